@@ -1,0 +1,93 @@
+/**
+ * File-system port. Paths are absolute, "/"-separated virtual paths whose first segment names a root:
+ *   /support    app-support directory (boxes, key file)
+ *   /documents  documents directory (viewer downloads)
+ *   /downloads  downloads directory (extracted archives)
+ *   /tmp        temporary directory
+ *   /device     device storage (what the host's scanner and the system picker see)
+ * Every adapter speaks these paths, so a path found on one host means the same file on it everywhere.
+ */
+export type FsRootName = 'support' | 'documents' | 'downloads' | 'temporary' | 'device';
+
+export const FS_ROOTS: Readonly<Record<FsRootName, string>> = {
+  support: '/support',
+  documents: '/documents',
+  downloads: '/downloads',
+  temporary: '/tmp',
+  device: '/device',
+};
+
+export interface FileStat {
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  /** Bytes; 0 for directories. */
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  mtimeMs: number;
+}
+
+/** A kept-open handle for positioned reads and writes. */
+export interface FileHandle {
+  readonly path: string;
+  read(position: number, length: number): Promise<Uint8Array>;
+  write(position: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Pushes written data to the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ReadStreamOptions {
+  /** Preferred chunk size in bytes (adapters may return smaller chunks). */
+  chunkSize?: number;
+  /** First byte to read (default 0). */
+  start?: number;
+  /** One past the last byte to read (default: end of file). */
+  end?: number;
+}
+
+export interface ListOptions {
+  recursive?: boolean;
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EINVAL' | 'EIO',
+    readonly path: string,
+    message?: string,
+  ) {
+    super(message ?? `${code}: ${path}`);
+    this.name = 'FileSystemError';
+  }
+}
+
+export interface FileSystem {
+  /** Absolute virtual path of a root directory; the directory exists once this resolves. */
+  root(name: FsRootName): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Reads a file as a stream of chunks, never holding the whole file. */
+  readStream(path: string, options?: ReadStreamOptions): AsyncIterable<Uint8Array>;
+  /** Opens (and with `create` makes, with its parent directories) a file for positioned access. */
+  open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
+  /** Replaces a file's whole content, making parent directories as needed. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Moves a file over another path (replacing it), atomically where the platform can. */
+  rename(from: string, to: string): Promise<void>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** Entries of a directory (sorted by path); with `recursive`, the whole tree below it. */
+  list(path: string, options?: ListOptions): Promise<FileStat[]>;
+  /** mkdir -p */
+  mkdirs(path: string): Promise<void>;
+  /** Removes a file, or a directory with everything below it. Missing paths are fine. */
+  remove(path: string): Promise<void>;
+  /**
+   * Runs `task` holding an exclusive lock named after `path`; other holders (in this process and,
+   * where the platform can, other processes) wait.
+   */
+  withLock<T>(path: string, task: () => Promise<T>): Promise<T>;
+}

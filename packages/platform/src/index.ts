@@ -1,0 +1,2 @@
+export * from './common/file-system.ts';
+export * from './common/key-store.ts';

@@ -1,0 +1,63 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { chromiumArgs, chromiumOrSkip } from './test-support/chromium.ts';
+
+const chromium = chromiumOrSkip();
+if (!chromium) {
+  console.warn('Chromium not found: browser tests and journeys are skipped (set CHROMIUM_PATH to run them).');
+}
+
+const ignored = ['**/node_modules/**', '**/dist/**', '**/data/**'];
+
+// Three kinds of tests:
+//   *.test.ts(x)          Node (a file may opt into jsdom with a `@vitest-environment jsdom` comment)
+//   *.browser.test.ts(x)  inside Chromium through Vitest's browser mode
+//   e2e/**, *.e2e.test.ts Node tests that drive Chromium themselves (Playwright) against built pages
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          exclude: [...ignored, '**/*.browser.test.*', '**/*.e2e.test.*', 'e2e/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      ...(chromium
+        ? [
+            {
+              test: {
+                name: 'browser',
+                include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
+                exclude: ignored,
+                testTimeout: 30_000,
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  screenshotFailures: false,
+                  provider: playwright({
+                    launchOptions: { executablePath: chromium, args: chromiumArgs },
+                  }),
+                  instances: [{ browser: 'chromium' as const }],
+                },
+              },
+            },
+            {
+              test: {
+                name: 'e2e',
+                environment: 'node',
+                include: ['e2e/**/*.test.ts', '**/*.e2e.test.ts'],
+                exclude: ignored,
+                testTimeout: 120_000,
+                hookTimeout: 300_000,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
