@@ -1,0 +1,34 @@
+import type { FileSystem } from './file-system.ts';
+import type { KeyStore } from './key-store.ts';
+
+/**
+ * The adapters of the running host. The composition root (app/src/platform) installs them once at
+ * start; tests install node or fake adapters. Ports added later join this record as optional members
+ * until every host provides them.
+ */
+export interface PlatformServices {
+  fs: FileSystem;
+  keyStore: KeyStore;
+  [port: string]: unknown;
+}
+
+let installed: PlatformServices | undefined;
+
+export function installPlatform(services: PlatformServices): void {
+  installed = services;
+}
+
+/** Adds or replaces some ports of the installed platform (tests swap single adapters this way). */
+export function extendPlatform(services: Partial<PlatformServices>): void {
+  if (!installed) throw new Error('Platform not installed: call installPlatform first');
+  installed = { ...installed, ...services };
+}
+
+export function platform(): PlatformServices {
+  if (!installed) throw new Error('Platform not installed: call installPlatform first');
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== undefined;
+}
