@@ -1,1 +1,2 @@
-export {};
+export * from './common/simple-log.ts';
+export * from './log/log-engine.ts';

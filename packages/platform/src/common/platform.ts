@@ -9,6 +9,9 @@ import type { KeyStore } from './key-store.ts';
 export interface PlatformServices {
   fs: FileSystem;
   keyStore: KeyStore;
+  messenger?: import('./messaging/binary-messenger.ts').BinaryMessenger;
+  analytics?: import('./analytics.ts').AnalyticsSdk;
+  locale?: import('./locale.ts').LocaleSource;
   [port: string]: unknown;
 }
 
