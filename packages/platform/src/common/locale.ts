@@ -7,9 +7,11 @@ export interface LocaleSource {
 
 /** Turns "zh_Hant_TW", "en_us" or "zh-hk" into the BCP 47 form "zh-Hant-TW", "en-US", "zh-HK". */
 export function normalizeLocaleTag(tag: string): string {
+  // A POSIX name may carry an encoding (".UTF-8") and a modifier ("@euro") after the language.
   const parts = tag
     .trim()
-    .split(/[-_.@]/)
+    .split(/[.@]/)[0]
+    .split(/[-_]/)
     .filter((part) => part !== '');
   if (parts.length === 0) return '';
   const [language, ...rest] = parts;

@@ -1,2 +1,3 @@
 export * from './analytics.ts';
+export * from './locale.ts';
 export * from './messenger.ts';
