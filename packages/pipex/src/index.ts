@@ -1,1 +1,9 @@
-export {};
+export * from './broadcast-stream.ts';
+export * from './channel-names.ts';
+export * from './frouter-notification-util.ts';
+export * from './message.ts';
+export * from './notification-app-api.ts';
+export * from './pipex.ts';
+export * from './pipex-app-api.ts';
+export * from './pipex-codec.ts';
+export * from './pipex-host-api.ts';
