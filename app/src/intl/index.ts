@@ -1,0 +1,2 @@
+export * from './simple-translations.ts';
+export * from './text-tables.ts';
