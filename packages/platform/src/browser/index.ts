@@ -1,2 +1,3 @@
 export * from './analytics.ts';
+export * from './host/index.ts';
 export * from './locale.ts';

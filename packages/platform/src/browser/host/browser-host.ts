@@ -1,0 +1,35 @@
+import type { BinaryMessenger } from '../../common/messaging/binary-messenger.ts';
+import { createMessengerPair } from '../../common/messaging/messenger-pair.ts';
+import { bridgeHostChannel } from './bridge-host.ts';
+import type { BrowserHostContext, BrowserHostOptions, HostChannel } from './host-channel.ts';
+
+/** The host channels the browser host answers, in installation order. */
+export const browserHostChannels: readonly HostChannel[] = [bridgeHostChannel];
+
+function defaultCanOpenStore(): boolean {
+  // Only Android hands "market:" addresses to a store app.
+  return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
+}
+
+function defaultOpenUrl(url: string): void {
+  globalThis.window?.open(url, '_blank', 'noopener');
+}
+
+/** Installs the host side of every host channel on `messenger` (the host's end of the link). */
+export function installBrowserHost(messenger: BinaryMessenger, options: BrowserHostOptions = {}): void {
+  const context: BrowserHostContext = {
+    messenger,
+    document: options.document ?? globalThis.document,
+    openUrl: options.openUrl ?? defaultOpenUrl,
+    canOpenStore: options.canOpenStore ?? defaultCanOpenStore,
+    log: options.log ?? ((line) => console.info(`[browser host] ${line}`)),
+  };
+  for (const channel of options.channels ?? browserHostChannels) channel.install(context);
+}
+
+/** Links the app to an in-page host; returns the app's end, to install as the platform messenger. */
+export function createBrowserHost(options: BrowserHostOptions = {}): BinaryMessenger {
+  const { app, host } = createMessengerPair();
+  installBrowserHost(host, options);
+  return app;
+}

@@ -1,0 +1,3 @@
+export * from './bridge-host.ts';
+export * from './browser-host.ts';
+export * from './host-channel.ts';
