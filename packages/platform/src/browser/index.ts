@@ -1,3 +1,5 @@
 export * from './analytics.ts';
+export * from './browser-file-system.ts';
+export * from './browser-key-store.ts';
 export * from './host/index.ts';
 export * from './locale.ts';

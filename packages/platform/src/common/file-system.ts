@@ -27,12 +27,19 @@ export interface FileStat {
   mtimeMs: number;
 }
 
-/** A kept-open handle for positioned reads and writes. */
+/**
+ * A kept-open handle for positioned reads and writes. Operations on one handle take effect in call
+ * order. Writes and truncations may be held back until `flush()` or `close()` (the browser adapter
+ * commits them together, atomically); reads and `length()` always see them.
+ */
 export interface FileHandle {
   readonly path: string;
+  /** Up to `length` bytes from `position` (fewer at the end of the file). */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`; a gap past the end reads as zero bytes. */
   write(position: number, data: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /** Current length; rejects once the file has been removed (ENOENT) or the handle closed (EIO). */
   length(): Promise<number>;
   /** Pushes written data to the storage device. */
   flush(): Promise<void>;
@@ -52,15 +59,31 @@ export interface ListOptions {
   recursive?: boolean;
 }
 
+export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EINVAL' | 'EIO';
+
+const DEFAULT_MESSAGES: Readonly<Record<FileSystemErrorCode, string>> = {
+  ENOENT: '文件或目录不存在',
+  EEXIST: '文件已存在',
+  ENOTDIR: '不是目录',
+  EISDIR: '是目录，不是文件',
+  EINVAL: '路径无效',
+  EIO: '文件读写失败',
+};
+
 export class FileSystemError extends Error {
   constructor(
-    readonly code: 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EINVAL' | 'EIO',
+    readonly code: FileSystemErrorCode,
     readonly path: string,
     message?: string,
+    options?: { cause?: unknown },
   ) {
-    super(message ?? `${code}: ${path}`);
+    super(message ?? `${DEFAULT_MESSAGES[code]}：${path}`, options);
     this.name = 'FileSystemError';
   }
+}
+
+export function isFileSystemError(error: unknown, code?: FileSystemErrorCode): error is FileSystemError {
+  return error instanceof FileSystemError && (code === undefined || error.code === code);
 }
 
 export interface FileSystem {
@@ -72,9 +95,15 @@ export interface FileSystem {
   readStream(path: string, options?: ReadStreamOptions): AsyncIterable<Uint8Array>;
   /** Opens (and with `create` makes, with its parent directories) a file for positioned access. */
   open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
-  /** Replaces a file's whole content, making parent directories as needed. */
+  /**
+   * Replaces a file's whole content, making parent directories as needed. The replacement is atomic:
+   * a reader, or the file after a crash, holds the old or the new content, never a mix.
+   */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /** Moves a file over another path (replacing it), atomically where the platform can. */
+  /**
+   * Moves a file (or directory) over another path, replacing a file there and making its parent
+   * directories; atomic for files where the platform can.
+   */
   rename(from: string, to: string): Promise<void>;
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;

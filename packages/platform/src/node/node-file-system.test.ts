@@ -1,0 +1,46 @@
+import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileSystemError } from '../common/file-system.ts';
+import { describeFileSystemContract } from '../fake/file-system-contract.ts';
+import { createNodeFileSystem } from './node-file-system.ts';
+
+const dirs: string[] = [];
+async function tempRoot(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessly-fs-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+describeFileSystemContract('node', async () => createNodeFileSystem(await tempRoot()));
+
+describe('node file system on disk', () => {
+  it('keeps every root in its own folder below the root directory', async () => {
+    const root = await tempRoot();
+    const fs = createNodeFileSystem(root);
+    await fs.writeFile('/support/cache_user.gs', '{}');
+    await fs.writeFile('/tmp/t.bin', 'x');
+    expect((await stat(join(root, 'support', 'cache_user.gs'))).size).toBe(2);
+    expect((await stat(join(root, 'tmp', 't.bin'))).isFile()).toBe(true);
+    expect(fs.realPath('/device/Download/a.dwg')).toBe(join(root, 'device', 'Download', 'a.dwg'));
+  });
+
+  it('refuses a path that escapes its root even when a segment is odd', async () => {
+    const fs = createNodeFileSystem(await tempRoot());
+    expect(() => fs.realPath('/support/../../etc/passwd')).toThrow(FileSystemError);
+    expect(() => fs.realPath('/support/a/../../../x')).toThrow(/不允许/);
+  });
+
+  it('lists through a dangling link without failing', async () => {
+    const root = await tempRoot();
+    const fs = createNodeFileSystem(root);
+    await fs.writeFile('/device/a.txt', 'a');
+    await symlink(join(root, 'nowhere'), join(root, 'device', 'dangling'));
+    expect((await fs.list('/device')).map((e) => e.name)).toEqual(['a.txt']);
+  });
+});

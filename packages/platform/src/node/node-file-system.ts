@@ -1,0 +1,316 @@
+import { constants, type Dirent } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
+import {
+  type FileHandle,
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  type FileSystemErrorCode,
+  FS_ROOTS,
+  type FsRootName,
+  type ListOptions,
+  type ReadStreamOptions,
+} from '../common/file-system.ts';
+import { compareByPath, parsePath } from '../common/fs-path.ts';
+
+const DEFAULT_CHUNK = 64 * 1024;
+
+/** The node adapter also tells where a virtual path lives on disk (tests, tools, the key store). */
+export interface NodeFileSystem extends FileSystem {
+  readonly rootDir: string;
+  /** Absolute path on disk of a virtual path (checked like every other path). */
+  realPath(path: string): string;
+}
+
+/**
+ * Real files below `rootDir`: "/support/x" is `<rootDir>/support/x`, and so on for every root.
+ * Locks are held within this process only.
+ */
+export function createNodeFileSystem(rootDir: string): NodeFileSystem {
+  return new NodeFs(nodePath.resolve(rootDir));
+}
+
+let tempCounter = 0;
+
+class NodeFs implements NodeFileSystem {
+  private readonly locks = new KeyedLock();
+
+  constructor(readonly rootDir: string) {}
+
+  realPath(path: string): string {
+    const parsed = parsePath(path);
+    const real = nodePath.resolve(this.rootDir, parsed.rootSegment, ...parsed.segments);
+    // A segment the host platform reads as a separator (Windows "\") must not lead out of the root.
+    const base = nodePath.join(this.rootDir, parsed.rootSegment);
+    if (real !== base && !real.startsWith(base + nodePath.sep)) {
+      throw new FileSystemError('EINVAL', parsed.path, `路径无效（不在应用目录内）：${parsed.path}`);
+    }
+    return real;
+  }
+
+  async root(name: FsRootName): Promise<string> {
+    const path = FS_ROOTS[name];
+    await this.mkdirs(path);
+    return path;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const virtual = parsePath(path).path;
+    const buffer = await guard(virtual, () => fsp.readFile(this.realPath(virtual)));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readText(path: string): Promise<string> {
+    const virtual = parsePath(path).path;
+    return guard(virtual, () => fsp.readFile(this.realPath(virtual), 'utf8'));
+  }
+
+  async *readStream(path: string, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
+    const virtual = parsePath(path).path;
+    const real = this.realPath(virtual);
+    const handle = await guard(virtual, () => fsp.open(real, 'r'));
+    try {
+      const chunk = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK);
+      const size = (await guard(virtual, () => handle.stat())).size;
+      const end = Math.min(size, options.end ?? size);
+      let position = Math.max(0, options.start ?? 0);
+      while (position < end) {
+        const buffer = new Uint8Array(Math.min(chunk, end - position));
+        const { bytesRead } = await guard(virtual, () => handle.read(buffer, 0, buffer.length, position));
+        if (bytesRead === 0) return;
+        position += bytesRead;
+        yield bytesRead === buffer.length ? buffer : buffer.slice(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
+    const parsed = parsePath(path);
+    if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
+    const real = this.realPath(parsed.path);
+    if (options.create) await this.mkdirs(parentPath(parsed.path));
+    const flags = options.create ? constants.O_RDWR | constants.O_CREAT : constants.O_RDWR;
+    const handle = await guard(parsed.path, () => fsp.open(real, flags, 0o644));
+    return new NodeFileHandle(parsed.path, handle);
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const parsed = parsePath(path);
+    if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
+    const real = this.realPath(parsed.path);
+    await this.mkdirs(parentPath(parsed.path));
+    // Write beside the target and rename over it, so the target is never half-written.
+    const temp = nodePath.join(
+      nodePath.dirname(real),
+      `.${nodePath.basename(real)}.${process.pid}-${++tempCounter}.tmp`,
+    );
+    try {
+      await guard(parsed.path, async () => {
+        const handle = await fsp.open(temp, 'wx', 0o644);
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fsp.rename(temp, real);
+      });
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = parsePath(from);
+    const target = parsePath(to);
+    if (source.segments.length === 0 || target.segments.length === 0) {
+      throw new FileSystemError('EINVAL', source.path, `不能移动根目录：${source.path}`);
+    }
+    if (source.path === target.path) {
+      if (!(await this.exists(source.path))) throw new FileSystemError('ENOENT', source.path);
+      return;
+    }
+    if (target.path.startsWith(`${source.path}/`)) {
+      throw new FileSystemError('EINVAL', target.path, `不能移动到自身内部：${target.path}`);
+    }
+    const real = this.realPath(source.path);
+    await guard(source.path, () => fsp.stat(real));
+    await this.mkdirs(parentPath(target.path));
+    await guard(target.path, () => fsp.rename(real, this.realPath(target.path)));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const virtual = parsePath(path).path;
+    try {
+      return statOf(virtual, await fsp.stat(this.realPath(virtual)));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw toFileSystemError(error, virtual);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async list(path: string, options: ListOptions = {}): Promise<FileStat[]> {
+    const virtual = parsePath(path).path;
+    const out: FileStat[] = [];
+    const walk = async (dirVirtual: string): Promise<void> => {
+      const entries: Dirent[] = await guard(dirVirtual, () =>
+        fsp.readdir(this.realPath(dirVirtual), { withFileTypes: true }),
+      );
+      for (const entry of entries) {
+        const childVirtual = `${dirVirtual}/${entry.name}`;
+        let info: Awaited<ReturnType<typeof fsp.stat>>;
+        try {
+          info = await fsp.stat(this.realPath(childVirtual));
+        } catch {
+          continue; // removed meanwhile, or a dangling link
+        }
+        out.push(statOf(childVirtual, info));
+        if (options.recursive && info.isDirectory()) await walk(childVirtual);
+      }
+    };
+    await walk(virtual);
+    return out.sort(compareByPath);
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const virtual = parsePath(path).path;
+    const real = this.realPath(virtual);
+    try {
+      await fsp.mkdir(real, { recursive: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw toFileSystemError(error, virtual, code === 'EEXIST' ? 'ENOTDIR' : undefined);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const virtual = parsePath(path).path;
+    await guard(virtual, () => fsp.rm(this.realPath(virtual), { recursive: true, force: true }));
+  }
+
+  async withLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.synchronized(parsePath(path).path, task);
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  // libuv may reorder overlapping requests on one descriptor; keep them in call order.
+  private readonly order = new AsyncLock();
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly handle: fsp.FileHandle,
+  ) {}
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.run(async () => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.slice(0, filled);
+    });
+  }
+
+  write(position: number, data: Uint8Array): Promise<void> {
+    return this.run(async () => {
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await this.handle.write(
+          data,
+          written,
+          data.length - written,
+          position + written,
+        );
+        written += bytesWritten;
+      }
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.run(() => this.handle.truncate(length));
+  }
+
+  length(): Promise<number> {
+    return this.run(async () => {
+      const info = await this.handle.stat();
+      if (info.nlink === 0) throw new FileSystemError('ENOENT', this.path);
+      return info.size;
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.run(() => this.handle.sync());
+  }
+
+  close(): Promise<void> {
+    return this.order.synchronized(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.handle.close();
+    });
+  }
+
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    return this.order.synchronized(async () => {
+      if (this.closed) throw new FileSystemError('EIO', this.path, `文件已关闭：${this.path}`);
+      return guard(this.path, task);
+    });
+  }
+}
+
+async function guard<T>(virtual: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    throw toFileSystemError(error, virtual);
+  }
+}
+
+const CODES: Readonly<Record<string, FileSystemErrorCode>> = {
+  ENOENT: 'ENOENT',
+  EEXIST: 'EEXIST',
+  ENOTEMPTY: 'EEXIST',
+  ENOTDIR: 'ENOTDIR',
+  EISDIR: 'EISDIR',
+  EINVAL: 'EINVAL',
+};
+
+function toFileSystemError(error: unknown, virtual: string, override?: FileSystemErrorCode): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const mapped = override ?? (code && Object.hasOwn(CODES, code) ? CODES[code]! : 'EIO');
+  if (mapped === 'EIO' && code === 'ENOSPC') {
+    return new FileSystemError('EIO', virtual, `存储空间不足：${virtual}`, { cause: error });
+  }
+  return new FileSystemError(mapped, virtual, undefined, { cause: error });
+}
+
+function statOf(virtual: string, info: { isDirectory(): boolean; size: number; mtimeMs: number }): FileStat {
+  const isDirectory = info.isDirectory();
+  return {
+    path: virtual,
+    name: virtual.slice(virtual.lastIndexOf('/') + 1),
+    isDirectory,
+    size: isDirectory ? 0 : info.size,
+    mtimeMs: info.mtimeMs,
+  };
+}
+
+function parentPath(virtual: string): string {
+  return virtual.slice(0, virtual.lastIndexOf('/'));
+}
