@@ -4,3 +4,4 @@ export * from './common/file-size-format.ts';
 export * from './common/simple-log.ts';
 export * from './common/timeline-util.ts';
 export * from './log/log-engine.ts';
+export * from './network/index.ts';
