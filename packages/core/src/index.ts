@@ -5,3 +5,5 @@ export * from './common/simple-log.ts';
 export * from './common/timeline-util.ts';
 export * from './log/log-engine.ts';
 export * from './network/index.ts';
+export * from './storage/index.ts';
+export * from './common/converters.ts';
