@@ -88,7 +88,7 @@ describe('IntConverter and toInt', () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(toInt('99999999999999999999')).toBe(0);
     expect(print).toHaveBeenCalledTimes(1);
-    expect(toInt('9223372036854775807')).toBe(9223372036854775807);
+    expect(toInt('9223372036854775807')).toBe(Number(2n ** 63n - 1n));
     expect(toInt('-99999999999999999999')).toBe(0);
     expect(print).toHaveBeenCalledTimes(1);
     print.mockRestore();
