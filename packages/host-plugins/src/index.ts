@@ -1,1 +1,1 @@
-export {};
+export * from './file-picker/index.ts';
