@@ -1,0 +1,178 @@
+import {
+  AsyncLock,
+  type FileHandle,
+  type FileSystem,
+  isFileSystemError,
+  joinPath,
+  platform,
+} from '@tessly/platform';
+import { decodeBox, encodeBox } from './box-json.ts';
+import { reportStorageError } from './storage-errors.ts';
+import { ValueStorage } from './value-storage.ts';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/**
+ * The file-backed store of one box: the map lives in memory; `flush` rewrites the whole main file
+ * N.gs in place through a kept handle, then replaces the backup N.bak.
+ */
+export class StorageImpl {
+  readonly fileName: string;
+  readonly subject = new ValueStorage();
+  randomAccessFile: FileHandle | undefined;
+  readonly lock = new AsyncLock();
+
+  private pendingBackup: string | undefined;
+  private backupRun: Promise<void> | undefined;
+
+  constructor(fileName: string) {
+    this.fileName = fileName;
+  }
+
+  async init(): Promise<void> {
+    this.subject.replace(new Map());
+    const file = await this._getRandomFile();
+    if ((await file.length()) > 0) await this._readFile(file);
+    else await this.flush();
+  }
+
+  read<T>(key: string): T | undefined {
+    return this.subject.value.value.get(key) as T | undefined;
+  }
+
+  write(key: string, value: unknown): void {
+    this.subject.changeValue(key, value);
+  }
+
+  clear(): void {
+    this.subject.clear();
+  }
+
+  /** The whole rewrite; never two at once for one box. */
+  flush(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      const revision = this.subject.revision;
+      const text = encodeBox(this.subject.value.value);
+      const bytes = utf8.encode(text);
+      const fs = this._fs();
+      const file = await this._getRandomFile();
+      await fs.withLock(await this._mainPath(), async () => {
+        await file.write(0, bytes);
+        await file.truncate(bytes.length);
+        await file.flush();
+      });
+      this._writeBackup(this.subject.revision === revision ? text : encodeBox(this.subject.value.value));
+    });
+  }
+
+  /** True while a backup write runs or waits. */
+  get backingUp(): boolean {
+    return this.backupRun !== undefined;
+  }
+
+  /** Resolves when no backup write is running or waiting. */
+  async whenBackedUp(): Promise<void> {
+    while (this.backupRun) await this.backupRun.catch(() => undefined);
+  }
+
+  /** Lets go of the kept handle once the running rewrite and backup are done. */
+  close(): Promise<void> {
+    return this.lock.synchronized(async () => {
+      await this.whenBackedUp();
+      const file = this.randomAccessFile;
+      this.randomAccessFile = undefined;
+      await file?.close();
+    });
+  }
+
+  private _fs(): FileSystem {
+    return platform().fs;
+  }
+
+  private async _mainPath(): Promise<string> {
+    return joinPath(await this._fs().root('support'), `${this.fileName}.gs`);
+  }
+
+  private async _backupPath(): Promise<string> {
+    return joinPath(await this._fs().root('support'), `${this.fileName}.bak`);
+  }
+
+  private async _getRandomFile(): Promise<FileHandle> {
+    const cached = this.randomAccessFile;
+    if (cached) {
+      try {
+        await cached.length();
+        return cached;
+      } catch {
+        this.randomAccessFile = undefined;
+        void cached.close().catch(() => undefined);
+      }
+    }
+    const file = await this._fs().open(await this._mainPath(), { create: true });
+    this.randomAccessFile = file;
+    return file;
+  }
+
+  private async _readFile(file: FileHandle): Promise<void> {
+    try {
+      const bytes = await file.read(0, await file.length());
+      this.subject.replace(decodeBox(strictUtf8.decode(bytes)));
+    } catch {
+      console.warn('Corrupted box, recovering backup file');
+      this.subject.replace(await this._recoverBackup());
+      await this.flush();
+    }
+  }
+
+  private async _recoverBackup(): Promise<Map<string, unknown>> {
+    const fs = this._fs();
+    const path = await this._backupPath();
+    let bytes: Uint8Array;
+    try {
+      bytes = await fs.readFile(path);
+    } catch (error) {
+      if (!isFileSystemError(error, 'ENOENT')) throw error;
+      await fs.writeFile(path, '');
+      bytes = new Uint8Array(0);
+    }
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      console.warn('Can not recover Corrupted box');
+      return new Map();
+    }
+    if (text.trim() === '') return new Map();
+    try {
+      if (JSON.parse(text) === null) return new Map();
+      return decodeBox(text);
+    } catch {
+      console.warn('Can not recover Corrupted box');
+      return new Map();
+    }
+  }
+
+  /**
+   * Backups are written one at a time and the newest text wins: two overlapping writes of N.bak
+   * could otherwise leave it torn. Each write replaces the file atomically.
+   */
+  private _writeBackup(text: string): void {
+    this.pendingBackup = text;
+    if (this.backupRun) return;
+    const run = this._drainBackups().finally(() => {
+      if (this.backupRun === run) this.backupRun = undefined;
+    });
+    this.backupRun = run;
+    run.catch(reportStorageError);
+  }
+
+  private async _drainBackups(): Promise<void> {
+    const path = await this._backupPath();
+    while (this.pendingBackup !== undefined) {
+      const text = this.pendingBackup;
+      this.pendingBackup = undefined;
+      await this._fs().writeFile(path, text);
+    }
+  }
+}
