@@ -1,1 +1,11 @@
-export {};
+export * from './app-root.tsx';
+export * from './navigation/browser-history.ts';
+export * from './navigation/navigator.ts';
+export * from './navigation/navigator-view.tsx';
+export * from './navigation/route.ts';
+export * from './overlay/overlay-host.tsx';
+export * from './overlay/overlay-layer.ts';
+export * from './registry/controller-registry.ts';
+export * from './registry/frame.ts';
+export { Logic } from './registry/logic.ts';
+export * from './theme/theme.ts';

@@ -1,0 +1,346 @@
+import { observer } from 'mobx-react-lite';
+import {
+  type AnimationEvent,
+  type ComponentType,
+  createContext,
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { ControllerKey } from '../registry/controller-registry.ts';
+import { appNavigator, hasAppNavigator, type Navigator } from './navigator.ts';
+import styles from './navigator-view.module.css';
+import type { AppRoute, BackHandler, CloseOverlay, OverlayContent, PageProps, RouteInfo } from './route.ts';
+
+export const NavigatorContext = createContext<Navigator | undefined>(undefined);
+export const RouteContext = createContext<AppRoute<any> | undefined>(undefined);
+
+/** The navigator of the surrounding view, else the app's navigator. */
+export function useNavigator(): Navigator {
+  return useContext(NavigatorContext) ?? appNavigator();
+}
+
+/** The route the calling view belongs to (its page, dialog or sheet). */
+export function useRoute(): RouteInfo | undefined {
+  return useContext(RouteContext);
+}
+
+/** The argument of the calling view's route. */
+export function useRouteArguments<T = unknown>(): T | undefined {
+  return useContext(RouteContext)?.arguments as T | undefined;
+}
+
+/** Lets the page take the back action while `enabled`: the handler returns true when it took it. */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!route || !enabled) return;
+    return route.addBackHandler(() => latest.current());
+  }, [route, enabled]);
+}
+
+/** Closes the calling dialog or sheet (or pops the calling page) with a result. */
+export function useCloseRoute<T = unknown>(): CloseOverlay<T> {
+  const route = useContext(RouteContext);
+  const nav = useContext(NavigatorContext) ?? (hasAppNavigator() ? appNavigator() : undefined);
+  return (result?: T) => {
+    if (!nav) return;
+    if (route) nav.close(route, result);
+    else nav.back(result);
+  };
+}
+
+/**
+ * The controller registered under `key`, found once per mount so that a page leaving the screen
+ * keeps the instance it had.
+ */
+export function useLogic<T>(key: ControllerKey<T>, tag?: string): T {
+  const nav = useNavigator();
+  const [logic] = useState(() => nav.registry.find(key, tag));
+  return logic;
+}
+
+type Phase = 'idle' | 'enter' | 'exit';
+type LeaveMode = 'exit' | 'under';
+
+interface Leaving {
+  route: AppRoute<any>;
+  mode: LeaveMode;
+}
+
+const ENTER_FALLBACK_MS = 450;
+const EXIT_MS = 260;
+const UNDER_MS = 340;
+
+function isAnimated(route: AppRoute<any>): boolean {
+  return route.isOverlay || route.transition !== 'none';
+}
+
+function lastPage(routes: readonly AppRoute<any>[], except?: AppRoute<any>): AppRoute<any> | undefined {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i] !== except && routes[i].kind === 'page') return routes[i];
+  }
+  return undefined;
+}
+
+/**
+ * Draws the navigator's stack: every route stays mounted; the top page and what lies above it are
+ * visible, lower pages are hidden but keep their state (and scroll positions).
+ */
+export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const routes = navigator.routes.slice();
+  const [entering, setEntering] = useState<ReadonlySet<number>>(() => new Set());
+  const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
+  const below = useRef<{ entering: number; below: AppRoute<any> | undefined } | undefined>(undefined);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const later = (ms: number, fn: () => void) => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        fn();
+      }, ms);
+      timers.current.add(timer);
+    };
+    const finishEnter = (id: number) =>
+      setEntering((set) => {
+        if (!set.has(id)) return set;
+        const next = new Set(set);
+        next.delete(id);
+        return next;
+      });
+    const leave = (route: AppRoute<any>, mode: LeaveMode) => {
+      setLeaving((list) => [...list, { route, mode }]);
+      later(mode === 'exit' ? EXIT_MS : UNDER_MS, () =>
+        setLeaving((list) => list.filter((entry) => entry.route !== route)),
+      );
+    };
+    const remove = navigator.addObserver({
+      didPush(route) {
+        const app = route as AppRoute<any>;
+        if (app.kind !== 'page' || app.transition === 'none') return;
+        below.current = { entering: route.id, below: lastPage(navigator.routes, app) };
+        setEntering((set) => new Set(set).add(route.id));
+        later(ENTER_FALLBACK_MS, () => finishEnter(route.id));
+      },
+      didPop(route) {
+        const app = route as AppRoute<any>;
+        if (isAnimated(app)) leave(app, 'exit');
+      },
+      didReplace(newRoute, oldRoute) {
+        const app = oldRoute as AppRoute<any>;
+        if (app.kind === 'page' && (newRoute as AppRoute<any>).transition !== 'none') leave(app, 'under');
+      },
+      didRemove(route) {
+        if (below.current?.below === route) leave(route as AppRoute<any>, 'under');
+      },
+    });
+    const pending = timers.current;
+    return () => {
+      remove();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, [navigator]);
+
+  const onEntered = (id: number) =>
+    setEntering((set) => {
+      if (!set.has(id)) return set;
+      const next = new Set(set);
+      next.delete(id);
+      return next;
+    });
+
+  let topPageIndex = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].kind === 'page') {
+      topPageIndex = i;
+      break;
+    }
+  }
+  const topEntering = topPageIndex >= 0 && entering.has(routes[topPageIndex].id);
+  let belowIndex = -1;
+  if (topEntering) {
+    for (let i = topPageIndex - 1; i >= 0; i--) {
+      if (routes[i].kind === 'page') {
+        belowIndex = i;
+        break;
+      }
+    }
+  }
+
+  const layers: ReactNode[] = [];
+  routes.forEach((route, index) => {
+    if (index === topPageIndex) {
+      for (const entry of leaving) {
+        if (entry.mode === 'under') {
+          layers.push(
+            <RouteLayer
+              key={entry.route.id}
+              route={entry.route}
+              navigator={navigator}
+              hidden={false}
+              phase="idle"
+            />,
+          );
+        }
+      }
+    }
+    const hidden = !(index >= topPageIndex || index === belowIndex);
+    const phase: Phase =
+      entering.has(route.id) || (route.isOverlay && index > topPageIndex) ? 'enter' : 'idle';
+    layers.push(
+      <RouteLayer
+        key={route.id}
+        route={route}
+        navigator={navigator}
+        hidden={hidden}
+        phase={phase}
+        onEntered={onEntered}
+      />,
+    );
+  });
+  for (const entry of leaving) {
+    if (entry.mode === 'exit') {
+      layers.push(
+        <RouteLayer
+          key={entry.route.id}
+          route={entry.route}
+          navigator={navigator}
+          hidden={false}
+          phase="exit"
+        />,
+      );
+    }
+  }
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={styles.stack}>{layers}</div>
+    </NavigatorContext.Provider>
+  );
+});
+
+interface LayerProps {
+  route: AppRoute<any>;
+  navigator: Navigator;
+  hidden: boolean;
+  phase: Phase;
+  onEntered?: (id: number) => void;
+}
+
+const RouteLayer = memo(function RouteLayer({ route, navigator, hidden, phase, onEntered }: LayerProps) {
+  if (route.kind === 'page') {
+    const animation =
+      phase === 'enter'
+        ? route.transition === 'rightToLeftWithFade'
+          ? styles.enterRightToLeftWithFade
+          : route.transition === 'fade'
+            ? styles.enterFade
+            : undefined
+        : phase === 'exit'
+          ? route.transition === 'rightToLeftWithFade'
+            ? styles.exitRightToLeftWithFade
+            : route.transition === 'fade'
+              ? styles.exitFade
+              : undefined
+          : undefined;
+    const onAnimationEnd = (event: AnimationEvent) => {
+      if (event.target === event.currentTarget && phase === 'enter') onEntered?.(route.id);
+    };
+    return (
+      <div
+        className={[styles.page, hidden && styles.hidden, animation].filter(Boolean).join(' ')}
+        inert={hidden || phase === 'exit'}
+        aria-hidden={hidden || undefined}
+        data-route={route.name ?? ''}
+        data-route-id={route.id}
+        onAnimationEnd={onAnimationEnd}
+      >
+        <RouteContext.Provider value={route}>
+          <PageBody route={route} />
+        </RouteContext.Provider>
+      </div>
+    );
+  }
+  return <OverlayLayerView route={route} navigator={navigator} hidden={hidden} leaving={phase === 'exit'} />;
+});
+
+const PageBody = memo(function PageBody({ route }: { route: AppRoute<any> }) {
+  const Page = route.content as ComponentType<PageProps>;
+  return <Page route={route} />;
+});
+
+const OverlayBody = memo(function OverlayBody({
+  route,
+  navigator,
+}: {
+  route: AppRoute<any>;
+  navigator: Navigator;
+}) {
+  const content = route.content as OverlayContent<unknown>;
+  if (typeof content === 'function') {
+    return <>{content((result?: unknown) => navigator.close(route, result), route)}</>;
+  }
+  return <>{content}</>;
+});
+
+function OverlayLayerView({
+  route,
+  navigator,
+  hidden,
+  leaving,
+}: {
+  route: AppRoute<any>;
+  navigator: Navigator;
+  hidden: boolean;
+  leaving: boolean;
+}) {
+  const options = route.options;
+  const isSheet = route.kind === 'bottomSheet';
+  const dismissible = isSheet ? options.isDismissible !== false : options.barrierDismissible !== false;
+  const onBarrier = (event: MouseEvent) => {
+    if (event.target !== event.currentTarget || leaving) return;
+    if (dismissible) navigator.close(route);
+  };
+  const fraction = options.maxHeightFraction ?? (options.scrollControlled ? 1 : 9 / 16);
+  return (
+    <div
+      className={[styles.overlay, hidden && styles.hidden, leaving && styles.leaving]
+        .filter(Boolean)
+        .join(' ')}
+      inert={hidden || leaving}
+      aria-hidden={hidden || undefined}
+      data-overlay={route.kind}
+      data-route-id={route.id}
+    >
+      <div className={styles.barrier} style={{ background: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)' }} />
+      {isSheet ? (
+        <div className={styles.sheetBox} onClick={onBarrier}>
+          <div
+            className={styles.sheet}
+            role="dialog"
+            aria-modal="true"
+            style={{ maxHeight: `${fraction * 100}%`, background: options.backgroundColor ?? '#fff' }}
+          >
+            <RouteContext.Provider value={route}>
+              <OverlayBody route={route} navigator={navigator} />
+            </RouteContext.Provider>
+          </div>
+        </div>
+      ) : (
+        <div className={styles.dialogBox} role="dialog" aria-modal="true" onClick={onBarrier}>
+          <RouteContext.Provider value={route}>
+            <OverlayBody route={route} navigator={navigator} />
+          </RouteContext.Provider>
+        </div>
+      )}
+    </div>
+  );
+}
