@@ -105,7 +105,13 @@ describe('Navigator middlewares', () => {
           middlewares: [
             { priority: 5, redirect: () => void calls.push('a5') },
             { priority: -1, redirect: () => void calls.push('a-1') },
-            { priority: 2, redirect: (route) => (calls.push(`a2:${route}`), '/b') },
+            {
+              priority: 2,
+              redirect: (route) => {
+                calls.push(`a2:${route}`);
+                return '/b';
+              },
+            },
           ],
         }),
         page('/b', {
@@ -283,7 +289,13 @@ describe('Navigator bindings', () => {
     const nav = new Navigator({
       pages: [
         page('/'),
-        page('/review', { binding: (r) => r.lazyPut(PreviewLogic, () => (made++, new PreviewLogic())) }),
+        page('/review', {
+          binding: (r) =>
+            r.lazyPut(PreviewLogic, () => {
+              made++;
+              return new PreviewLogic();
+            }),
+        }),
       ],
       initialRoute: '/',
       registry,

@@ -26,7 +26,10 @@ function registryWithQueue() {
       live = false;
     };
   };
-  return { registry, flush: () => queue.splice(0).forEach((fn) => fn()) };
+  const flush = () => {
+    for (const fn of queue.splice(0)) fn();
+  };
+  return { registry, flush };
 }
 
 describe('ControllerRegistry', () => {
