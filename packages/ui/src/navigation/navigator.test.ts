@@ -115,7 +115,14 @@ describe('Navigator middlewares', () => {
           ],
         }),
         page('/b', {
-          middlewares: [{ redirect: () => (calls.push('b0'), { name: '/c', arguments: 'for c' }) }],
+          middlewares: [
+            {
+              redirect: () => {
+                calls.push('b0');
+                return { name: '/c', arguments: 'for c' };
+              },
+            },
+          ],
         }),
         page('/c'),
       ],
