@@ -9,6 +9,7 @@ import {
   MISMATCH_DEGRADE,
   PageData,
   Payload,
+  type PayloadDecoder,
   PreviewModel,
   TypeModel,
   TypeTree,
@@ -75,7 +76,7 @@ describe('BasicResp', () => {
     expect(appLog.history.map((e) => [e.level, e.message])).toEqual([['debug', EMPTY_LIST_DEGRADE]]);
   });
 
-  it.each([
+  it.each<[string, unknown, PayloadDecoder<unknown>, string]>([
     ['a text where a page is expected', 'oops', Payload.page(PreviewModel.fromJson), 'string'],
     ['a list where an entity is expected', [1], Payload.entity(WebUrl.fromJson), 'array'],
     ['a text where a boolean is expected', 'true', Payload.boolean, 'string'],
