@@ -32,10 +32,9 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
   return new NodeFs(nodePath.resolve(rootDir));
 }
 
-let tempCounter = 0;
-
 class NodeFs implements NodeFileSystem {
   private readonly locks = new KeyedLock();
+  private readonly fileWrites = new KeyedLock();
 
   constructor(readonly rootDir: string) {}
 
@@ -103,26 +102,26 @@ class NodeFs implements NodeFileSystem {
     if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
     const real = this.realPath(parsed.path);
     await this.mkdirs(parentPath(parsed.path));
-    // Write beside the target and rename over it, so the target is never half-written.
-    const temp = nodePath.join(
-      nodePath.dirname(real),
-      `.${nodePath.basename(real)}.${process.pid}-${++tempCounter}.tmp`,
-    );
-    try {
-      await guard(parsed.path, async () => {
-        const handle = await fsp.open(temp, 'wx', 0o644);
-        try {
-          await handle.writeFile(data);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fsp.rename(temp, real);
-      });
-    } catch (error) {
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // Write beside the target and rename over it, so the target is never half-written. One temporary
+    // name per target (writes of a target take turns), so a crash leaves at most one stray file.
+    const temp = nodePath.join(nodePath.dirname(real), `.${nodePath.basename(real)}.partial`);
+    await this.fileWrites.synchronized(real, async () => {
+      try {
+        await guard(parsed.path, async () => {
+          const handle = await fsp.open(temp, 'w', 0o644);
+          try {
+            await handle.writeFile(data);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await fsp.rename(temp, real);
+        });
+      } catch (error) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
