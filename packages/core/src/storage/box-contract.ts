@@ -300,10 +300,29 @@ export function describeBoxContract(label: string, makeFs: () => Promise<FileSys
       await box.whenFlushed();
       expect(spy.mostConcurrentFileWrites).toBe(1);
       expect(rewrites('backups')).toBeGreaterThanOrEqual(3);
-      // later backups replaced the waiting ones instead of queueing behind them
-      expect(spy.fileWrites.get('/support/backups.bak')).toBeLessThan(rewrites('backups'));
       expect(await backup('backups')).toBe(await main('backups'));
       expect(JSON.parse(await backup('backups'))).toEqual({ n: 4, pad: 'x'.repeat(500) });
+    });
+
+    it('has the backup hold what the main file holds before each in-place rewrite', async () => {
+      // an earlier run ended between a rewrite and its backup
+      await spy.fs.writeFile('/support/ahead.gs', '{"n":2}');
+      await spy.fs.writeFile('/support/ahead.bak', '{"n":1}');
+      const box = await open('ahead');
+      const seen: Array<[string, string]> = [];
+      spy.beforeHandleWrite = async (path) => {
+        if (path === '/support/ahead.gs') seen.push([await main('ahead'), await backup('ahead')]);
+      };
+      spy.fileWriteDelayMs = 10;
+      for (let n = 3; n <= 6; n++) {
+        await box.write('n', n);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await box.whenFlushed();
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const [mainText, backupText] of seen) expect(backupText).toBe(mainText);
+      expect(seen[0]).toEqual(['{"n":2}', '{"n":2}']);
+      expect(await backup('ahead')).toBe('{"n":6}');
     });
 
     it('fails to open when the platform is missing', async () => {

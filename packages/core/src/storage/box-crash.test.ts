@@ -64,21 +64,25 @@ describe('box under sudden process death', () => {
 
         warn.mockClear();
         installPlatform({ fs: createNodeFileSystem(rootDir), keyStore: createMemoryKeyStore() });
-        expect(await GetStorage.init('crash')).toBe(true);
-        const box = GetStorage.of('crash');
-        const n = box.read<number>('n');
-        if (warn.mock.calls.length > 0) recovered++;
-        expect(warn.mock.calls.map((c) => c[0])).not.toContain('Can not recover Corrupted box');
-        if (backup.n !== undefined || previous > 0) expect(n).toBeDefined();
-        if (n !== undefined) {
-          expect(box.read<{ n: number; pad: string }>('state')).toEqual({
-            n,
-            pad: 'x'.repeat((n * 37) % 900),
-          });
-          expect(n).toBeGreaterThanOrEqual(previous);
-          previous = n;
+        try {
+          expect(await GetStorage.init('crash')).toBe(true);
+          const box = GetStorage.of('crash');
+          const n = box.read<number>('n');
+          if (warn.mock.calls.length > 0) recovered++;
+          expect(warn.mock.calls.map((c) => c[0])).not.toContain('Can not recover Corrupted box');
+          if (backup.n !== undefined || previous > 0) expect(n).toBeDefined();
+          if (n !== undefined) {
+            expect(box.read<{ n: number; pad: string }>('state')).toEqual({
+              n,
+              pad: 'x'.repeat((n * 37) % 900),
+            });
+            // never older than what an earlier reopening found on disk
+            expect(n).toBeGreaterThanOrEqual(previous);
+            previous = n;
+          }
+        } finally {
+          await GetStorage.resetCache();
         }
-        await GetStorage.resetCache();
       }
     } finally {
       warn.mockRestore();

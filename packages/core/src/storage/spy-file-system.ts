@@ -13,6 +13,8 @@ export interface FileSystemSpy {
   failNextHandleWrite?: Error;
   /** Delay every whole-file write by this many milliseconds. */
   fileWriteDelayMs: number;
+  /** Runs before each handle write reaches the file. */
+  beforeHandleWrite?: (path: string) => Promise<void>;
 }
 
 export function spyFileSystem(inner: FileSystem): FileSystemSpy {
@@ -37,6 +39,7 @@ export function spyFileSystem(inner: FileSystem): FileSystemSpy {
           spy.failNextHandleWrite = undefined;
           throw failure;
         }
+        await spy.beforeHandleWrite?.(handle.path);
         await handle.write(position, data);
         wrote = true;
       },

@@ -23,6 +23,9 @@ export class StorageImpl {
   randomAccessFile: FileHandle | undefined;
   readonly lock = new AsyncLock();
 
+  /** The main file's content while known whole; the backup's content when known. */
+  private mainText: string | undefined;
+  private backupText: string | undefined;
   private pendingBackup: string | undefined;
   private backupRun: Promise<void> | undefined;
 
@@ -49,20 +52,30 @@ export class StorageImpl {
     this.subject.clear();
   }
 
-  /** The whole rewrite; never two at once for one box. */
+  /**
+   * The whole rewrite; never two at once for one box. The main file is rewritten in place, so a
+   * rewrite cut short leaves it torn: before it starts, the backup must hold what the main file
+   * holds now, or recovery would go back to an older map than the one on disk.
+   */
   flush(): Promise<void> {
     return this.lock.synchronized(async () => {
-      const revision = this.subject.revision;
+      const fs = this._fs();
+      await this.whenBackedUp();
+      if (this.mainText !== undefined && this.backupText !== this.mainText) {
+        await fs.writeFile(await this._backupPath(), this.mainText);
+        this.backupText = this.mainText;
+      }
       const text = encodeBox(this.subject.value.value);
       const bytes = utf8.encode(text);
-      const fs = this._fs();
       const file = await this._getRandomFile();
       await fs.withLock(await this._mainPath(), async () => {
+        this.mainText = undefined; // torn until the rewrite completes
         await file.write(0, bytes);
         await file.truncate(bytes.length);
         await file.flush();
+        this.mainText = text;
       });
-      this._writeBackup(this.subject.revision === revision ? text : encodeBox(this.subject.value.value));
+      this._writeBackup(text);
     });
   }
 
@@ -117,7 +130,9 @@ export class StorageImpl {
   private async _readFile(file: FileHandle): Promise<void> {
     try {
       const bytes = await file.read(0, await file.length());
-      this.subject.replace(decodeBox(strictUtf8.decode(bytes)));
+      const text = strictUtf8.decode(bytes);
+      this.subject.replace(decodeBox(text));
+      this.mainText = text;
     } catch {
       console.warn('Corrupted box, recovering backup file');
       this.subject.replace(await this._recoverBackup());
@@ -155,7 +170,8 @@ export class StorageImpl {
 
   /**
    * Backups are written one at a time and the newest text wins: two overlapping writes of N.bak
-   * could otherwise leave it torn. Each write replaces the file atomically.
+   * could otherwise leave it torn. Each write replaces the file atomically. Not awaited by the
+   * caller; the next rewrite waits for it.
    */
   private _writeBackup(text: string): void {
     this.pendingBackup = text;
@@ -172,7 +188,9 @@ export class StorageImpl {
     while (this.pendingBackup !== undefined) {
       const text = this.pendingBackup;
       this.pendingBackup = undefined;
+      this.backupText = undefined; // unknown while being replaced
       await this._fs().writeFile(path, text);
+      this.backupText = text;
     }
   }
 }

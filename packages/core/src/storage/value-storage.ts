@@ -47,26 +47,21 @@ export class ValueStorage {
   readonly value = new ListenableValue<Map<string, unknown>>(new Map());
   /** The last change only, as one entry {key: value}; empty until the first write. */
   changes = new Map<string, unknown>();
-  /** Bumped on every change, so a writer can tell whether the map moved on. */
-  revision = 0;
 
   changeValue(key: string, value: unknown): void {
     this.value.value.set(key, value);
     this.changes = new Map([[key, value]]);
-    this.revision++;
     this.value.refresh();
   }
 
   clear(): void {
     this.value.value.clear();
     this.changes = new Map([['', undefined]]);
-    this.revision++;
     this.value.refresh();
   }
 
   /** Replaces the whole map (notifies when it is another object). */
   replace(map: Map<string, unknown>): void {
-    this.revision++;
     this.value.value = map;
   }
 }

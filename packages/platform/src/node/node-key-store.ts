@@ -61,7 +61,7 @@ async function loadOrCreateKey(keyFile: string): Promise<Buffer> {
   await fsp.mkdir(nodePath.dirname(keyFile), { recursive: true });
   // Write the whole key beside its place, then link it in: the link fails if another process was
   // first, and a crash never leaves a half-written key behind.
-  const temp = `${keyFile}.${process.pid}-${Date.now()}.tmp`;
+  const temp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     const handle = await fsp.open(temp, 'wx', 0o600);
     try {
