@@ -1,0 +1,2 @@
+export * from './network-exception.ts';
+export * from './network-setup.ts';

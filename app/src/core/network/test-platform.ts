@@ -1,0 +1,36 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GetStorage, NetworkFactory } from '@tessly/core';
+import { installPlatform } from '@tessly/platform';
+import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
+import { CONFIG_BOX, ConfigPref } from '../config/config-pref.ts';
+import { USER_BOX, UserPref } from '../config/user-pref.ts';
+
+/** Real adapters over a fresh temporary directory, with the preference boxes loaded. */
+export interface TestPlatform {
+  root: string;
+  fs: NodeFileSystem;
+  dispose(): Promise<void>;
+}
+
+export async function startTestPlatform(): Promise<TestPlatform> {
+  const root = await mkdtemp(join(tmpdir(), 'tessly-net-'));
+  const fs = createNodeFileSystem(root);
+  installPlatform({ fs, keyStore: createNodeKeyStore(fs) });
+  await GetStorage.init(CONFIG_BOX);
+  await GetStorage.init(USER_BOX);
+  await UserPref.instance.load();
+  return {
+    root,
+    fs,
+    async dispose() {
+      await UserPref.instance.whenSaved();
+      UserPref.reset();
+      ConfigPref.reset();
+      NetworkFactory.reset();
+      await GetStorage.resetCache();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
