@@ -12,6 +12,9 @@ export interface PlatformServices {
   messenger?: import('./messaging/binary-messenger.ts').BinaryMessenger;
   analytics?: import('./analytics.ts').AnalyticsSdk;
   locale?: import('./locale.ts').LocaleSource;
+  permissions?: import('./permissions.ts').RuntimePermissions;
+  pickers?: import('./system-pickers.ts').SystemPickers;
+  deviceInfo?: import('./device-info.ts').DeviceInfo;
   [port: string]: unknown;
 }
 

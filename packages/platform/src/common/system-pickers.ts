@@ -1,0 +1,141 @@
+import { type FileSystem, FileSystemError, isFileSystemError } from './file-system.ts';
+import { basenameWithoutExtension, extensionOf, joinPath, normalizePath } from './fs-path.ts';
+
+/** The kinds of file the system picker can be limited to. */
+export type PickerFileType = 'any' | 'media' | 'image' | 'video' | 'audio' | 'custom';
+
+export interface PickFilesOptions {
+  /** Bare extensions ("zip", no dot); a non-empty list limits the picker to them. */
+  allowedExtensions?: readonly string[];
+  /** Ignored when `allowedExtensions` is given; "any" by default. */
+  type?: PickerFileType;
+}
+
+/**
+ * The system's file and image pickers. The user chooses one file; the result holds its path in the
+ * file-system port (device storage), or is empty when the user cancels.
+ */
+export interface SystemPickers {
+  pickFiles(options?: PickFilesOptions): Promise<string[]>;
+  pickImages(): Promise<string[]>;
+}
+
+/** Where imported files land: the device's download folder. */
+export const DEVICE_DOWNLOAD_DIR = '/device/Download';
+
+/** Something in device storage was added, replaced or removed at `path` (a file or a folder). */
+export interface DeviceStorageChange {
+  path: string;
+}
+
+export type DeviceStorageListener = (change: DeviceStorageChange) => void;
+
+/**
+ * Announces changes that the app itself makes in device storage (an imported file), so that those
+ * who keep an index of it (the host's scanner) can update it without walking the tree again.
+ */
+export class DeviceStorageChanges {
+  private readonly listeners = new Set<DeviceStorageListener>();
+
+  subscribe(listener: DeviceStorageListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(change: DeviceStorageChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One failing listener must not keep the change from the others.
+        console.error('Device storage listener failed:', error);
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The changes of this process's device storage. */
+export const deviceStorageChanges = new DeviceStorageChanges();
+
+/**
+ * A file name that stays one segment in the target folder: separators and control characters
+ * become "_", surrounding blanks go, and a name left empty (or "." / "..") becomes "file".
+ */
+export function safeFileName(name: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+}
+
+/** `name`, or "a (1).dxf", "a (2).dxf", ... for the first that `taken` says is free. */
+export async function uniqueFileName(
+  name: string,
+  taken: (name: string) => Promise<boolean>,
+): Promise<string> {
+  if (!(await taken(name))) return name;
+  const ext = extensionOf(name);
+  const stem = ext === '' ? name : basenameWithoutExtension(name);
+  for (let n = 1; ; n++) {
+    const candidate = ext === '' ? `${stem} (${n})` : `${stem} (${n}).${ext}`;
+    if (!(await taken(candidate))) return candidate;
+  }
+}
+
+export interface ImportFileOptions {
+  /** The name the file had where it came from. */
+  name: string;
+  /** Its content, chunk by chunk. */
+  content: AsyncIterable<Uint8Array>;
+  /** The folder to put it in (`DEVICE_DOWNLOAD_DIR` by default). */
+  folder?: string;
+  /** Told about the new file once it is in place (`deviceStorageChanges` by default). */
+  changes?: DeviceStorageChanges;
+}
+
+let importCounter = 0;
+
+/**
+ * Copies a file into device storage, streamed through a kept handle, and returns its path. The copy
+ * fills a hidden temporary file first and takes its name only when complete, so nobody (the scanner
+ * included) sees it half-written; a name already taken gets " (1)", " (2)", ... before its extension.
+ * A failed copy leaves nothing behind.
+ */
+export async function importIntoDeviceStorage(fs: FileSystem, options: ImportFileOptions): Promise<string> {
+  const folder = normalizePath(options.folder ?? DEVICE_DOWNLOAD_DIR);
+  const name = safeFileName(options.name);
+  const temp = joinPath(
+    folder,
+    `.import-${Date.now().toString(36)}-${++importCounter}-${Math.random().toString(36).slice(2, 8)}.part`,
+  );
+  const handle = await fs.open(temp, { create: true });
+  try {
+    try {
+      await handle.truncate(0);
+      let position = 0;
+      for await (const chunk of options.content) {
+        await handle.write(position, chunk);
+        position += chunk.length;
+      }
+    } finally {
+      await handle.close();
+    }
+    const target = await fs.withLock(folder, async () => {
+      const free = await uniqueFileName(name, async (candidate) => fs.exists(joinPath(folder, candidate)));
+      const path = joinPath(folder, free);
+      await fs.rename(temp, path);
+      return path;
+    });
+    (options.changes ?? deviceStorageChanges).emit({ path: target });
+    return target;
+  } catch (error) {
+    await fs.remove(temp).catch(() => undefined);
+    if (isFileSystemError(error)) throw error;
+    throw new FileSystemError('EIO', joinPath(folder, name), `导入文件失败：${name}`, { cause: error });
+  }
+}
