@@ -1,10 +1,11 @@
 import type { BinaryMessenger } from '../../common/messaging/binary-messenger.ts';
 import { createMessengerPair } from '../../common/messaging/messenger-pair.ts';
 import { bridgeHostChannel } from './bridge-host.ts';
+import { fileScannerHostChannel } from './file-scanner-host.ts';
 import type { BrowserHostContext, BrowserHostOptions, HostChannel } from './host-channel.ts';
 
 /** The host channels the browser host answers, in installation order. */
-export const browserHostChannels: readonly HostChannel[] = [bridgeHostChannel];
+export const browserHostChannels: readonly HostChannel[] = [bridgeHostChannel, fileScannerHostChannel];
 
 function defaultCanOpenStore(): boolean {
   // Only Android hands "market:" addresses to a store app.

@@ -1,3 +1,4 @@
 export * from './bridge-host.ts';
 export * from './browser-host.ts';
+export * from './file-scanner-host.ts';
 export * from './host-channel.ts';

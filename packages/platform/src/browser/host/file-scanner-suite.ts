@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../../common/file-system.ts';
+import { MethodChannel } from '../../common/messaging/method-channel.ts';
+import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
+import { DeviceStorageChanges, importIntoDeviceStorage } from '../../common/system-pickers.ts';
+import { createBrowserHost } from './browser-host.ts';
+import { createFileScannerHostChannel, FILE_SCANNER_CHANNEL, type ScanPage } from './file-scanner-host.ts';
+
+/** A file system that counts the calls made to it, by method name. */
+export function countingFs(inner: FileSystem): {
+  fs: FileSystem;
+  calls: Record<string, number>;
+  reset(): void;
+} {
+  const calls: Record<string, number> = {};
+  const fs = new Proxy(inner, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls[String(property)] = (calls[String(property)] ?? 0) + 1;
+        return value.apply(target, args);
+      };
+    },
+  });
+  return {
+    fs,
+    calls,
+    reset: () => {
+      for (const key of Object.keys(calls)) delete calls[key];
+    },
+  };
+}
+
+const TREE = [
+  '/device/Download/a.DWG',
+  '/device/Download/b.dxf',
+  '/device/Download/.import-1.part',
+  '/device/Documents/项目/plan-1.dwg',
+  '/device/Documents/项目/deep/x/y/z.Dwg',
+  '/device/Documents/项目/Plan B.pdf',
+  '/device/Pictures/photo.jpg',
+  '/device/.thumbnails/secret.dwg',
+  '/device/notes.txt',
+  '/device/backup.tar.gz',
+  '/device/dwg',
+];
+
+/**
+ * The browser host's scanner over a device-storage tree of `make`'s file system, spoken to over the
+ * real channel and codec. `make` gives a fresh, empty file system for each case.
+ */
+export function describeFileScannerHost(name: string, make: () => Promise<FileSystem>): void {
+  async function setUp(paths: readonly string[] = TREE) {
+    const counted = countingFs(await make());
+    for (const path of paths) await counted.fs.writeFile(path, `content of ${path}`);
+    const changes = new DeviceStorageChanges();
+    const app = createBrowserHost({
+      channels: [createFileScannerHostChannel({ fs: counted.fs, changes })],
+      log: () => {},
+    });
+    const channel = new MethodChannel(FILE_SCANNER_CHANNEL, undefined, app);
+    const getFiles = (extensions: string[], keyword: string | null, page: number, pageSize = 20) =>
+      channel.invokeMethod<Map<string, unknown>>('getFiles', { extensions, keyword, page, pageSize });
+    const pageOf = async (extensions: string[], keyword: string | null, page: number, pageSize = 20) =>
+      plain(await getFiles(extensions, keyword, page, pageSize));
+    counted.reset();
+    return { ...counted, changes, channel, getFiles, pageOf };
+  }
+
+  const pathsOf = (page: ScanPage) => page.files.map((file) => file.path);
+
+  describe(`file scanner host on the ${name} file system`, () => {
+    it.each([
+      [
+        'one extension in any case',
+        ['dwg'],
+        null,
+        [
+          '/device/Documents/项目/deep/x/y/z.Dwg',
+          '/device/Documents/项目/plan-1.dwg',
+          '/device/Download/a.DWG',
+        ],
+      ],
+      [
+        'upper-case extensions given',
+        ['DXF', 'PDF'],
+        null,
+        ['/device/Documents/项目/Plan B.pdf', '/device/Download/b.dxf'],
+      ],
+      ['an extension given with its dot', ['.jpg'], null, ['/device/Pictures/photo.jpg']],
+      ['a compound extension without its dots', ['targz'], null, ['/device/backup.tar.gz']],
+      [
+        'the keyword in another letter case',
+        ['dwg', 'pdf'],
+        'PLAN',
+        ['/device/Documents/项目/Plan B.pdf', '/device/Documents/项目/plan-1.dwg'],
+      ],
+      ['a keyword with a blank in it', ['dwg', 'pdf'], 'n b', ['/device/Documents/项目/Plan B.pdf']],
+      ['a keyword nothing matches', ['dwg'], 'zzz', []],
+      ['no extensions', [], null, []],
+    ])(
+      'lists %s, in path order, leaving out hidden files and folders',
+      async (_case, extensions, keyword, expected) => {
+        const { pageOf } = await setUp();
+        const page = await pageOf(extensions, keyword, 1);
+        expect(pathsOf(page)).toEqual(expected);
+        expect(page).toMatchObject({
+          currentPage: 1,
+          totalCount: expected.length,
+          totalPages: expected.length > 0 ? 1 : 0,
+        });
+      },
+    );
+
+    it('replies with exactly the members of a page of files, with their sizes and stable ids', async () => {
+      const { getFiles } = await setUp();
+      const reply = await getFiles(['dxf'], null, 1);
+      expect([...reply.keys()]).toEqual(['files', 'currentPage', 'totalPages', 'totalCount']);
+      const [file] = reply.get('files') as Map<string, unknown>[];
+      expect([...file!.keys()]).toEqual(['id', 'path', 'name', 'mimeType', 'size']);
+      expect(Object.fromEntries(file!)).toEqual({
+        id: expect.any(Number),
+        path: '/device/Download/b.dxf',
+        name: 'b.dxf',
+        mimeType: 'image/vnd.dxf',
+        size: 'content of /device/Download/b.dxf'.length,
+      });
+      const again = await getFiles(['dxf'], null, 1);
+      expect((again.get('files') as Map<string, unknown>[])[0]!.get('id')).toBe(file!.get('id'));
+    });
+
+    it('pages 45 nested files 20 at a time in one order, and page 2 on does not touch the disk', async () => {
+      const paths = Array.from(
+        { length: 45 },
+        (_, i) => `/device/d${i % 4}/sub${i % 3}/f-${String(i).padStart(2, '0')}.dwg`,
+      );
+      const { pageOf, calls, reset } = await setUp([...paths, '/device/d0/other.txt']);
+
+      const first = await pageOf(['dwg'], null, 1);
+      expect(calls.list).toBeGreaterThan(1);
+      reset();
+      const second = await pageOf(['dwg'], null, 2);
+      const third = await pageOf(['dwg'], null, 3);
+      const past = await pageOf(['dwg'], null, 4);
+      expect(calls).toEqual({});
+
+      expect([first, second, third].map((page) => page.files.length)).toEqual([20, 20, 5]);
+      for (const [i, page] of [first, second, third, past].entries()) {
+        expect(page).toMatchObject({ currentPage: i + 1, totalPages: 3, totalCount: 45 });
+      }
+      expect(past.files).toEqual([]);
+      expect([...pathsOf(first), ...pathsOf(second), ...pathsOf(third)]).toEqual([...paths].sort());
+    });
+
+    it('walks afresh for a new page 1 and counts again', async () => {
+      const { fs, pageOf, calls, reset } = await setUp();
+      expect((await pageOf(['dwg'], null, 1)).totalCount).toBe(3);
+      await fs.writeFile('/device/New/fresh.dwg', 'new');
+      await fs.remove('/device/Download/a.DWG');
+      // a later page still answers from the index of its page 1
+      reset();
+      expect((await pageOf(['dwg'], null, 2)).totalCount).toBe(3);
+      expect(calls).toEqual({});
+      const again = await pageOf(['dwg'], null, 1);
+      expect(calls.list).toBeGreaterThan(0);
+      expect(pathsOf(again)).toEqual([
+        '/device/Documents/项目/deep/x/y/z.Dwg',
+        '/device/Documents/项目/plan-1.dwg',
+        '/device/New/fresh.dwg',
+      ]);
+    });
+
+    it('takes an imported file into the index from its change notice, without walking again', async () => {
+      const { fs, changes, pageOf, calls, reset } = await setUp();
+      expect((await pageOf(['dwg', 'dxf'], null, 1)).totalCount).toBe(4);
+      const content = (async function* () {
+        yield new TextEncoder().encode('0123456789');
+      })();
+      const path = await importIntoDeviceStorage(fs, { name: 'a.DWG', content, changes });
+      expect(path).toBe('/device/Download/a (1).DWG');
+      reset();
+      expect(await pageOf(['dwg', 'dxf'], null, 2, 2)).toMatchObject({ totalCount: 5, totalPages: 3 });
+      expect(calls.list ?? 0).toBe(0);
+
+      await fs.writeFile('/device/Download/later.dxf', 'x');
+      changes.emit({ path: '/device/Download/later.dxf' });
+      changes.emit({ path: '/device/.thumbnails/more.dxf' });
+      reset();
+      const second = await pageOf(['dwg', 'dxf'], null, 2, 2);
+      expect(calls).toEqual({ stat: 1 });
+      expect(second).toMatchObject({ totalCount: 6, totalPages: 3 });
+      expect(pathsOf(second)).toEqual(['/device/Download/a (1).DWG', '/device/Download/a.DWG']);
+    });
+
+    it('follows a removed folder from its change notice', async () => {
+      const { fs, changes, pageOf } = await setUp();
+      expect((await pageOf(['dwg'], null, 1)).totalCount).toBe(3);
+      await fs.remove('/device/Documents');
+      changes.emit({ path: '/device/Documents' });
+      expect(pathsOf(await pageOf(['dwg'], null, 2, 1))).toEqual([]);
+      expect((await pageOf(['dwg'], null, 1, 1)).totalCount).toBe(1);
+    });
+
+    it('answers an empty device storage with no pages', async () => {
+      const { pageOf } = await setUp([]);
+      expect(await pageOf(['dwg'], 'a', 1)).toEqual({
+        files: [],
+        currentPage: 1,
+        totalPages: 0,
+        totalCount: 0,
+      });
+    });
+
+    it.each([
+      ['no map', 'getFiles'],
+      ['extensions that are not texts', { extensions: [1], keyword: null, page: 1, pageSize: 20 }],
+      ['a numeric keyword', { extensions: ['dwg'], keyword: 5, page: 1, pageSize: 20 }],
+      ['page 0', { extensions: ['dwg'], keyword: null, page: 0, pageSize: 20 }],
+      ['a real-number page', { extensions: ['dwg'], keyword: null, page: 1.5, pageSize: 20 }],
+      ['no page size', { extensions: ['dwg'], keyword: null, page: 1 }],
+      ['a page size too large', { extensions: ['dwg'], keyword: null, page: 1, pageSize: 100_000 }],
+    ])('refuses %s as an invalid argument', async (_case, args) => {
+      const { channel } = await setUp([]);
+      const error = await channel.invokeMethod('getFiles', args).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformException);
+      expect((error as PlatformException).code).toBe('invalid-argument');
+      expect((error as PlatformException).message).toMatch(/^扫描参数无效/);
+    });
+
+    it('does not answer methods it does not know', async () => {
+      const { channel } = await setUp([]);
+      await expect(channel.invokeMethod('scan', {})).rejects.toBeInstanceOf(MissingPluginException);
+    });
+  });
+}
+
+/** The decoded reply as plain records. */
+function plain(reply: Map<string, unknown>): ScanPage {
+  return {
+    files: (reply.get('files') as Map<string, unknown>[]).map((file) =>
+      Object.fromEntries(file),
+    ) as unknown as ScanPage['files'],
+    currentPage: reply.get('currentPage') as number,
+    totalPages: reply.get('totalPages') as number,
+    totalCount: reply.get('totalCount') as number,
+  };
+}
