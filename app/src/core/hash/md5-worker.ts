@@ -1,0 +1,51 @@
+/// <reference lib="webworker" />
+import { createMD5 } from 'hash-wasm';
+import { openOpfsFile } from './opfs-file.ts';
+
+export interface Md5WorkerRequest {
+  id: number;
+  /** A file-backed Blob to hash, or else the file at `path` below `base` in OPFS. */
+  blob?: Blob;
+  base: string[];
+  path: string;
+  chunkSize: number;
+}
+
+export type Md5WorkerReply =
+  | { id: number; ok: true; hash: string; size: number; lastModified: number | null }
+  | { id: number; ok: false; missing: boolean; message: string };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async (event: MessageEvent<Md5WorkerRequest>) => {
+  const { id, blob, base, path, chunkSize } = event.data;
+  try {
+    const source = blob ?? (await openOpfsFile(base, path));
+    if (!source) {
+      scope.postMessage({
+        id,
+        ok: false,
+        missing: true,
+        message: `文件不存在：${path}`,
+      } satisfies Md5WorkerReply);
+      return;
+    }
+    const md5 = await createMD5();
+    md5.init();
+    for (let offset = 0; offset < source.size; offset += chunkSize) {
+      const end = Math.min(source.size, offset + chunkSize);
+      md5.update(new Uint8Array(await source.slice(offset, end).arrayBuffer()));
+    }
+    const lastModified = source instanceof File ? source.lastModified : null;
+    scope.postMessage({
+      id,
+      ok: true,
+      hash: md5.digest('hex'),
+      size: source.size,
+      lastModified,
+    } satisfies Md5WorkerReply);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id, ok: false, missing: false, message } satisfies Md5WorkerReply);
+  }
+};
