@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GetStorage, NetworkFactory } from '@tessly/core';
 import { installPlatform } from '@tessly/platform';
+import { FakeAnalyticsSdk } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
 import { CONFIG_BOX, ConfigPref } from '../config/config-pref.ts';
 import { USER_BOX, UserPref } from '../config/user-pref.ts';
@@ -11,19 +12,22 @@ import { USER_BOX, UserPref } from '../config/user-pref.ts';
 export interface TestPlatform {
   root: string;
   fs: NodeFileSystem;
+  analytics: FakeAnalyticsSdk;
   dispose(): Promise<void>;
 }
 
 export async function startTestPlatform(): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'tessly-net-'));
   const fs = createNodeFileSystem(root);
-  installPlatform({ fs, keyStore: createNodeKeyStore(fs) });
+  const analytics = new FakeAnalyticsSdk();
+  installPlatform({ fs, keyStore: createNodeKeyStore(fs), analytics });
   await GetStorage.init(CONFIG_BOX);
   await GetStorage.init(USER_BOX);
   await UserPref.instance.load();
   return {
     root,
     fs,
+    analytics,
     async dispose() {
       await UserPref.instance.whenSaved();
       UserPref.reset();

@@ -1,0 +1,153 @@
+import type { MultipartFile, ProgressCallback } from '@tessly/core';
+import { type FilePageResult, TesslyFilePicker } from '@tessly/host-plugins';
+import { basename, type FileSystem, platform } from '@tessly/platform';
+import { ConfigPref } from '../../core/config/config-pref.ts';
+import { type FileHasher, fileHasher } from '../../core/hash/index.ts';
+import { fileBlobOf } from '../../core/hash/opfs-file.ts';
+import { consoleLogger, print } from '../../core/logger/index.ts';
+import type { BannerModel } from '../../entities/banner-model.ts';
+import { BasicResp } from '../../entities/basic-resp.ts';
+import type { PageData } from '../../entities/page-data.ts';
+import type { PreviewModel } from '../../entities/preview-model.ts';
+import type { TypeModel } from '../../entities/type-model.ts';
+import type { TypeTree } from '../../entities/type-tree.ts';
+import type { WebUrl } from '../../entities/web-url.ts';
+import { BaseRepository, isBlank } from './base-repository.ts';
+import { HomeApiClient } from './home-api-client.ts';
+import type { LocalFileScanner } from './local-file-scanner.ts';
+
+/** Records per page of the records list. */
+export const RECORDS_PAGE_SIZE = 20;
+
+export const FILE_MISSING_MESSAGE = '文件不存在';
+
+/** A local file: its path, or anything that carries one (a scanned `FileEntity`). */
+export type LocalFile = string | { readonly path: string };
+
+export interface HomeRepositoryOptions {
+  api?: HomeApiClient;
+  hasher?: FileHasher;
+  fs?: () => FileSystem;
+  scanner?: LocalFileScanner;
+  /** Where the browser file system keeps its roots inside OPFS (for file-backed upload bodies). */
+  opfsBase?: string;
+}
+
+const UPLOAD_CHUNK_SIZE = 256 * 1024;
+
+function pathOf(file: LocalFile): string {
+  return typeof file === 'string' ? file : file.path;
+}
+
+/** Files, conversion, records, home content, rate-us, and the local file scanner. */
+export class HomeRepository extends BaseRepository<HomeApiClient> {
+  private readonly hasher: () => FileHasher;
+  private readonly fs: () => FileSystem;
+  private readonly scanner: () => LocalFileScanner;
+  private readonly opfsBase: string;
+
+  constructor(options: HomeRepositoryOptions = {}) {
+    super(options.api ?? new HomeApiClient());
+    this.hasher = options.hasher ? () => options.hasher! : fileHasher;
+    this.fs = options.fs ?? (() => platform().fs);
+    this.scanner = options.scanner ? () => options.scanner! : () => TesslyFilePicker.instance;
+    this.opfsBase = options.opfsBase ?? '';
+  }
+
+  /** Asks whether the service already holds this file (by its MD5). */
+  async checkModel(file: LocalFile, mainFile?: string | null): Promise<BasicResp<PreviewModel>> {
+    const path = pathOf(file);
+    if (!(await this.exists(path))) return BasicResp.failure(FILE_MISSING_MESSAGE);
+    const fileHash = await this.hasher().md5(path);
+    const fileName = basename(path);
+    const body: Record<string, unknown> = { fileName };
+    if (!isBlank(mainFile)) body.mainFile = mainFile;
+    body.fileHash = fileHash;
+    consoleLogger.d(`fileHash:${fileHash}`);
+    consoleLogger.d(`fileName:${fileName}`);
+    return this.api.checkModel(body);
+  }
+
+  /** Uploads the file for conversion, streamed from disk; `data` of the reply is the task reference. */
+  async uploadConvert(
+    file: LocalFile,
+    mainFile: string | null | undefined,
+    onProgress?: ProgressCallback,
+  ): Promise<BasicResp<unknown>> {
+    const path = pathOf(file);
+    const fs = this.fs();
+    const stat = await fs.stat(path);
+    if (!stat || stat.isDirectory) return BasicResp.failure(FILE_MISSING_MESSAGE);
+    const fileHash = await this.hasher().md5(path);
+    consoleLogger.d(`mainFile:${mainFile}`);
+    const blob = await fileBlobOf(fs, path, this.opfsBase).catch(() => undefined);
+    const part: MultipartFile = {
+      filename: basename(path),
+      contentType: 'application/octet-stream',
+      length: blob ? blob.size : stat.size,
+      stream: () => fs.readStream(path, { chunkSize: UPLOAD_CHUNK_SIZE }),
+    };
+    if (blob) part.blob = async () => blob;
+    return this.api.uploadConvert(part, { fileHash, mainFile: mainFile ?? '' }, onProgress);
+  }
+
+  /** Sends the task reference back exactly as the upload reply gave it. */
+  queryTask(taskId: unknown): Promise<BasicResp<PreviewModel>> {
+    return this.api.queryTask({ taskId });
+  }
+
+  fetchRecords(
+    page: number,
+    options: { keyword?: string | null } = {},
+  ): Promise<BasicResp<PageData<PreviewModel>>> {
+    const body: Record<string, unknown> = { pageNum: Math.trunc(page), pageSize: RECORDS_PAGE_SIZE };
+    if (!isBlank(options.keyword)) body.keyword = options.keyword;
+    return this.api.fetchRecords(body);
+  }
+
+  deleteRecord(id: number): Promise<BasicResp<unknown>> {
+    return this.api.deleteRecord({ id: Math.trunc(id) });
+  }
+
+  fetchTypeList(): Promise<BasicResp<TypeModel[]>> {
+    return this.api.fetchTypeList();
+  }
+
+  fetchTypeTree(): Promise<BasicResp<TypeTree[]>> {
+    return this.api.fetchTypeTree();
+  }
+
+  fetchBannerList(): Promise<BasicResp<BannerModel[]>> {
+    return this.api.fetchBannerList();
+  }
+
+  /** On success the links are stored for the pages that open them. */
+  async fetchWebUrls(): Promise<BasicResp<WebUrl>> {
+    const resp = await this.api.fetchWebUrls();
+    if (resp.success) ConfigPref.instance.webUrl = resp.data;
+    return resp;
+  }
+
+  isPopupGoodCmt(): Promise<BasicResp<boolean>> {
+    return this.api.isPopupGoodCmt();
+  }
+
+  updateGoodCmt(): Promise<BasicResp<boolean>> {
+    return this.api.updateGoodCmt({ closePopup: 'Y' });
+  }
+
+  /** One page of the device's supported files, from the host's scanner (its failures pass on). */
+  async fetchLocalFiles(
+    extensions: readonly string[],
+    page: number,
+    options: { keyword?: string | null } = {},
+  ): Promise<FilePageResult> {
+    print(`extensions:${JSON.stringify(extensions)}`);
+    return this.scanner().getFiles(extensions, options.keyword ?? null, page);
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    const stat = await this.fs().stat(path);
+    return stat !== null && !stat.isDirectory;
+  }
+}
