@@ -29,6 +29,8 @@ function isCertificateCode(code: string): boolean {
   );
 }
 
+const NODE_STREAM = 'node:stream';
+
 /** XHR wherever the page has it (browser host), Node's http otherwise. */
 function usesXhr(): boolean {
   return typeof XMLHttpRequest !== 'undefined';
@@ -127,7 +129,8 @@ export class AxiosTransport implements HttpTransport {
         const encoded = encodeMultipart(data);
         setHeader(headers, 'Content-Type', encoded.contentType);
         setHeader(headers, 'Content-Length', String(encoded.length));
-        const { Readable } = await import('node:stream');
+        // Only Node takes this branch; the name is kept out of sight of browser bundlers.
+        const { Readable } = (await import(/* @vite-ignore */ NODE_STREAM)) as typeof import('node:stream');
         data = Readable.from(encoded.chunks(), { objectMode: false });
         // A redirect would need the whole body again; the redirect follower keeps it in memory for
         // that, which a streamed file must not be.
