@@ -1,0 +1,42 @@
+// Landing page of shared links: hands the viewer address to the app through its "tessly" link,
+// and offers the same file in the browser when it is one of this service's viewer pages.
+const query = new URLSearchParams(location.search);
+const url = query.get('url') ?? '';
+const open = document.getElementById('open');
+const web = document.getElementById('web');
+const hint = document.getElementById('hint');
+
+function ownViewerPage(text) {
+  try {
+    const target = new URL(text, location.href);
+    return target.origin === location.origin && /^\/viewer\/[A-Za-z0-9_-]+$/.test(target.pathname)
+      ? target
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const link = new URL('tessly://open');
+for (const key of ['url', 'id', 'resultId']) {
+  const value = query.get(key);
+  if (value) link.searchParams.set(key, value);
+}
+open.href = link.href;
+
+const viewer = ownViewerPage(url);
+if (viewer) {
+  web.href = viewer.pathname;
+  web.hidden = false;
+}
+if (!url && !query.get('id') && !query.get('resultId')) {
+  hint.textContent = '链接参数不完整，请更新后重试';
+} else {
+  // Try the app at once; if the page is still here afterwards the app is probably not installed.
+  setTimeout(() => {
+    location.href = link.href;
+  }, 300);
+  setTimeout(() => {
+    if (!document.hidden) hint.textContent = '未能打开？请确认已安装 App，或在浏览器中查看。';
+  }, 2500);
+}

@@ -1,0 +1,91 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConversionQueue } from './conversion/conversion-queue.ts';
+import { UNAUTHORIZED_BODY } from './envelope.ts';
+import type { Settings } from './settings.ts';
+import type { DevSmsSender, SmsSender } from './sms.ts';
+import type { Store, UserRow } from './store.ts';
+
+/** What every route module is given. */
+export interface ServiceContext {
+  settings: Settings;
+  store: Store;
+  sms: SmsSender;
+  devSms: DevSmsSender | undefined;
+  queue: ConversionQueue;
+  log: FastifyBaseLogger;
+  paths: DataPaths;
+  codeSecret: Buffer;
+  /** The port actually listened on (known after listen). */
+  port(): number;
+}
+
+export interface DataPaths {
+  root: string;
+  database: string;
+  files: string;
+  results: string;
+  tmp: string;
+}
+
+export function randomId(bytes = 16): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function hashCode(secret: Buffer, mobile: string, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex');
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The absolute base URL (no trailing slash) for links handed out in a reply. A configured public
+ * URL wins; otherwise the address the client used, when it is a plain host name.
+ */
+export function publicBase(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = request.headers.host;
+  if (host && HOST_HEADER.test(host)) return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+  return `http://localhost:${ctx.port()}`;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: UserRow;
+    tokenHash?: string;
+  }
+}
+
+/** Minimum gap between two writes of a session's last-use time. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
+/** An onRequest hook that admits only a valid login token; anything else gets the 401 body. */
+export function requireUser(ctx: ServiceContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const token = typeof header === 'string' ? header.trim() : '';
+    if (token.length < 16 || token.length > 256) return reply.code(401).send(UNAUTHORIZED_BODY);
+    const tokenHash = sha256(token);
+    const session = ctx.store.session(tokenHash);
+    const now = ctx.settings.now();
+    if (!session || now - session.last_used_at > ctx.settings.sessionTtlMs) {
+      if (session) ctx.store.deleteSession(tokenHash);
+      return reply.code(401).send(UNAUTHORIZED_BODY);
+    }
+    const user = ctx.store.userById(session.user_id);
+    if (!user) return reply.code(401).send(UNAUTHORIZED_BODY);
+    if (now - session.last_used_at > SESSION_TOUCH_MS) ctx.store.touchSession(tokenHash, now);
+    request.user = user;
+    request.tokenHash = tokenHash;
+  };
+}

@@ -1,0 +1,223 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { FastifyBaseLogger } from 'fastify';
+import { randomId } from '../context.ts';
+import { formatOf } from '../formats.ts';
+import type { ConversionRow, Store } from '../store.ts';
+import type { ConvertJob, ConvertResult } from './convert-types.ts';
+import type { WorkerReply } from './convert-worker.ts';
+
+export interface QueueOptions {
+  store: Store;
+  filesDir: string;
+  resultsDir: string;
+  workers: number;
+  timeoutMs: number;
+  workerMemoryMb: number | undefined;
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+/** A conversion interrupted this many times (service stopped while it ran) is given up. */
+export const MAX_ATTEMPTS = 3;
+
+export function blobPath(filesDir: string, hash: string): string {
+  return join(filesDir, hash.slice(0, 2), hash);
+}
+
+interface Slot {
+  worker: Worker | undefined;
+  busy: boolean;
+}
+
+type Outcome = { ok: true; result: ConvertResult } | { ok: false; message: string };
+
+/**
+ * Runs conversions in a fixed number of worker threads, oldest first. The database is the truth:
+ * a conversion is "waiting" until a worker finishes it, so a restart finds and resumes it.
+ */
+export class ConversionQueue {
+  private readonly queue: number[] = [];
+  private readonly known = new Set<number>();
+  private readonly slots: Slot[];
+  private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
+  private closed = false;
+  private idle: (() => void)[] = [];
+  private sequence = 0;
+
+  constructor(private readonly o: QueueOptions) {
+    this.slots = Array.from({ length: Math.max(1, o.workers) }, () => ({ worker: undefined, busy: false }));
+  }
+
+  /** Conversions accepted and not finished. */
+  size(): number {
+    return this.known.size;
+  }
+
+  enqueue(conversionId: number): void {
+    if (this.closed || this.known.has(conversionId)) return;
+    this.known.add(conversionId);
+    this.queue.push(conversionId);
+    this.pump();
+  }
+
+  /** Picks up what an earlier run left unfinished and clears its half-written output. */
+  async resume(): Promise<void> {
+    await mkdir(this.o.resultsDir, { recursive: true });
+    for (const name of await readdir(this.o.resultsDir)) {
+      if (name.startsWith('.tmp-')) await rm(join(this.o.resultsDir, name), { recursive: true, force: true });
+    }
+    for (const c of this.o.store.waitingConversions()) {
+      if (c.attempts >= MAX_ATTEMPTS) {
+        this.fail(c.id, '文件转换多次中断，请重新上传');
+      } else if (!existsSync(blobPath(this.o.filesDir, c.file_hash))) {
+        this.fail(c.id, '源文件丢失，请重新上传');
+      } else {
+        this.enqueue(c.id);
+      }
+    }
+  }
+
+  /** Resolves once nothing is queued or running. */
+  whenIdle(): Promise<void> {
+    if (this.known.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  /** Stops the workers; unfinished conversions stay waiting and resume at the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const [, run] of this.running) run.settle({ ok: false, message: '' });
+    await Promise.all(this.slots.map((slot) => slot.worker?.terminate()));
+    for (const slot of this.slots) slot.worker = undefined;
+  }
+
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (this.closed || this.queue.length === 0) return;
+      if (slot.busy) continue;
+      const id = this.queue.shift()!;
+      slot.busy = true;
+      this.run(slot, id)
+        .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
+        .finally(() => {
+          slot.busy = false;
+          this.known.delete(id);
+          if (this.known.size === 0) {
+            for (const resolve of this.idle.splice(0)) resolve();
+          }
+          this.pump();
+        });
+    }
+  }
+
+  private fail(id: number, message: string): void {
+    this.o.store.finishConversion(
+      id,
+      { status: 'failed', message, output: null, hasCover: false },
+      this.o.now(),
+    );
+  }
+
+  private spawn(slot: Slot): Worker {
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      execArgv: [],
+      resourceLimits: this.o.workerMemoryMb ? { maxOldGenerationSizeMb: this.o.workerMemoryMb } : undefined,
+    });
+    worker.on('message', (reply: WorkerReply | { ready: true }) => {
+      if ('ready' in reply) return;
+      const run = this.running.get(worker);
+      if (!run || run.id !== reply.id) return;
+      if (reply.ok) run.settle({ ok: true, result: reply.result });
+      else {
+        if (reply.detail) this.o.log.warn({ conversion: run.id, detail: reply.detail }, 'conversion failed');
+        run.settle({ ok: false, message: reply.message });
+      }
+    });
+    const lost = (why: string) => {
+      if (slot.worker === worker) slot.worker = undefined;
+      const run = this.running.get(worker);
+      if (run && !this.closed) {
+        this.o.log.warn({ conversion: run.id, why }, 'conversion worker stopped');
+        run.settle({ ok: false, message: '文件转换失败：转换进程异常退出，文件可能过大或已损坏' });
+      }
+    };
+    worker.on('error', (error) => lost(error.message));
+    worker.on('exit', (code) => lost(`exit ${code}`));
+    worker.unref();
+    slot.worker = worker;
+    return worker;
+  }
+
+  private async run(slot: Slot, id: number): Promise<void> {
+    const { store } = this.o;
+    const conversion = store.conversion(id);
+    if (conversion?.status !== 'waiting') return;
+    store.countAttempt(id);
+    const outDir = join(this.o.resultsDir, `.tmp-${conversion.public_id}-${randomId(6)}`);
+    await mkdir(outDir, { recursive: true });
+    const outcome = await this.execute(slot, conversion, outDir);
+    if (this.closed) {
+      await rm(outDir, { recursive: true, force: true });
+      return;
+    }
+    if (!outcome.ok) {
+      await rm(outDir, { recursive: true, force: true });
+      this.fail(id, outcome.message || '文件转换失败');
+      return;
+    }
+    const finalDir = join(this.o.resultsDir, conversion.public_id);
+    await rm(finalDir, { recursive: true, force: true });
+    await rename(outDir, finalDir);
+    const now = this.o.now();
+    store.transaction(() => {
+      const { result } = outcome;
+      const finished = store.finishConversion(
+        id,
+        {
+          status: 'success',
+          message: '',
+          output: result.output,
+          hasCover: result.hasCover,
+          format: result.format || undefined,
+        },
+        now,
+      );
+      if (!finished) return;
+      for (const task of store.tasksOfConversion(id))
+        store.touchRecord(task.user_id, id, task.model_name, now);
+    });
+  }
+
+  private execute(slot: Slot, c: ConversionRow, outDir: string): Promise<Outcome> {
+    const archive = c.source_key.startsWith('zip:');
+    const job: ConvertJob = {
+      input: blobPath(this.o.filesDir, c.file_hash),
+      kind: archive ? 'archive' : 'file',
+      converter: archive ? undefined : formatOf(c.format)?.converter,
+      mainFile: archive ? c.source_key.slice(4) : c.main_file,
+      outDir,
+    };
+    const worker = slot.worker ?? this.spawn(slot);
+    const requestId = ++this.sequence;
+    return new Promise<Outcome>((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => {
+        settle({ ok: false, message: '文件转换超时，文件可能过大或过于复杂' });
+        if (slot.worker === worker) slot.worker = undefined;
+        void worker.terminate();
+      }, this.o.timeoutMs);
+      const settle = (outcome: Outcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.running.delete(worker);
+        resolve(outcome);
+      };
+      this.running.set(worker, { id: requestId, settle });
+      worker.postMessage({ id: requestId, job });
+    });
+  }
+}

@@ -1,0 +1,39 @@
+import type { Converter } from '../formats.ts';
+
+/** A conversion failure whose message is shown to the user as it is. */
+export class ConvertError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConvertError';
+  }
+}
+
+/** Finds a file next to the main file (a path relative to the main file's folder). */
+export type ResourceResolver = (relativePath: string) => Promise<Uint8Array | undefined>;
+
+export interface ConvertJob {
+  /** The stored upload. */
+  input: string;
+  /** An archive is opened to reach its main file; a plain file is converted as it is. */
+  kind: 'file' | 'archive';
+  /** For a plain file: how to read it. */
+  converter?: Converter;
+  /** For an archive: the entry to convert ("" picks the only convertible one). */
+  mainFile?: string;
+  /** Empty directory that receives the results. */
+  outDir: string;
+}
+
+export interface ConvertResult {
+  /** File name of the viewer's asset inside outDir. */
+  output: 'model.glb' | 'drawing.json';
+  /** Extension of what was converted (the archive's main file for archives). */
+  format: string;
+  /** The main file inside the archive that was converted. */
+  mainFile?: string;
+  hasCover: boolean;
+  stats: Record<string, number>;
+}
+
+/** Largest single entry read out of an archive. */
+export const MAX_ENTRY_BYTES = 1024 * 1024 * 1024;

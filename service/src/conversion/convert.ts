@@ -1,0 +1,158 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import {
+  baseName,
+  type Converter,
+  convertibleFormatOf,
+  extensionOf,
+  normaliseEntryPath,
+} from '../formats.ts';
+import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts';
+import { importCad } from './cad-import.ts';
+import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
+import { renderDrawingCover, renderSceneCover } from './cover.ts';
+import { importDxf } from './dxf-import.ts';
+import { writeGlb } from './glb-writer.ts';
+import { packGltf } from './gltf-pack.ts';
+import { importFbx, importObj, importPly, importStl } from './mesh-import.ts';
+import { type Scene, sceneCounts } from './scene.ts';
+import { import3mf } from './three-mf-import.ts';
+
+const gzipAsync = promisify(gzip);
+
+const noResources: ResourceResolver = async () => undefined;
+
+async function writeAsset(outDir: string, name: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(join(outDir, name), bytes);
+  // A compressed twin for clients that accept gzip.
+  await writeFile(join(outDir, `${name}.gz`), await gzipAsync(bytes, { level: 6 }));
+}
+
+/** Z-up formats (3D printing, CAD exchange) are turned to the viewer's Y-up. */
+function standUp(scene: Scene): Scene {
+  const root = { name: '', children: scene.roots, matrix: [1, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 0, 0, 0, 1] };
+  scene.nodes.push(root);
+  scene.roots = [scene.nodes.length - 1];
+  return scene;
+}
+
+async function importScene(
+  converter: Converter,
+  bytes: Uint8Array,
+  name: string,
+  resolve: ResourceResolver,
+): Promise<Scene> {
+  switch (converter) {
+    case 'stl':
+      return standUp(await importStl(bytes, name));
+    case 'obj':
+      return importObj(bytes, name, resolve);
+    case 'ply':
+      return importPly(bytes, name);
+    case 'fbx':
+      return importFbx(bytes, name, resolve);
+    case '3mf':
+      return import3mf(bytes, name);
+    case 'step':
+    case 'iges':
+    case 'brep':
+      return importCad(bytes, converter, name);
+    default:
+      throw new ConvertError('暂不支持该文件格式');
+  }
+}
+
+async function convertBytes(
+  converter: Converter,
+  bytes: Uint8Array,
+  name: string,
+  resolve: ResourceResolver,
+  outDir: string,
+): Promise<Omit<ConvertResult, 'format'>> {
+  if (converter === 'dxf') {
+    const drawing = importDxf(bytes, name);
+    await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
+    const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
+    return {
+      output: 'drawing.json',
+      hasCover,
+      stats: { layers: drawing.layers.length, texts: drawing.texts.length, ...drawing.stats },
+    };
+  }
+  if (converter === 'gltf' || converter === 'glb') {
+    const packed = await packGltf(bytes, converter === 'glb', resolve);
+    await writeAsset(outDir, 'model.glb', packed.glb);
+    const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
+    return { output: 'model.glb', hasCover, stats: { triangles: packed.triangles, meshes: packed.meshes } };
+  }
+  const scene = await importScene(converter, bytes, name, resolve);
+  const counts = sceneCounts(scene);
+  if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
+  await writeAsset(outDir, 'model.glb', writeGlb(scene));
+  const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  return { output: 'model.glb', hasCover, stats: { ...counts, meshes: scene.meshes.length } };
+}
+
+/** A cover picture is a nicety: any failure leaves the record with its type logo. */
+async function writeCover(outDir: string, render: () => Uint8Array | undefined): Promise<boolean> {
+  try {
+    const png = render();
+    if (!png) return false;
+    await writeFile(join(outDir, 'cover.png'), png);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The archive's main file: the named entry, or the only convertible one when none is named. */
+function pickMainEntry(archive: ArchiveReader, mainFile: string): string {
+  const entries = archive.entries();
+  if (mainFile) {
+    const wanted = normaliseEntryPath(mainFile);
+    if (archive.has(wanted))
+      return (
+        entries.find((e) => e === wanted) ?? entries.find((e) => e.toLowerCase() === wanted.toLowerCase())!
+      );
+    // The app may name the file relative to a folder it extracted into; match the tail.
+    const tail = entries.filter((e) => e.endsWith(`/${wanted}`) || wanted.endsWith(`/${e}`));
+    if (tail.length === 1) return tail[0];
+    const byName = entries.filter((e) => baseName(e).toLowerCase() === baseName(wanted).toLowerCase());
+    if (byName.length === 1) return byName[0];
+    throw new ConvertError(`压缩包中找不到主文件：${mainFile}`);
+  }
+  const candidates = entries.filter((e) => convertibleFormatOf(e) && !e.startsWith('__MACOSX/'));
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length === 0) throw new ConvertError('压缩包中没有可转换的文件');
+  throw new ConvertError('压缩包中有多个可转换的文件，请选择要查看的主文件');
+}
+
+export async function convert(job: ConvertJob): Promise<ConvertResult> {
+  if (job.kind === 'file') {
+    if (!job.converter) throw new ConvertError('暂不支持该文件格式');
+    const bytes = new Uint8Array(await readFile(job.input));
+    const name = baseName(job.mainFile ?? '') || 'model';
+    const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir);
+    return { ...result, format: '' };
+  }
+  const archive = await openArchiveFile(job.input);
+  try {
+    const main = pickMainEntry(archive, job.mainFile ?? '');
+    const format = convertibleFormatOf(main);
+    if (!format?.converter)
+      throw new ConvertError(`暂不支持该文件格式：${extensionOf(main) || baseName(main)}`);
+    const bytes = await archive.read(main);
+    if (!bytes) throw new ConvertError(`压缩包中找不到主文件：${main}`);
+    const folder = main.includes('/') ? main.slice(0, main.lastIndexOf('/')) : '';
+    const resolve: ResourceResolver = async (relative) => {
+      const path = joinEntryPath(folder, relative);
+      return path === undefined ? undefined : archive.read(path);
+    };
+    const result = await convertBytes(format.converter, bytes, baseName(main), resolve, job.outDir);
+    return { ...result, format: format.ext, mainFile: main };
+  } finally {
+    await archive.close();
+  }
+}

@@ -1,0 +1,1024 @@
+import { ShapeUtils, Vector2 } from 'three';
+import { aciColour, trueColour } from './aci-colours.ts';
+import { ConvertError } from './convert-types.ts';
+
+/**
+ * DXF drawings, flattened into what the viewer draws: line segments, filled triangles, points and
+ * texts, grouped by layer and colour. Blocks are expanded, curves tessellated, object coordinate
+ * systems resolved; only model space is kept.
+ */
+
+export interface DrawingLayer {
+  name: string;
+  color: string;
+  visible: boolean;
+  count: number;
+}
+
+export interface DrawingText {
+  layer: number;
+  color: string;
+  text: string;
+  x: number;
+  y: number;
+  height: number;
+  rotation: number;
+  /** 0 left, 1 centre, 2 right. */
+  align: 0 | 1 | 2;
+  /** 0 baseline, 1 bottom, 2 middle, 3 top. */
+  valign: 0 | 1 | 2 | 3;
+}
+
+export interface Drawing {
+  version: 1;
+  name: string;
+  units: string;
+  /** Subtracted from every coordinate so that the numbers stay small. */
+  origin: [number, number];
+  extents: { min: [number, number]; max: [number, number] };
+  layers: DrawingLayer[];
+  lines: { layer: number; color: string; data: number[] }[];
+  fills: { layer: number; color: string; opacity: number; data: number[] }[];
+  points: { layer: number; color: string; data: number[] }[];
+  texts: DrawingText[];
+  stats: { entities: number; unsupported: number; truncated: number };
+}
+
+type Pair = [number, string];
+
+interface Entity {
+  type: string;
+  pairs: Pair[];
+  /** VERTEX records of a POLYLINE, ATTRIB records of an INSERT. */
+  children: Entity[];
+}
+
+const MAX_SEGMENTS = 3_000_000;
+const MAX_TEXTS = 20_000;
+const MAX_DEPTH = 12;
+const CIRCLE_SEGMENTS = 72;
+
+const UNITS: Record<number, string> = {
+  0: '',
+  1: 'in',
+  2: 'ft',
+  4: 'mm',
+  5: 'cm',
+  6: 'm',
+  7: 'km',
+  8: 'μin',
+  9: 'mil',
+  10: 'yd',
+  14: 'dm',
+};
+
+const CODEPAGES: Record<string, string> = {
+  ANSI_936: 'gbk',
+  ANSI_950: 'big5',
+  ANSI_932: 'shift_jis',
+  ANSI_949: 'euc-kr',
+  ANSI_1250: 'windows-1250',
+  ANSI_1251: 'windows-1251',
+  ANSI_1252: 'windows-1252',
+  ANSI_1253: 'windows-1253',
+  ANSI_1254: 'windows-1254',
+};
+
+function decodeDxf(bytes: Uint8Array): string {
+  if (new TextDecoder('latin1').decode(bytes.subarray(0, 22)).startsWith('AutoCAD Binary DXF')) {
+    throw new ConvertError('暂不支持二进制格式的 DXF 文件，请另存为文本格式 DXF 后再试');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const head = new TextDecoder('latin1').decode(bytes.subarray(0, 64 * 1024));
+    const page = /\$DWGCODEPAGE\s*\r?\n\s*3\s*\r?\n\s*(\S+)/i.exec(head)?.[1]?.toUpperCase();
+    return new TextDecoder(CODEPAGES[page ?? ''] ?? 'gbk').decode(bytes);
+  }
+}
+
+function tokenize(source: string): Pair[] {
+  const lines = source.split(/\r\n|\r|\n/);
+  const pairs: Pair[] = [];
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const codeText = lines[i].trim();
+    if (codeText === '') {
+      if (i + 2 >= lines.length) break;
+      throw new ConvertError('DXF 文件格式错误，无法解析');
+    }
+    const code = Number(codeText);
+    if (!Number.isInteger(code)) throw new ConvertError('DXF 文件格式错误，无法解析');
+    pairs.push([code, lines[i + 1]]);
+  }
+  return pairs;
+}
+
+/** A 2D affine map: x' = a x + c y + e, y' = b x + d y + f. */
+type Affine = [number, number, number, number, number, number];
+const IDENTITY: Affine = [1, 0, 0, 1, 0, 0];
+
+function compose(outer: Affine, inner: Affine): Affine {
+  const [a, b, c, d, e, f] = outer;
+  const [A, B, C, D, E, F] = inner;
+  return [a * A + c * B, b * A + d * B, a * C + c * D, b * C + d * D, a * E + c * F + e, b * E + d * F + f];
+}
+
+/** The arbitrary axis algorithm: the X and Y axes of an object coordinate system, projected on the plan. */
+function ocsAffine(nx: number, ny: number, nz: number): Affine {
+  const length = Math.hypot(nx, ny, nz);
+  if (!length || (Math.abs(nx) < 1e-12 && Math.abs(ny) < 1e-12 && nz > 0)) return IDENTITY;
+  const n = [nx / length, ny / length, nz / length];
+  const limit = 1 / 64;
+  const w = Math.abs(n[0]) < limit && Math.abs(n[1]) < limit ? [0, 1, 0] : [0, 0, 1];
+  let ax = [w[1] * n[2] - w[2] * n[1], w[2] * n[0] - w[0] * n[2], w[0] * n[1] - w[1] * n[0]];
+  const al = Math.hypot(ax[0], ax[1], ax[2]);
+  ax = ax.map((v) => v / al);
+  const ay = [n[1] * ax[2] - n[2] * ax[1], n[2] * ax[0] - n[0] * ax[2], n[0] * ax[1] - n[1] * ax[0]];
+  return [ax[0], ax[1], ay[0], ay[1], 0, 0];
+}
+
+class EntityView {
+  constructor(readonly e: Entity) {}
+
+  num(code: number, fallback = 0): number {
+    for (const [c, v] of this.e.pairs) {
+      if (c === code) {
+        const n = Number(v);
+        return Number.isFinite(n) ? n : fallback;
+      }
+    }
+    return fallback;
+  }
+
+  has(code: number): boolean {
+    return this.e.pairs.some(([c]) => c === code);
+  }
+
+  str(code: number, fallback = ''): string {
+    for (const [c, v] of this.e.pairs) if (c === code) return v;
+    return fallback;
+  }
+
+  nums(code: number): number[] {
+    const out: number[] = [];
+    for (const [c, v] of this.e.pairs) if (c === code) out.push(Number(v));
+    return out;
+  }
+
+  ocs(): Affine {
+    return ocsAffine(this.num(210, 0), this.num(220, 0), this.num(230, 1));
+  }
+}
+
+interface Block {
+  name: string;
+  base: [number, number];
+  entities: Entity[];
+}
+
+interface Context {
+  transform: Affine;
+  /** Resolved layer and colour of the enclosing insert, for entities on layer "0" and BYBLOCK. */
+  layer: string;
+  color: string;
+  depth: number;
+}
+
+/** Reads groups of pairs into entities, attaching vertices and attributes to their owners. */
+function readEntities(
+  pairs: Pair[],
+  start: number,
+  stopAt: (pair: Pair) => boolean,
+): { list: Entity[]; end: number } {
+  const list: Entity[] = [];
+  let i = start;
+  let owner: Entity | undefined;
+  while (i < pairs.length) {
+    const pair = pairs[i];
+    if (pair[0] === 0 && stopAt(pair)) break;
+    if (pair[0] !== 0) {
+      i++;
+      continue;
+    }
+    const type = pair[1].trim().toUpperCase();
+    const entity: Entity = { type, pairs: [], children: [] };
+    i++;
+    while (i < pairs.length && pairs[i][0] !== 0) entity.pairs.push(pairs[i++]);
+    if (type === 'SEQEND') {
+      owner = undefined;
+    } else if ((type === 'VERTEX' || type === 'ATTRIB') && owner) {
+      owner.children.push(entity);
+    } else {
+      list.push(entity);
+      const follows = entity.pairs.some(([c, v]) => c === 66 && Number(v) === 1);
+      owner = type === 'POLYLINE' || (type === 'INSERT' && follows) ? entity : undefined;
+    }
+  }
+  return { list, end: i };
+}
+
+// Escaped braces and backslashes hide in private-use characters while the grouping braces go.
+const ESCAPED: Record<string, string> = { '\\': '\uE000', '{': '\uE001', '}': '\uE002' };
+const UNESCAPED: Record<string, string> = { '\uE000': '\\', '\uE001': '{', '\uE002': '}' };
+
+function cleanMText(raw: string): string {
+  let text = raw
+    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
+    .replace(/%%[cC]/g, '⌀')
+    .replace(/%%[dD]/g, '°')
+    .replace(/%%[pP]/g, '±')
+    .replace(/%%[uUoOkK]/g, '')
+    .replace(/%%%/g, '%');
+  text = text
+    .replace(/\\P/g, '\n')
+    .replace(/\\~/g, ' ')
+    .replace(/\\S([^;]*?)[\^/#]([^;]*?);/g, '$1/$2')
+    .replace(/\\[ACcFfHQTWp][^;]*;/g, '')
+    .replace(/\\[LlOoKkNX]/g, '')
+    .replace(/\\([\\{}])/g, (_, ch: string) => ESCAPED[ch])
+    .replace(/[{}]/g, '')
+    .replace(/[\uE000-\uE002]/g, (ch) => UNESCAPED[ch]);
+  return text;
+}
+
+function cleanText(raw: string): string {
+  return raw
+    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
+    .replace(/%%[cC]/g, '⌀')
+    .replace(/%%[dD]/g, '°')
+    .replace(/%%[pP]/g, '±')
+    .replace(/%%[uUoOkK]/g, '')
+    .replace(/%%%/g, '%');
+}
+
+/** NURBS point by de Boor's algorithm in homogeneous coordinates. */
+function nurbsPoints(
+  degree: number,
+  knots: number[],
+  control: number[][],
+  weights: number[],
+  samples: number,
+): number[][] {
+  const n = control.length;
+  const p = Math.min(degree, n - 1);
+  if (p < 1 || knots.length < n + p + 1) return control;
+  const lo = knots[p];
+  const hi = knots[n];
+  if (!(hi > lo)) return control;
+  const out: number[][] = [];
+  for (let s = 0; s <= samples; s++) {
+    const u = s === samples ? hi - 1e-10 * (hi - lo) : lo + ((hi - lo) * s) / samples;
+    let k = p;
+    while (k < n - 1 && u >= knots[k + 1]) k++;
+    const d: number[][] = [];
+    for (let j = 0; j <= p; j++) {
+      const cp = control[k - p + j];
+      const w = weights[k - p + j] ?? 1;
+      d.push([cp[0] * w, cp[1] * w, w]);
+    }
+    for (let r = 1; r <= p; r++) {
+      for (let j = p; j >= r; j--) {
+        const i = k - p + j;
+        const denominator = knots[i + p - r + 1] - knots[i];
+        const alpha = denominator === 0 ? 0 : (u - knots[i]) / denominator;
+        for (let c = 0; c < 3; c++) d[j][c] = (1 - alpha) * d[j - 1][c] + alpha * d[j][c];
+      }
+    }
+    const w = d[p][2] || 1;
+    out.push([d[p][0] / w, d[p][1] / w]);
+  }
+  return out;
+}
+
+function bulgePoints(x1: number, y1: number, x2: number, y2: number, bulge: number): number[][] {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const d = Math.hypot(dx, dy);
+  if (!bulge || d === 0) return [[x2, y2]];
+  const nx = -dy / d;
+  const ny = dx / d;
+  const s = (bulge * d) / 2;
+  const r = (d * d) / 4 / (2 * s) + s / 2;
+  const cx = (x1 + x2) / 2 + nx * (r - s);
+  const cy = (y1 + y2) / 2 + ny * (r - s);
+  const theta = 4 * Math.atan(bulge);
+  const start = Math.atan2(y1 - cy, x1 - cx);
+  const radius = Math.abs(r);
+  const segments = Math.max(2, Math.ceil((Math.abs(theta) / (2 * Math.PI)) * CIRCLE_SEGMENTS));
+  const out: number[][] = [];
+  for (let i = 1; i < segments; i++) {
+    const a = start + (theta * i) / segments;
+    out.push([cx + radius * Math.cos(a), cy + radius * Math.sin(a)]);
+  }
+  out.push([x2, y2]);
+  return out;
+}
+
+function arcPoints(cx: number, cy: number, r: number, start: number, sweep: number): number[][] {
+  const segments = Math.max(4, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * CIRCLE_SEGMENTS));
+  const out: number[][] = [];
+  for (let i = 0; i <= segments; i++) {
+    const a = start + (sweep * i) / segments;
+    out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+  return out;
+}
+
+function polygonArea(points: number[][]): number {
+  let area = 0;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    area += (points[j][0] - points[i][0]) * (points[j][1] + points[i][1]);
+  }
+  return area / 2;
+}
+
+function inside(point: number[], polygon: number[][]): boolean {
+  let hit = false;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const [xi, yi] = polygon[i];
+    const [xj, yj] = polygon[j];
+    if (yi > point[1] !== yj > point[1] && point[0] < ((xj - xi) * (point[1] - yi)) / (yj - yi) + xi)
+      hit = !hit;
+  }
+  return hit;
+}
+
+class DrawingBuilder {
+  readonly layers = new Map<string, DrawingLayer & { index: number }>();
+  private readonly lineBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  private readonly fillBatches = new Map<
+    string,
+    { layer: number; color: string; opacity: number; data: number[] }
+  >();
+  private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  readonly texts: DrawingText[] = [];
+  segments = 0;
+  truncated = 0;
+  entities = 0;
+  unsupported = 0;
+
+  constructor(
+    private readonly layerTable: Map<string, { color: string; visible: boolean }>,
+    private readonly blocks: Map<string, Block>,
+  ) {}
+
+  private layerIndex(name: string): number {
+    let layer = this.layers.get(name);
+    if (!layer) {
+      const table = this.layerTable.get(name) ?? this.layerTable.get(name.toUpperCase());
+      layer = {
+        name,
+        color: table?.color ?? '#ffffff',
+        visible: table?.visible ?? true,
+        count: 0,
+        index: this.layers.size,
+      };
+      this.layers.set(name, layer);
+    }
+    layer.count++;
+    return layer.index;
+  }
+
+  private resolve(v: EntityView, ctx: Context): { layer: number; color: string } | undefined {
+    let layerName = v.str(8, '0').trim() || '0';
+    if (layerName === '0' && ctx.depth > 0) layerName = ctx.layer;
+    const table = this.layerTable.get(layerName);
+    if (table && !table.visible) return undefined;
+    let color: string;
+    if (v.has(420)) color = trueColour(v.num(420));
+    else {
+      const aci = v.num(62, 256);
+      if (aci === 0) color = ctx.color;
+      else if (aci === 256) color = table?.color ?? (layerName === ctx.layer ? ctx.color : '#ffffff');
+      else color = aciColour(aci);
+    }
+    if (v.num(60) === 1) return undefined;
+    return { layer: this.layerIndex(layerName), color };
+  }
+
+  private polyline(
+    style: { layer: number; color: string },
+    points: number[][],
+    t: Affine,
+    closed = false,
+  ): void {
+    if (points.length < 2) return;
+    const key = `${style.layer}|${style.color}`;
+    let batch = this.lineBatches.get(key);
+    if (!batch) {
+      batch = { ...style, data: [] };
+      this.lineBatches.set(key, batch);
+    }
+    const [a, b, c, d, e, f] = t;
+    const count = closed ? points.length : points.length - 1;
+    if (this.segments + count > MAX_SEGMENTS) {
+      this.truncated++;
+      return;
+    }
+    this.segments += count;
+    for (let i = 0; i < count; i++) {
+      const p = points[i];
+      const q = points[(i + 1) % points.length];
+      batch.data.push(
+        a * p[0] + c * p[1] + e,
+        b * p[0] + d * p[1] + f,
+        a * q[0] + c * q[1] + e,
+        b * q[0] + d * q[1] + f,
+      );
+    }
+  }
+
+  private triangles(
+    style: { layer: number; color: string },
+    points: number[][],
+    t: Affine,
+    opacity: number,
+  ): void {
+    const key = `${style.layer}|${style.color}|${opacity}`;
+    let batch = this.fillBatches.get(key);
+    if (!batch) {
+      batch = { ...style, opacity, data: [] };
+      this.fillBatches.set(key, batch);
+    }
+    const [a, b, c, d, e, f] = t;
+    for (const p of points) batch.data.push(a * p[0] + c * p[1] + e, b * p[0] + d * p[1] + f);
+  }
+
+  private point(style: { layer: number; color: string }, x: number, y: number, t: Affine): void {
+    const key = `${style.layer}|${style.color}`;
+    let batch = this.pointBatches.get(key);
+    if (!batch) {
+      batch = { ...style, data: [] };
+      this.pointBatches.set(key, batch);
+    }
+    batch.data.push(t[0] * x + t[2] * y + t[4], t[1] * x + t[3] * y + t[5]);
+  }
+
+  private text(
+    style: { layer: number; color: string },
+    text: string,
+    x: number,
+    y: number,
+    height: number,
+    rotation: number,
+    align: 0 | 1 | 2,
+    valign: 0 | 1 | 2 | 3,
+    t: Affine,
+  ): void {
+    if (!text.trim() || this.texts.length >= MAX_TEXTS) return;
+    const [a, b, c, d, e, f] = t;
+    const dirX = a * Math.cos(rotation) + c * Math.sin(rotation);
+    const dirY = b * Math.cos(rotation) + d * Math.sin(rotation);
+    const scale = Math.sqrt(Math.abs(a * d - b * c)) || 1;
+    this.texts.push({
+      ...style,
+      text,
+      x: a * x + c * y + e,
+      y: b * x + d * y + f,
+      height: Math.abs(height * scale),
+      rotation: Math.atan2(dirY, dirX),
+      align,
+      valign,
+    });
+  }
+
+  add(entity: Entity, ctx: Context): void {
+    const v = new EntityView(entity);
+    if (ctx.depth === 0 && v.num(67) === 1) return;
+    this.entities++;
+    const style = this.resolve(v, ctx);
+    if (!style && entity.type !== 'INSERT' && entity.type !== 'DIMENSION') return;
+    const s = style ?? { layer: 0, color: ctx.color };
+    const t = ctx.transform;
+    switch (entity.type) {
+      case 'LINE':
+        this.polyline(
+          s,
+          [
+            [v.num(10), v.num(20)],
+            [v.num(11), v.num(21)],
+          ],
+          t,
+        );
+        break;
+      case 'POINT':
+        this.point(s, v.num(10), v.num(20), t);
+        break;
+      case 'CIRCLE': {
+        const ot = compose(t, v.ocs());
+        const points = arcPoints(v.num(10), v.num(20), v.num(40), 0, 2 * Math.PI);
+        points.pop();
+        this.polyline(s, points, ot, true);
+        break;
+      }
+      case 'ARC': {
+        const ot = compose(t, v.ocs());
+        const start = (v.num(50) * Math.PI) / 180;
+        let end = (v.num(51) * Math.PI) / 180;
+        while (end <= start) end += 2 * Math.PI;
+        this.polyline(s, arcPoints(v.num(10), v.num(20), v.num(40), start, end - start), ot);
+        break;
+      }
+      case 'ELLIPSE': {
+        const cx = v.num(10);
+        const cy = v.num(20);
+        const mx = v.num(11);
+        const my = v.num(21);
+        const ratio = v.num(40, 1);
+        const flip = v.num(230, 1) < 0 ? -1 : 1;
+        const t0 = v.num(41, 0);
+        let t1 = v.num(42, 2 * Math.PI);
+        while (t1 <= t0) t1 += 2 * Math.PI;
+        const segments = Math.max(8, Math.ceil(((t1 - t0) / (2 * Math.PI)) * CIRCLE_SEGMENTS));
+        const points: number[][] = [];
+        for (let i = 0; i <= segments; i++) {
+          const a = t0 + ((t1 - t0) * i) / segments;
+          const cos = Math.cos(a);
+          const sin = Math.sin(a) * flip;
+          points.push([cx + cos * mx - sin * my * ratio, cy + cos * my + sin * mx * ratio]);
+        }
+        this.polyline(s, points, t);
+        break;
+      }
+      case 'LWPOLYLINE': {
+        const vertices: { x: number; y: number; bulge: number }[] = [];
+        for (const [code, value] of entity.pairs) {
+          if (code === 10) vertices.push({ x: Number(value), y: 0, bulge: 0 });
+          else if (code === 20 && vertices.length) vertices[vertices.length - 1].y = Number(value);
+          else if (code === 42 && vertices.length) vertices[vertices.length - 1].bulge = Number(value);
+        }
+        this.bulgePolyline(s, vertices, (v.num(70) & 1) === 1, compose(t, v.ocs()));
+        break;
+      }
+      case 'POLYLINE':
+        this.oldPolyline(s, v, t);
+        break;
+      case 'SPLINE': {
+        const control: number[][] = [];
+        const fit: number[][] = [];
+        for (const [code, value] of entity.pairs) {
+          if (code === 10) control.push([Number(value), 0]);
+          else if (code === 20 && control.length) control[control.length - 1][1] = Number(value);
+          else if (code === 11) fit.push([Number(value), 0]);
+          else if (code === 21 && fit.length) fit[fit.length - 1][1] = Number(value);
+        }
+        const points =
+          control.length >= 2
+            ? nurbsPoints(
+                v.num(71, 3),
+                v.nums(40),
+                control,
+                v.nums(41),
+                Math.min(500, Math.max(24, control.length * 8)),
+              )
+            : fit;
+        this.polyline(s, points, t, (v.num(70) & 1) === 1 && control.length < 2);
+        break;
+      }
+      case 'LEADER': {
+        const points: number[][] = [];
+        for (const [code, value] of entity.pairs) {
+          if (code === 10) points.push([Number(value), 0]);
+          else if (code === 20 && points.length) points[points.length - 1][1] = Number(value);
+        }
+        this.polyline(s, points, t);
+        break;
+      }
+      case 'SOLID':
+      case 'TRACE': {
+        const ot = compose(t, v.ocs());
+        const p = [10, 11, 12, 13].map((code) => [v.num(code), v.num(code + 10)]);
+        this.triangles(s, [p[0], p[1], p[2], p[1], p[3], p[2]], ot, 1);
+        break;
+      }
+      case '3DFACE': {
+        const p = [10, 11, 12, 13].map((code) => [v.num(code), v.num(code + 10)]);
+        const hidden = v.num(70);
+        for (let i = 0; i < 4; i++) if (!(hidden & (1 << i))) this.polyline(s, [p[i], p[(i + 1) % 4]], t);
+        break;
+      }
+      case 'TEXT':
+      case 'ATTRIB': {
+        if (entity.type === 'ATTRIB' && v.num(70) & 1) break;
+        const ot = compose(t, v.ocs());
+        const h = v.num(72);
+        const va = v.num(entity.type === 'ATTRIB' ? 74 : 73);
+        let x = v.num(10);
+        let y = v.num(20);
+        let rotation = (v.num(50) * Math.PI) / 180;
+        let align: 0 | 1 | 2 = 0;
+        let valign: 0 | 1 | 2 | 3 = 0;
+        if ((h === 3 || h === 5) && v.has(11)) {
+          // Aligned and fit texts run from the first point to the second.
+          rotation = Math.atan2(v.num(21) - y, v.num(11) - x);
+          x = (x + v.num(11)) / 2;
+          y = (y + v.num(21)) / 2;
+          align = 1;
+        } else if ((h !== 0 || va !== 0) && v.has(11)) {
+          x = v.num(11);
+          y = v.num(21);
+          align = h === 1 || h === 4 ? 1 : h === 2 ? 2 : 0;
+          valign = h === 4 ? 2 : (Math.min(3, Math.max(0, va)) as 0 | 1 | 2 | 3);
+        }
+        this.text(s, cleanText(v.str(1)), x, y, v.num(40, 1), rotation, align, valign, ot);
+        break;
+      }
+      case 'MTEXT': {
+        let raw = '';
+        for (const [code, value] of entity.pairs) if (code === 3) raw += value;
+        raw += v.str(1);
+        const attach = Math.min(9, Math.max(1, v.num(71, 1)));
+        const align = ((attach - 1) % 3) as 0 | 1 | 2;
+        const valign = ([3, 2, 1] as const)[Math.floor((attach - 1) / 3)];
+        const rotation = v.has(11) ? Math.atan2(v.num(21), v.num(11)) : v.num(50);
+        this.text(s, cleanMText(raw), v.num(10), v.num(20), v.num(40, 1), rotation, align, valign, t);
+        break;
+      }
+      case 'HATCH':
+        this.hatch(s, entity, compose(t, v.ocs()));
+        break;
+      case 'INSERT':
+      case 'DIMENSION':
+        this.insert(entity, v, ctx, style);
+        break;
+      default:
+        this.entities--;
+        this.unsupported++;
+    }
+  }
+
+  private bulgePolyline(
+    s: { layer: number; color: string },
+    vertices: { x: number; y: number; bulge: number }[],
+    closed: boolean,
+    t: Affine,
+  ): void {
+    if (vertices.length < 2) return;
+    const points: number[][] = [[vertices[0].x, vertices[0].y]];
+    const count = closed ? vertices.length : vertices.length - 1;
+    for (let i = 0; i < count; i++) {
+      const a = vertices[i];
+      const b = vertices[(i + 1) % vertices.length];
+      points.push(...bulgePoints(a.x, a.y, b.x, b.y, a.bulge));
+    }
+    this.polyline(s, points, t);
+  }
+
+  private oldPolyline(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    const flags = v.num(70);
+    const vertices = v.e.children.map((child) => new EntityView(child));
+    if (flags & 64) {
+      // Polyface mesh: coordinate vertices first, then faces naming them (negative: hidden edge).
+      const coords = vertices.filter((x) => x.num(70) & 64).map((x) => [x.num(10), x.num(20)]);
+      for (const face of vertices.filter((x) => (x.num(70) & 192) === 128)) {
+        const refs = [71, 72, 73, 74].map((code) => face.num(code)).filter((n) => n !== 0);
+        refs.forEach((ref, i) => {
+          const next = refs[(i + 1) % refs.length];
+          const a = coords[Math.abs(ref) - 1];
+          const b = coords[Math.abs(next) - 1];
+          if (ref > 0 && a && b) this.polyline(s, [a, b], t);
+        });
+      }
+      return;
+    }
+    if (flags & 16) {
+      const m = v.num(71);
+      const n = v.num(72);
+      const grid = vertices.map((x) => [x.num(10), x.num(20)]);
+      if (m * n !== grid.length) return;
+      for (let i = 0; i < m; i++) this.polyline(s, grid.slice(i * n, i * n + n), t, (flags & 32) !== 0);
+      for (let j = 0; j < n; j++) {
+        this.polyline(
+          s,
+          Array.from({ length: m }, (_, i) => grid[i * n + j]),
+          t,
+          (flags & 1) !== 0,
+        );
+      }
+      return;
+    }
+    const ot = flags & 8 ? t : compose(t, v.ocs());
+    this.bulgePolyline(
+      s,
+      vertices.map((x) => ({ x: x.num(10), y: x.num(20), bulge: x.num(42) })),
+      (flags & 1) === 1,
+      ot,
+    );
+  }
+
+  private hatch(s: { layer: number; color: string }, entity: Entity, t: Affine): void {
+    const pairs = entity.pairs;
+    const loops: number[][][] = [];
+    let i = pairs.findIndex(([c]) => c === 91);
+    if (i < 0) return;
+    const loopCount = Number(pairs[i][1]);
+    i++;
+    const next = (code: number): number => {
+      while (i < pairs.length && pairs[i][0] !== code) i++;
+      return i < pairs.length ? Number(pairs[i++][1]) : 0;
+    };
+    const solid = new EntityView(entity).num(70) === 1;
+    for (let l = 0; l < loopCount && i < pairs.length; l++) {
+      const flags = next(92);
+      const points: number[][] = [];
+      if (flags & 2) {
+        const hasBulge = next(72);
+        next(73);
+        const n = next(93);
+        const vertices: { x: number; y: number; bulge: number }[] = [];
+        for (let k = 0; k < n; k++) {
+          const x = next(10);
+          const y = next(20);
+          let bulge = 0;
+          if (hasBulge && pairs[i]?.[0] === 42) bulge = Number(pairs[i++][1]);
+          vertices.push({ x, y, bulge });
+        }
+        if (vertices.length) {
+          points.push([vertices[0].x, vertices[0].y]);
+          for (let k = 0; k < vertices.length; k++) {
+            const a = vertices[k];
+            const b = vertices[(k + 1) % vertices.length];
+            points.push(...bulgePoints(a.x, a.y, b.x, b.y, a.bulge));
+          }
+          points.pop();
+        }
+      } else {
+        const edges = next(93);
+        for (let k = 0; k < edges; k++) {
+          const type = next(72);
+          if (type === 1) {
+            const x1 = next(10);
+            const y1 = next(20);
+            const x2 = next(11);
+            const y2 = next(21);
+            points.push([x1, y1], [x2, y2]);
+          } else if (type === 2) {
+            const cx = next(10);
+            const cy = next(20);
+            const r = next(40);
+            const a0 = (next(50) * Math.PI) / 180;
+            let a1 = (next(51) * Math.PI) / 180;
+            const ccw = next(73);
+            while (a1 <= a0) a1 += 2 * Math.PI;
+            const arc = arcPoints(cx, cy, r, ccw ? a0 : -a0, ccw ? a1 - a0 : -(a1 - a0));
+            points.push(...arc);
+          } else if (type === 3) {
+            const cx = next(10);
+            const cy = next(20);
+            const mx = next(11);
+            const my = next(21);
+            const ratio = next(40);
+            const a0 = (next(50) * Math.PI) / 180;
+            let a1 = (next(51) * Math.PI) / 180;
+            const ccw = next(73);
+            while (a1 <= a0) a1 += 2 * Math.PI;
+            const segments = Math.max(8, Math.ceil(((a1 - a0) / (2 * Math.PI)) * CIRCLE_SEGMENTS));
+            for (let j = 0; j <= segments; j++) {
+              const a = (ccw ? 1 : -1) * (a0 + ((a1 - a0) * j) / segments);
+              points.push([
+                cx + Math.cos(a) * mx - Math.sin(a) * my * ratio,
+                cy + Math.cos(a) * my + Math.sin(a) * mx * ratio,
+              ]);
+            }
+          } else if (type === 4) {
+            const degree = next(94);
+            next(73);
+            next(74);
+            const knotCount = next(95);
+            const controlCount = next(96);
+            const knots: number[] = [];
+            for (let j = 0; j < knotCount; j++) knots.push(next(40));
+            const control: number[][] = [];
+            const weights: number[] = [];
+            for (let j = 0; j < controlCount; j++) {
+              control.push([next(10), next(20)]);
+              if (pairs[i]?.[0] === 42) weights.push(Number(pairs[i++][1]));
+            }
+            points.push(...nurbsPoints(degree, knots, control, weights, Math.max(16, controlCount * 6)));
+          }
+        }
+      }
+      const count = next(97);
+      for (let k = 0; k < count && pairs[i]?.[0] === 330; k++) i++;
+      if (points.length >= 3) loops.push(points);
+    }
+    if (!loops.length) return;
+    // Even-odd nesting: a loop inside an odd number of others is a hole of its nearest container.
+    const sorted = loops
+      .map((points) => ({ points, area: Math.abs(polygonArea(points)) }))
+      .sort((a, b) => b.area - a.area);
+    const outers: { contour: number[][]; holes: number[][][] }[] = [];
+    sorted.forEach((loop, index) => {
+      const containers = sorted.slice(0, index).filter((other) => inside(loop.points[0], other.points));
+      if (containers.length % 2 === 0) outers.push({ contour: loop.points, holes: [] });
+      else {
+        const parent = containers[containers.length - 1];
+        outers.find((o) => o.contour === parent.points)?.holes.push(loop.points);
+      }
+    });
+    for (const { contour, holes } of outers) {
+      const toVectors = (pts: number[][]) => pts.map(([x, y]) => new Vector2(x, y));
+      const c = toVectors(contour);
+      const h = holes.map(toVectors);
+      const all = [...contour, ...holes.flat()];
+      let faces: number[][];
+      try {
+        faces = ShapeUtils.triangulateShape(c, h);
+      } catch {
+        continue;
+      }
+      const triangles: number[][] = [];
+      for (const face of faces) for (const k of face) triangles.push(all[k]);
+      this.triangles(s, triangles, t, solid ? 1 : 0.2);
+    }
+  }
+
+  private insert(
+    entity: Entity,
+    v: EntityView,
+    ctx: Context,
+    style: { layer: number; color: string } | undefined,
+  ): void {
+    const block = this.blocks.get(v.str(2).trim());
+    if (!block || ctx.depth >= MAX_DEPTH) {
+      if (!block) this.unsupported++;
+      return;
+    }
+    const layerName = (() => {
+      const own = v.str(8, '0').trim() || '0';
+      return own === '0' && ctx.depth > 0 ? ctx.layer : own;
+    })();
+    const colour = style?.color ?? ctx.color;
+    const child = (transform: Affine): Context => ({
+      transform,
+      layer: layerName,
+      color: colour,
+      depth: ctx.depth + 1,
+    });
+    if (entity.type === 'DIMENSION') {
+      const inner = child(ctx.transform);
+      for (const e of block.entities) this.add(e, inner);
+      return;
+    }
+    const sx = v.num(41, 1) || 1;
+    const sy = v.num(42, 1) || 1;
+    const rotation = (v.num(50) * Math.PI) / 180;
+    const columns = Math.max(1, Math.min(1000, v.num(70, 1)));
+    const rows = Math.max(1, Math.min(1000, v.num(71, 1)));
+    const dx = v.num(44);
+    const dy = v.num(45);
+    const ocs = compose(ctx.transform, v.ocs());
+    const cos = Math.cos(rotation);
+    const sin = Math.sin(rotation);
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        const ox = v.num(10) + cos * c * dx - sin * r * dy;
+        const oy = v.num(20) + sin * c * dx + cos * r * dy;
+        // block point -> minus base -> scale -> rotate -> move to the insertion point, in the insert's OCS
+        const local: Affine = [
+          cos * sx,
+          sin * sx,
+          -sin * sy,
+          cos * sy,
+          ox - (cos * sx * block.base[0] - sin * sy * block.base[1]),
+          oy - (sin * sx * block.base[0] + cos * sy * block.base[1]),
+        ];
+        const inner = child(compose(ocs, local));
+        for (const e of block.entities) this.add(e, inner);
+        if (this.segments >= MAX_SEGMENTS) return;
+      }
+    }
+    for (const attrib of entity.children) this.add(attrib, { ...ctx });
+  }
+
+  finish(name: string, units: string): Drawing {
+    const lines = [...this.lineBatches.values()];
+    const fills = [...this.fillBatches.values()];
+    const points = [...this.pointBatches.values()];
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    const grow = (x: number, y: number) => {
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    };
+    for (const batch of [...lines, ...fills, ...points]) {
+      for (let i = 0; i + 1 < batch.data.length; i += 2) grow(batch.data[i], batch.data[i + 1]);
+    }
+    for (const text of this.texts) grow(text.x, text.y);
+    if (minX > maxX) throw new ConvertError('图纸中没有可显示的图元');
+    const origin: [number, number] = [(minX + maxX) / 2, (minY + maxY) / 2];
+    const span = Math.max(maxX - minX, maxY - minY, 1e-9);
+    const digits = Math.min(8, Math.max(0, Math.ceil(7 - Math.log10(span))));
+    const k = 10 ** digits;
+    const round = (value: number) => (Number.isFinite(value) ? Math.round(value * k) / k : 0);
+    for (const batch of [...lines, ...fills, ...points]) {
+      const d = batch.data;
+      for (let i = 0; i + 1 < d.length; i += 2) {
+        d[i] = round(d[i] - origin[0]);
+        d[i + 1] = round(d[i + 1] - origin[1]);
+      }
+    }
+    for (const text of this.texts) {
+      text.x = round(text.x - origin[0]);
+      text.y = round(text.y - origin[1]);
+      text.height = round(text.height);
+      text.rotation = Math.round(text.rotation * 1e6) / 1e6;
+    }
+    return {
+      version: 1,
+      name,
+      units,
+      origin,
+      extents: {
+        min: [round(minX - origin[0]), round(minY - origin[1])],
+        max: [round(maxX - origin[0]), round(maxY - origin[1])],
+      },
+      layers: [...this.layers.values()].map(({ name: n, color, visible, count }) => ({
+        name: n,
+        color,
+        visible,
+        count,
+      })),
+      lines,
+      fills,
+      points,
+      texts: this.texts,
+      stats: { entities: this.entities, unsupported: this.unsupported, truncated: this.truncated },
+    };
+  }
+}
+
+export function importDxf(bytes: Uint8Array, name: string): Drawing {
+  if (bytes.byteLength === 0) throw new ConvertError('DXF 文件内容为空，无法解析');
+  const pairs = tokenize(decodeDxf(bytes));
+  const layerTable = new Map<string, { color: string; visible: boolean }>();
+  const blocks = new Map<string, Block>();
+  let entities: Entity[] = [];
+  let units = '';
+  let sawSection = false;
+  let i = 0;
+  while (i < pairs.length) {
+    const [code, value] = pairs[i];
+    if (code === 0 && value.trim() === 'SECTION') {
+      sawSection = true;
+      const sectionName = pairs[i + 1]?.[0] === 2 ? pairs[i + 1][1].trim() : '';
+      i += 2;
+      const sectionEnd = (p: Pair) => p[1].trim() === 'ENDSEC';
+      if (sectionName === 'HEADER') {
+        while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) {
+          if (pairs[i][0] === 9 && pairs[i][1].trim() === '$INSUNITS' && pairs[i + 1]?.[0] === 70) {
+            units = UNITS[Number(pairs[i + 1][1])] ?? '';
+          }
+          i++;
+        }
+      } else if (sectionName === 'TABLES') {
+        const { list, end } = readEntities(pairs, i, sectionEnd);
+        for (const entry of list) {
+          if (entry.type !== 'LAYER') continue;
+          const v = new EntityView(entry);
+          const aci = v.num(62, 7);
+          layerTable.set(v.str(2).trim(), {
+            color: v.has(420) ? trueColour(v.num(420)) : aciColour(aci),
+            visible: aci >= 0 && (v.num(70) & 1) === 0,
+          });
+        }
+        i = end;
+      } else if (sectionName === 'BLOCKS') {
+        while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) {
+          if (pairs[i][0] === 0 && pairs[i][1].trim() === 'BLOCK') {
+            const header: Pair[] = [];
+            i++;
+            while (i < pairs.length && pairs[i][0] !== 0) header.push(pairs[i++]);
+            const hv = new EntityView({ type: 'BLOCK', pairs: header, children: [] });
+            const { list, end } = readEntities(pairs, i, (p) => p[1].trim() === 'ENDBLK' || sectionEnd(p));
+            const blockName = hv.str(2).trim();
+            blocks.set(blockName, { name: blockName, base: [hv.num(10), hv.num(20)], entities: list });
+            i = end;
+          } else {
+            i++;
+          }
+        }
+      } else if (sectionName === 'ENTITIES') {
+        const { list, end } = readEntities(pairs, i, sectionEnd);
+        entities = list;
+        i = end;
+      } else {
+        while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) i++;
+      }
+      i++;
+      continue;
+    }
+    if (code === 0 && value.trim() === 'EOF') break;
+    i++;
+  }
+  if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
+  const builder = new DrawingBuilder(layerTable, blocks);
+  for (const entity of entities)
+    builder.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+  return builder.finish(name, units);
+}

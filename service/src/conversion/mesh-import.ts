@@ -1,0 +1,351 @@
+import { resolveObjectURL } from 'node:buffer';
+import {
+  type BufferAttribute,
+  type BufferGeometry,
+  type InterleavedBufferAttribute,
+  Line,
+  LineLoop,
+  LineSegments,
+  LoadingManager,
+  type Material,
+  Mesh,
+  type Object3D,
+  Points,
+  Texture,
+} from 'three';
+import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
+import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
+import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { ConvertError, type ResourceResolver } from './convert-types.ts';
+import { imageMime } from './gltf-pack.ts';
+import {
+  addMaterial,
+  assertFinite,
+  defaultMaterial,
+  emptyScene,
+  type Scene,
+  type SceneGeometry,
+  type SceneMaterial,
+  type SceneTexture,
+} from './scene.ts';
+
+/**
+ * Mesh formats read with three.js's own loaders (STL, OBJ, PLY, FBX), then copied into a scene.
+ * Textures are never decoded here: a stand-in loader records where each picture comes from, and
+ * the picture bytes are embedded in the output as they are.
+ */
+
+function textureManager(): LoadingManager {
+  const manager = new LoadingManager();
+  const stand_in = {
+    path: '',
+    crossOrigin: 'anonymous',
+    setPath(path: string) {
+      this.path = path;
+      return this;
+    },
+    setCrossOrigin() {
+      return this;
+    },
+    load(url: string) {
+      const texture = new Texture();
+      texture.userData.source = url;
+      return texture;
+    },
+  };
+  manager.addHandler(/.*/, stand_in as never);
+  return manager;
+}
+
+function floatArray(attribute: BufferAttribute | InterleavedBufferAttribute, size: number): Float32Array {
+  const count = attribute.count;
+  if (
+    !('isInterleavedBufferAttribute' in attribute && attribute.isInterleavedBufferAttribute) &&
+    attribute.array instanceof Float32Array &&
+    attribute.itemSize === size &&
+    !attribute.normalized
+  ) {
+    return attribute.array.length === count * size ? attribute.array : attribute.array.slice(0, count * size);
+  }
+  const out = new Float32Array(count * size);
+  for (let i = 0; i < count; i++) {
+    for (let k = 0; k < size; k++)
+      out[i * size + k] = k < attribute.itemSize ? attribute.getComponent(i, k) : 1;
+  }
+  return out;
+}
+
+function geometryOf(geometry: BufferGeometry, useColors: boolean): SceneGeometry {
+  const position = geometry.getAttribute('position');
+  if (!position || position.count === 0) throw new ConvertError('模型中没有任何顶点');
+  const positions = floatArray(position, 3);
+  assertFinite(positions, 'positions');
+  const result: SceneGeometry = { positions };
+  const normal = geometry.getAttribute('normal');
+  if (normal && normal.count === position.count) {
+    const normals = floatArray(normal, 3);
+    let valid = true;
+    for (let i = 0; i < normals.length; i += 3) {
+      const length = Math.hypot(normals[i], normals[i + 1], normals[i + 2]);
+      if (!Number.isFinite(length) || length < 0.5 || length > 1.5) {
+        valid = false;
+        break;
+      }
+    }
+    if (valid) result.normals = normals;
+  }
+  const uv = geometry.getAttribute('uv');
+  if (uv && uv.count === position.count) {
+    const uvs = floatArray(uv, 2);
+    for (let i = 1; i < uvs.length; i += 2) uvs[i] = 1 - uvs[i];
+    result.uvs = uvs;
+  }
+  const color = geometry.getAttribute('color');
+  if (useColors && color && color.count === position.count) {
+    const size = color.itemSize === 4 ? 4 : 3;
+    result.colors = { data: floatArray(color, size), size };
+  }
+  return result;
+}
+
+async function textureBytes(
+  texture: Texture | null | undefined,
+  resolve: ResourceResolver,
+): Promise<SceneTexture | undefined> {
+  const source = texture?.userData?.source as string | undefined;
+  if (!source) return undefined;
+  let bytes: Uint8Array | undefined;
+  if (source.startsWith('data:')) {
+    const comma = source.indexOf(',');
+    bytes = new Uint8Array(Buffer.from(source.slice(comma + 1), 'base64'));
+  } else if (source.startsWith('blob:')) {
+    const blob = resolveObjectURL(source);
+    if (blob) bytes = new Uint8Array(await blob.arrayBuffer());
+    URL.revokeObjectURL(source);
+  } else {
+    const name = source.replace(/\\/g, '/');
+    bytes = (await resolve(name)) ?? (await resolve(name.split('/').pop() ?? name));
+  }
+  if (!bytes) return undefined;
+  const mime = imageMime(bytes);
+  return mime === 'image/png' || mime === 'image/jpeg' ? { data: bytes, mimeType: mime } : undefined;
+}
+
+async function materialOf(material: Material, resolve: ResourceResolver): Promise<SceneMaterial> {
+  const m = material as Material & {
+    color?: { r: number; g: number; b: number };
+    emissive?: { r: number; g: number; b: number };
+    map?: Texture | null;
+    shininess?: number;
+    metalness?: number;
+    roughness?: number;
+  };
+  const result = defaultMaterial(material.name || '材质');
+  if (m.color) result.color = [m.color.r, m.color.g, m.color.b, material.transparent ? material.opacity : 1];
+  if (m.emissive) result.emissive = [m.emissive.r, m.emissive.g, m.emissive.b];
+  if (typeof m.metalness === 'number') result.metallic = m.metalness;
+  else result.metallic = 0;
+  if (typeof m.roughness === 'number') result.roughness = m.roughness;
+  else if (typeof m.shininess === 'number')
+    result.roughness = Math.min(1, Math.max(0.05, Math.sqrt(2 / (m.shininess + 2))));
+  // Exported meshes rarely have consistent winding; both faces are shown.
+  result.doubleSided = true;
+  const texture = await textureBytes(m.map, resolve);
+  if (texture) result.texture = texture;
+  return result;
+}
+
+function primitiveMode(object: Object3D): 0 | 1 | 2 | 3 | 4 {
+  if (object instanceof Points) return 0;
+  if (object instanceof LineSegments) return 1;
+  if (object instanceof LineLoop) return 2;
+  if (object instanceof Line) return 3;
+  return 4;
+}
+
+/** Copies a three.js object tree into a scene, one node per object. */
+export async function sceneFromObject(root: Object3D, resolve: ResourceResolver): Promise<Scene> {
+  const scene = emptyScene();
+  const materialIndex = new Map<Material, number>();
+  let fallback: number | undefined;
+  const materialFor = async (material: Material | undefined): Promise<number> => {
+    if (!material) {
+      fallback ??= addMaterial(scene, defaultMaterial());
+      return fallback;
+    }
+    let index = materialIndex.get(material);
+    if (index === undefined) {
+      index = addMaterial(scene, await materialOf(material, resolve));
+      materialIndex.set(material, index);
+    }
+    return index;
+  };
+
+  const visit = async (object: Object3D): Promise<number> => {
+    object.updateMatrix();
+    const node = {
+      name: object.name,
+      children: [] as number[],
+      mesh: undefined as number | undefined,
+      matrix: undefined as number[] | undefined,
+    };
+    if (!object.matrix.equals(identity)) node.matrix = [...object.matrix.elements];
+    scene.nodes.push(node);
+    const index = scene.nodes.length - 1;
+    if (object instanceof Mesh || object instanceof Line || object instanceof Points) {
+      const geometry = object.geometry as BufferGeometry;
+      const materials = Array.isArray(object.material) ? object.material : [object.material];
+      const useColors = materials.some((m: Material & { vertexColors?: boolean }) => m?.vertexColors);
+      const shared = geometryOf(geometry, useColors);
+      const vertexCount = shared.positions.length / 3;
+      const allIndices = geometry.index
+        ? Uint32Array.from(geometry.index.array as ArrayLike<number>)
+        : undefined;
+      if (allIndices) {
+        for (let i = 0; i < allIndices.length; i++) {
+          if (allIndices[i] >= vertexCount) throw new ConvertError('模型的面引用了不存在的顶点，文件已损坏');
+        }
+      }
+      const groups = geometry.groups.length
+        ? geometry.groups
+        : [{ start: 0, count: Number.POSITIVE_INFINITY, materialIndex: 0 }];
+      const primitives = [];
+      for (const group of groups) {
+        const total = allIndices ? allIndices.length : vertexCount;
+        const start = Math.min(group.start, total);
+        const end = Math.min(total, group.start + group.count);
+        if (end <= start) continue;
+        let indices: Uint32Array | undefined;
+        if (allIndices) indices = allIndices.subarray(start, end);
+        else if (start !== 0 || end !== vertexCount) {
+          indices = new Uint32Array(end - start);
+          for (let i = 0; i < indices.length; i++) indices[i] = start + i;
+        }
+        primitives.push({
+          geometry: shared,
+          mode: primitiveMode(object),
+          indices,
+          material: await materialFor(materials[group.materialIndex ?? 0] ?? materials[0]),
+        });
+      }
+      if (primitives.length) {
+        scene.meshes.push({
+          name: object.name || geometry.name || `零件${scene.meshes.length + 1}`,
+          primitives,
+        });
+        node.mesh = scene.meshes.length - 1;
+      }
+    }
+    for (const child of object.children) node.children.push(await visit(child));
+    return index;
+  };
+  scene.roots.push(await visit(root));
+  return scene;
+}
+
+const identity = new Mesh().matrix.clone().identity();
+
+function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+function text(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+export async function importStl(bytes: Uint8Array, name: string): Promise<Scene> {
+  if (bytes.byteLength < 15) throw new ConvertError('STL 文件内容为空或不完整，无法解析');
+  const binarySize =
+    bytes.byteLength >= 84 ? 84 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(80, true) * 50 : -1;
+  const looksAscii = binarySize !== bytes.byteLength && /^\s*solid/i.test(text(bytes.subarray(0, 256)));
+  if (binarySize !== bytes.byteLength && !looksAscii) throw new ConvertError('STL 文件格式错误，无法解析');
+  let geometry: BufferGeometry;
+  try {
+    geometry = new STLLoader().parse(arrayBufferOf(bytes));
+  } catch {
+    throw new ConvertError('STL 文件格式错误，无法解析');
+  }
+  const position = geometry.getAttribute('position');
+  if (!position || position.count < 3) throw new ConvertError('STL 文件中没有任何三角面，无法解析');
+  const mesh = new Mesh(geometry);
+  mesh.name = name;
+  const material = mesh.material as Material & {
+    vertexColors: boolean;
+    opacity: number;
+    transparent: boolean;
+  };
+  if ((geometry as BufferGeometry & { hasColors?: boolean }).hasColors) material.vertexColors = true;
+  return sceneFromObject(mesh, async () => undefined);
+}
+
+export async function importPly(bytes: Uint8Array, name: string): Promise<Scene> {
+  if (!text(bytes.subarray(0, 4)).startsWith('ply')) throw new ConvertError('PLY 文件格式错误，无法解析');
+  let geometry: BufferGeometry;
+  try {
+    geometry = new PLYLoader().parse(arrayBufferOf(bytes));
+  } catch {
+    throw new ConvertError('PLY 文件格式错误，无法解析');
+  }
+  const position = geometry.getAttribute('position');
+  if (!position || position.count === 0) throw new ConvertError('PLY 文件中没有任何顶点，无法解析');
+  // A PLY without faces is a point cloud.
+  const object = geometry.index ? new Mesh(geometry) : new Points(geometry);
+  object.name = name;
+  (object.material as Material & { vertexColors: boolean }).vertexColors = !!geometry.getAttribute('color');
+  return sceneFromObject(object, async () => undefined);
+}
+
+export async function importObj(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
+  const source = text(bytes);
+  if (!/^\s*(v|f)\s/m.test(source)) throw new ConvertError('OBJ 文件中没有任何顶点或面，无法解析');
+  const loader = new OBJLoader();
+  const libraries = [...source.matchAll(/^\s*mtllib\s+(.+?)\s*$/gm)].map((m) => m[1]);
+  for (const library of libraries) {
+    const mtl = await resolve(library.replace(/\\/g, '/'));
+    if (!mtl) continue;
+    const creator = new MTLLoader(textureManager()).parse(text(mtl), '');
+    creator.preload();
+    loader.setMaterials(creator);
+  }
+  let group: Object3D;
+  try {
+    group = loader.parse(source);
+  } catch {
+    throw new ConvertError('OBJ 文件格式错误，无法解析');
+  }
+  let vertices = 0;
+  group.traverse((o) => {
+    const g = (o as Mesh).geometry as BufferGeometry | undefined;
+    vertices += g?.getAttribute('position')?.count ?? 0;
+  });
+  if (vertices === 0) throw new ConvertError('OBJ 文件中没有任何面，无法解析');
+  group.name = name;
+  return sceneFromObject(group, resolve);
+}
+
+export async function importFbx(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
+  const head = text(bytes.subarray(0, 32));
+  if (
+    !head.startsWith('Kaydara FBX Binary') &&
+    !/FBXHeaderExtension|; FBX/.test(text(bytes.subarray(0, 4096)))
+  ) {
+    throw new ConvertError('FBX 文件格式错误，无法解析');
+  }
+  let group: Object3D;
+  try {
+    group = new FBXLoader(textureManager()).parse(arrayBufferOf(bytes), '');
+  } catch (error) {
+    const detail = error instanceof Error && /version/i.test(error.message) ? '（不支持该 FBX 版本）' : '';
+    throw new ConvertError(`FBX 文件解析失败${detail}`);
+  }
+  let vertices = 0;
+  group.traverse((o) => {
+    const g = (o as Mesh).geometry as BufferGeometry | undefined;
+    vertices += g?.getAttribute('position')?.count ?? 0;
+  });
+  if (vertices === 0) throw new ConvertError('FBX 文件中没有任何网格，无法解析');
+  group.name = name;
+  return sceneFromObject(group, resolve);
+}

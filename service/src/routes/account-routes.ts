@@ -1,0 +1,140 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Body } from '../body.ts';
+import { hashCode, publicBase, requireUser, type ServiceContext, sameHash, sha256 } from '../context.ts';
+import { avatarIndex, userInfo } from '../entities.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { AVATARS } from '../pictures.ts';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_GAP_MS = 60 * 1000;
+export const MAX_CODE_FAILURES = 5;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const CODE = /^\d{6}$/;
+const NICKNAME_FORBIDDEN = /[\\/?:*"^><|$]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function readMobile(body: Body, name = 'mobile'): string {
+  const mobile = body.text(name, '手机号', { max: 32 }).trim();
+  if (!MOBILE.test(mobile)) throw new ApiError('手机号格式不正确');
+  return mobile;
+}
+
+/** Checks a code for a mobile number and uses it up; every wrong try counts. */
+function consumeCode(ctx: ServiceContext, mobile: string, code: string): void {
+  const { store } = ctx;
+  const now = ctx.settings.now();
+  const row = store.code(mobile);
+  if (!row?.code_hash) throw new ApiError('请先获取验证码');
+  if (now > row.expires_at) {
+    store.burnCode(mobile);
+    throw new ApiError('验证码已过期，请重新获取');
+  }
+  if (!CODE.test(code) || !sameHash(row.code_hash, hashCode(ctx.codeSecret, mobile, code))) {
+    store.countFailedCode(mobile);
+    if (row.failed_attempts + 1 >= MAX_CODE_FAILURES) {
+      store.burnCode(mobile);
+      throw new ApiError('验证码错误次数过多，请重新获取');
+    }
+    throw new ApiError('验证码错误');
+  }
+  store.burnCode(mobile);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post('/rapi/auth/loginMobileSendCode', async (request) => {
+    const mobile = readMobile(new Body(request.body));
+    const now = ctx.settings.now();
+    const previous = store.code(mobile);
+    if (previous && now - previous.sent_at < RESEND_GAP_MS) {
+      const wait = Math.ceil((RESEND_GAP_MS - (now - previous.sent_at)) / 1000);
+      throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429);
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    store.putCode(mobile, hashCode(ctx.codeSecret, mobile, code), now, now + CODE_TTL_MS);
+    try {
+      await ctx.sms.send(mobile, code);
+    } catch (error) {
+      store.deleteCode(mobile);
+      ctx.log.error({ err: error instanceof Error ? error.message : String(error) }, 'SMS send failed');
+      throw new ApiError('验证码发送失败，请稍后再试', 502);
+    }
+    return ok(null, '验证码已发送');
+  });
+
+  app.post('/rapi/auth/smsLogin', async (request) => {
+    const body = new Body(request.body);
+    const mobile = readMobile(body);
+    const code = body.text('mobileCode', '验证码', { max: 32 }).trim();
+    consumeCode(ctx, mobile, code);
+    const now = ctx.settings.now();
+    const token = randomBytes(32).toString('base64url');
+    const user = store.transaction(() => {
+      const found = store.userByMobile(mobile) ?? store.createUser(mobile, `用户${mobile.slice(-4)}`, now);
+      store.createSession(sha256(token), found.id, now);
+      return found;
+    });
+    return ok({ token, userInfo: userInfo(publicBase(ctx, request), user) }, '登录成功');
+  });
+
+  app.post('/rapi/auth/oneLogin', async (request) => {
+    new Body(request.body);
+    throw new ApiError('一键登录暂不可用', 501);
+  });
+
+  app.post('/rapi/auth/logout', auth, async (request) => {
+    store.deleteSession(request.tokenHash!);
+    return ok(null, '已退出登录');
+  });
+
+  app.post('/rapi/dict/userHeadLogoList', auth, async (request) => {
+    const base = publicBase(ctx, request);
+    return ok(AVATARS.map((a, i) => ({ label: a.label, logo: `${base}/assets/avatars/${i + 1}.svg` })));
+  });
+
+  app.post('/rapi/user/updateLogo', auth, async (request) => {
+    const logo = new Body(request.body).text('logo', '头像', { max: 2048 });
+    // Only our own pictures: the address must name one of the listed avatars.
+    const match = /\/assets\/avatars\/(\d+)\.svg$/.exec(logo);
+    const key = match ? `avatar-${Number(match[1])}` : '';
+    if (!match || avatarIndex(key) === undefined || !logo.startsWith(`${publicBase(ctx, request)}/`)) {
+      throw new ApiError('请选择列表中的头像');
+    }
+    store.setAvatar(request.user!.id, key);
+    return ok(null, '头像已更新');
+  });
+
+  app.post('/rapi/user/updateMobile', auth, async (request) => {
+    const body = new Body(request.body);
+    const mobile = readMobile(body);
+    const code = body.text('code', '验证码', { max: 32 }).trim();
+    const user = request.user!;
+    if (mobile === user.mobile) return ok(null, '手机号未变化');
+    const owner = store.userByMobile(mobile);
+    if (owner) throw new ApiError('该手机号已被其他账号使用');
+    consumeCode(ctx, mobile, code);
+    try {
+      store.setMobile(user.id, mobile);
+    } catch (error) {
+      if (error instanceof Error && /UNIQUE/.test(error.message))
+        throw new ApiError('该手机号已被其他账号使用');
+      throw error;
+    }
+    return ok(null, '手机号已更新');
+  });
+
+  app.post('/rapi/user/updateNickName', auth, async (request) => {
+    const nickName = new Body(request.body).text('nickName', '昵称', { max: 200, allowEmpty: true }).trim();
+    if (nickName === '') throw new ApiError('昵称不能为空');
+    if (NICKNAME_FORBIDDEN.test(nickName) || CONTROL.test(nickName)) throw new ApiError('昵称不符合规则');
+    const length = [...nickName].length;
+    if (length < 2 || length > 20) throw new ApiError('昵称需2-20位');
+    store.setNickName(request.user!.id, nickName);
+    return ok(null, '昵称已更新');
+  });
+}

@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { Body } from '../body.ts';
+import { publicBase, randomId, requireUser, type ServiceContext } from '../context.ts';
+import { blobPath } from '../conversion/conversion-queue.ts';
+import { recordModel, taskModel } from '../entities.ts';
+import { ApiError, ok } from '../envelope.ts';
+import { baseName, type Source, sourceOf } from '../formats.ts';
+import { fileSizeText } from '../text-format.ts';
+
+const MD5 = /^[0-9a-fA-F]{32}$/;
+
+function readSource(fileName: string, mainFile: string | undefined): Source {
+  const source = sourceOf(fileName, mainFile);
+  if (!source) throw new ApiError('暂不支持该文件格式');
+  if (source.kind === 'archive' && source.mainFile && !source.format)
+    throw new ApiError('暂不支持该文件格式');
+  return source;
+}
+
+export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store, queue, settings } = ctx;
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post('/rapi/yun/checkModel', auth, async (request) => {
+    const body = new Body(request.body);
+    const fileName = body.text('fileName', '文件名', { max: 512 });
+    const mainFile = body.optionalText('mainFile', '主文件名', { max: 1024 });
+    const fileHash = body.text('fileHash', '文件哈希', { max: 64 });
+    if (!MD5.test(fileHash)) throw new ApiError('文件哈希格式错误');
+    const source = sourceOf(fileName, mainFile);
+    if (!source) return ok(null, '文件未转换');
+    const conversion = store.successfulConversion(fileHash.toLowerCase(), source.key);
+    if (!conversion) return ok(null, '文件未转换');
+    const record = store.touchRecord(request.user!.id, conversion.id, source.modelName, settings.now());
+    return ok(recordModel(publicBase(ctx, request), record, settings.timeZone), '文件已转换');
+  });
+
+  app.post('/rapi/yun/uploadConvert', auth, async (request) => {
+    if (!request.isMultipart()) throw new ApiError('请以表单方式上传文件');
+    if (queue.size() >= settings.queueLimit) throw new ApiError('服务繁忙，请稍后再试', 503);
+    const fields: Record<string, string> = {};
+    let upload: { path: string; md5: string; size: number; name: string } | undefined;
+    const tmp = join(ctx.paths.tmp, `upload-${randomId(12)}`);
+    try {
+      try {
+        for await (const part of request.parts({ limits: { fileSize: settings.maxUploadBytes } })) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || upload) {
+            part.file.resume();
+            continue;
+          }
+          const md5 = createHash('md5');
+          let size = 0;
+          await pipeline(
+            part.file,
+            async function* (source: AsyncIterable<Buffer>) {
+              for await (const chunk of source) {
+                md5.update(chunk);
+                size += chunk.length;
+                yield chunk;
+              }
+            },
+            createWriteStream(tmp),
+          );
+          if (part.file.truncated) {
+            throw new ApiError(`文件大小超过限制（最大 ${fileSizeText(settings.maxUploadBytes)}）`, 413);
+          }
+          upload = { path: tmp, md5: md5.digest('hex'), size, name: baseName(part.filename ?? '') };
+        }
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        const code = (error as { code?: string }).code ?? '';
+        if (code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new ApiError(`文件大小超过限制（最大 ${fileSizeText(settings.maxUploadBytes)}）`, 413);
+        }
+        if (code === 'FST_FILES_LIMIT') throw new ApiError('一次只能上传一个文件');
+        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+          throw new ApiError('上传表单的内容过多');
+        if (code.startsWith('FST_')) throw new ApiError('上传表单格式错误');
+        if (request.raw.destroyed || (error as { code?: string }).code === 'ECONNRESET') {
+          throw new ApiError('上传中断，请重试');
+        }
+        throw error;
+      }
+
+      const fileHash = (fields.fileHash ?? '').trim();
+      if (!fileHash) throw new ApiError('请填写文件哈希');
+      if (!MD5.test(fileHash)) throw new ApiError('文件哈希格式错误');
+      if (!upload) throw new ApiError('请选择要上传的文件');
+      const mainFile = fields.mainFile ?? '';
+      const source = readSource(upload.name || baseName(mainFile), mainFile);
+      const hash = fileHash.toLowerCase();
+      if (upload.md5 !== hash) throw new ApiError('文件校验失败');
+
+      const target = blobPath(ctx.paths.files, hash);
+      if (existsSync(target)) {
+        await rm(tmp, { force: true });
+      } else {
+        await mkdir(dirname(target), { recursive: true });
+        await rename(tmp, target);
+      }
+      const now = settings.now();
+      const userId = request.user!.id;
+      const taskId = randomId(18);
+      const { conversion, fresh } = store.transaction(() => {
+        store.putBlob(hash, upload!.size, now);
+        const live = store.liveConversion(hash, source.key);
+        const found =
+          live ??
+          store.createConversion({
+            publicId: randomId(18),
+            fileHash: hash,
+            sourceKey: source.key,
+            format: source.format?.ext ?? '.zip',
+            mainFile: source.kind === 'archive' ? source.mainFile : source.modelName,
+            fileSize: upload!.size,
+            now,
+          });
+        store.createTask(taskId, found.id, userId, source.modelName, now);
+        if (found.status === 'success') store.touchRecord(userId, found.id, source.modelName, now);
+        return { conversion: found, fresh: !live };
+      });
+      if (fresh || conversion.status === 'waiting') queue.enqueue(conversion.id);
+      return ok(taskId, '上传成功，正在转换');
+    } finally {
+      await rm(tmp, { force: true }).catch(() => undefined);
+    }
+  });
+
+  app.post('/rapi/yun/queryTask', auth, async (request) => {
+    const taskId = new Body(request.body).text('taskId', '任务编号', { max: 64 });
+    const user = request.user!;
+    const task = store.task(taskId);
+    if (!task || task.user_id !== user.id) throw new ApiError('任务不存在', 404);
+    const conversion = store.conversion(task.conversion_id)!;
+    const base = publicBase(ctx, request);
+    if (conversion.status === 'success') {
+      const record =
+        store.recordOf(user.id, conversion.id) ??
+        store.touchRecord(user.id, conversion.id, task.model_name, settings.now());
+      return ok(recordModel(base, record, settings.timeZone));
+    }
+    return ok(taskModel(base, conversion, task.model_name));
+  });
+}

@@ -1,0 +1,152 @@
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import type { SmsSender } from './sms.ts';
+
+export type ServiceMode = 'development' | 'production';
+
+/** Everything the service can be told; `startServer` fills the gaps with `defaultSettings`. */
+export interface ServiceOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Interface to bind; "localhost" binds both loopback families. */
+  host?: string;
+  /** Where the database, uploaded files and conversions live. */
+  dataDir: string;
+  /** A directory holding the built app, served at /app/ when it exists. */
+  appDir?: string;
+  mode?: ServiceMode;
+  /** Absolute base URL used in links the service hands out (viewer, pages, pictures). */
+  publicUrl?: string;
+  /** Origins allowed to call the API from another origin. */
+  corsOrigins?: string[];
+  maxUploadBytes?: number;
+  /** Number of conversion worker threads. */
+  workers?: number;
+  /** Most conversions accepted but not finished at once. */
+  queueLimit?: number;
+  convertTimeoutMs?: number;
+  /** Heap cap of each conversion worker in MiB (unset: Node's default). */
+  workerMemoryMb?: number;
+  sessionTtlMs?: number;
+  smsSender?: SmsSender;
+  smsWebhookUrl?: string;
+  smsWebhookToken?: string;
+  /** Key for hashing SMS codes; generated into the data directory when not given. */
+  codeSecret?: string;
+  /** A JSON file with the home banners; the built-in list when not given. */
+  bannersFile?: string;
+  timeZone?: string;
+  /** Clock used for codes, sessions and record times (tests move it). */
+  now?: () => number;
+  /** Log level ("info", "warn", ...) or false for no log. */
+  logLevel?: string | false;
+  /** Where log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string | undefined;
+  mode: ServiceMode;
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  workers: number;
+  queueLimit: number;
+  convertTimeoutMs: number;
+  workerMemoryMb: number | undefined;
+  sessionTtlMs: number;
+  smsSender: SmsSender | undefined;
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  codeSecret: string | undefined;
+  bannersFile: string | undefined;
+  timeZone: string;
+  now: () => number;
+  logLevel: string | false;
+  logStream: NodeJS.WritableStream | undefined;
+}
+
+export const DEFAULT_PORT = 8787;
+const GIB = 1024 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Vite's dev server, which talks to the service from its own origin during development. */
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+export function resolveSettings(options: ServiceOptions): Settings {
+  const mode = options.mode ?? 'development';
+  return {
+    port: options.port ?? DEFAULT_PORT,
+    host: options.host ?? 'localhost',
+    dataDir: resolve(options.dataDir),
+    appDir: options.appDir ? resolve(options.appDir) : undefined,
+    mode,
+    publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : undefined,
+    corsOrigins: options.corsOrigins ?? (mode === 'development' ? DEV_ORIGINS : []),
+    maxUploadBytes: options.maxUploadBytes ?? GIB,
+    workers: Math.max(1, options.workers ?? Math.min(4, Math.max(1, availableParallelism() - 1))),
+    queueLimit: Math.max(1, options.queueLimit ?? 500),
+    convertTimeoutMs: options.convertTimeoutMs ?? 5 * 60 * 1000,
+    workerMemoryMb: options.workerMemoryMb,
+    sessionTtlMs: options.sessionTtlMs ?? 30 * DAY_MS,
+    smsSender: options.smsSender,
+    smsWebhookUrl: options.smsWebhookUrl,
+    smsWebhookToken: options.smsWebhookToken,
+    codeSecret: options.codeSecret,
+    bannersFile: options.bannersFile,
+    timeZone: options.timeZone ?? 'Asia/Shanghai',
+    now: options.now ?? Date.now,
+    logLevel: options.logLevel ?? 'info',
+    logStream: options.logStream,
+  };
+}
+
+/** Reads the service options from environment variables (see README of the service). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const int = (name: string) => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const parsed = Number(value);
+    if (!Number.isSafeInteger(parsed) || parsed < 0) {
+      throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+    }
+    return parsed;
+  };
+  const modeText = text('SERVICE_MODE') ?? (env.NODE_ENV === 'production' ? 'production' : undefined);
+  if (modeText && modeText !== 'development' && modeText !== 'production') {
+    throw new Error(`SERVICE_MODE must be "development" or "production", got "${modeText}"`);
+  }
+  const days = int('SESSION_TTL_DAYS');
+  const logLevel = text('LOG_LEVEL');
+  return {
+    port: int('PORT'),
+    host: text('HOST'),
+    dataDir: text('DATA_DIR') ?? './data',
+    appDir: text('APP_DIR'),
+    mode: modeText as ServiceMode | undefined,
+    publicUrl: text('PUBLIC_URL'),
+    corsOrigins: text('CORS_ORIGINS')
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    maxUploadBytes: int('MAX_UPLOAD_BYTES'),
+    workers: int('CONVERT_WORKERS'),
+    queueLimit: int('CONVERT_QUEUE_LIMIT'),
+    convertTimeoutMs: int('CONVERT_TIMEOUT_MS'),
+    workerMemoryMb: int('CONVERT_WORKER_MEMORY_MB'),
+    sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
+    smsWebhookUrl: text('SMS_WEBHOOK_URL'),
+    smsWebhookToken: text('SMS_WEBHOOK_TOKEN'),
+    codeSecret: text('CODE_SECRET'),
+    bannersFile: text('BANNERS_FILE'),
+    timeZone: text('TIME_ZONE'),
+    logLevel: logLevel === 'silent' ? false : logLevel,
+  };
+}

@@ -1,0 +1,464 @@
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  nick_name: string;
+  avatar: string;
+  good_cmt_closed: number;
+  created_at: number;
+}
+
+export interface SmsCodeRow {
+  mobile: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: number;
+}
+
+export type ConversionStatus = 'waiting' | 'success' | 'failed';
+
+export interface ConversionRow {
+  id: number;
+  public_id: string;
+  file_hash: string;
+  source_key: string;
+  format: string;
+  main_file: string;
+  file_size: number;
+  status: ConversionStatus;
+  message: string;
+  output: string | null;
+  has_cover: number;
+  attempts: number;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface TaskRow {
+  id: string;
+  conversion_id: number;
+  user_id: number;
+  model_name: string;
+  created_at: number;
+}
+
+export interface RecordRow {
+  id: number;
+  user_id: number;
+  conversion_id: number;
+  model_name: string;
+  viewed_at: number;
+  view_order: number;
+}
+
+/** A record joined with its conversion: everything a `PreviewModel` is built from. */
+export interface RecordView extends RecordRow {
+  public_id: string;
+  format: string;
+  file_size: number;
+  output: string | null;
+  has_cover: number;
+}
+
+const SCHEMA = [
+  `CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    nick_name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    good_cmt_closed INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX sessions_user ON sessions(user_id)',
+  `CREATE TABLE sms_codes (
+    mobile TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE blobs (
+    hash TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE TABLE conversions (
+    id INTEGER PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    file_hash TEXT NOT NULL REFERENCES blobs(hash),
+    source_key TEXT NOT NULL,
+    format TEXT NOT NULL,
+    main_file TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    output TEXT,
+    has_cover INTEGER NOT NULL DEFAULT 0,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER
+  )`,
+  'CREATE INDEX conversions_source ON conversions(file_hash, source_key, status)',
+  'CREATE INDEX conversions_status ON conversions(status)',
+  `CREATE TABLE tasks (
+    id TEXT PRIMARY KEY,
+    conversion_id INTEGER NOT NULL REFERENCES conversions(id),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    model_name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX tasks_conversion ON tasks(conversion_id)',
+  `CREATE TABLE records (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    conversion_id INTEGER NOT NULL REFERENCES conversions(id),
+    model_name TEXT NOT NULL,
+    viewed_at INTEGER NOT NULL,
+    view_order INTEGER NOT NULL,
+    UNIQUE (user_id, conversion_id)
+  )`,
+  'CREATE INDEX records_user_order ON records(user_id, view_order DESC)',
+];
+
+/** Escapes the LIKE wildcards of a user's keyword so that it matches literally. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** The service's database: every statement is prepared once, every value bound. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly s;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.db;
+    this.s = {
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      userByMobile: db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?'),
+      insertUser: db.prepare<[string, string, number]>(
+        'INSERT INTO users (mobile, nick_name, created_at) VALUES (?, ?, ?)',
+      ),
+      setNickName: db.prepare<[string, number]>('UPDATE users SET nick_name = ? WHERE id = ?'),
+      setAvatar: db.prepare<[string, number]>('UPDATE users SET avatar = ? WHERE id = ?'),
+      setMobile: db.prepare<[string, number]>('UPDATE users SET mobile = ? WHERE id = ?'),
+      setGoodCmtClosed: db.prepare<[number, number]>('UPDATE users SET good_cmt_closed = ? WHERE id = ?'),
+
+      insertSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionByHash: db.prepare<[string], { user_id: number; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteStaleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
+
+      codeByMobile: db.prepare<[string], SmsCodeRow>('SELECT * FROM sms_codes WHERE mobile = ?'),
+      putCode: db.prepare<[string, string, number, number]>(
+        `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, failed_attempts) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, failed_attempts = 0`,
+      ),
+      countFailedCode: db.prepare<[string]>(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE mobile = ?',
+      ),
+      deleteCode: db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?'),
+      burnCode: db.prepare<[string]>("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE mobile = ?"),
+
+      putBlob: db.prepare<[string, number, number]>(
+        'INSERT INTO blobs (hash, size, created_at) VALUES (?, ?, ?) ON CONFLICT(hash) DO NOTHING',
+      ),
+      conversionBySource: db.prepare<[string, string], ConversionRow>(
+        `SELECT * FROM conversions WHERE file_hash = ? AND source_key = ? AND status IN ('success', 'waiting')
+         ORDER BY CASE status WHEN 'success' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
+      ),
+      successfulBySource: db.prepare<[string, string], ConversionRow>(
+        `SELECT * FROM conversions WHERE file_hash = ? AND source_key = ? AND status = 'success'
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      conversionById: db.prepare<[number], ConversionRow>('SELECT * FROM conversions WHERE id = ?'),
+      conversionByPublicId: db.prepare<[string], ConversionRow>(
+        'SELECT * FROM conversions WHERE public_id = ?',
+      ),
+      insertConversion: db.prepare<[string, string, string, string, string, number, number]>(
+        `INSERT INTO conversions (public_id, file_hash, source_key, format, main_file, file_size, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?)`,
+      ),
+      waitingConversions: db.prepare<[], ConversionRow>(
+        "SELECT * FROM conversions WHERE status = 'waiting' ORDER BY id",
+      ),
+      countWaiting: db.prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM conversions WHERE status = 'waiting'",
+      ),
+      countAttempt: db.prepare<[number]>('UPDATE conversions SET attempts = attempts + 1 WHERE id = ?'),
+      finishConversion: db.prepare<[string, string, string | null, number, string | null, number, number]>(
+        `UPDATE conversions SET status = ?, message = ?, output = ?, has_cover = ?, format = COALESCE(?, format),
+           finished_at = ? WHERE id = ? AND status = 'waiting'`,
+      ),
+
+      insertTask: db.prepare<[string, number, number, string, number]>(
+        'INSERT INTO tasks (id, conversion_id, user_id, model_name, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      taskById: db.prepare<[string], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
+      tasksOfConversion: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE conversion_id = ?'),
+
+      nextViewOrder: db.prepare<[], { n: number }>(
+        'SELECT COALESCE(MAX(view_order), 0) + 1 AS n FROM records',
+      ),
+      upsertRecord: db.prepare<[number, number, string, number, number]>(
+        `INSERT INTO records (user_id, conversion_id, model_name, viewed_at, view_order) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, conversion_id) DO UPDATE SET model_name = excluded.model_name,
+           viewed_at = excluded.viewed_at, view_order = excluded.view_order`,
+      ),
+      recordView: db.prepare<[number, number], RecordView>(
+        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
+         FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE r.user_id = ? AND r.conversion_id = ?`,
+      ),
+      countRecords: db.prepare<[number, string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\'",
+      ),
+      pageRecords: db.prepare<[number, string, number, number], RecordView>(
+        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
+         FROM records r JOIN conversions c ON c.id = r.conversion_id
+         WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
+         ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      countAllRecords: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM records WHERE user_id = ?',
+      ),
+      deleteRecord: db.prepare<[number, number]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
+    };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    this.db.transaction(() => {
+      for (const statement of SCHEMA) this.db.exec(statement);
+      this.db.pragma('user_version = 1');
+    })();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // users
+
+  userById(id: number): UserRow | undefined {
+    return this.s.userById.get(id);
+  }
+
+  userByMobile(mobile: string): UserRow | undefined {
+    return this.s.userByMobile.get(mobile);
+  }
+
+  createUser(mobile: string, nickName: string, now: number): UserRow {
+    const id = Number(this.s.insertUser.run(mobile, nickName, now).lastInsertRowid);
+    return this.userById(id)!;
+  }
+
+  setNickName(userId: number, nickName: string): void {
+    this.s.setNickName.run(nickName, userId);
+  }
+
+  setAvatar(userId: number, avatar: string): void {
+    this.s.setAvatar.run(avatar, userId);
+  }
+
+  setMobile(userId: number, mobile: string): void {
+    this.s.setMobile.run(mobile, userId);
+  }
+
+  setGoodCmtClosed(userId: number, closed: boolean): void {
+    this.s.setGoodCmtClosed.run(closed ? 1 : 0, userId);
+  }
+
+  // sessions
+
+  createSession(tokenHash: string, userId: number, now: number): void {
+    this.s.insertSession.run(tokenHash, userId, now, now);
+  }
+
+  session(tokenHash: string): { user_id: number; last_used_at: number } | undefined {
+    return this.s.sessionByHash.get(tokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.s.touchSession.run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  deleteSessionsUnusedSince(time: number): void {
+    this.s.deleteStaleSessions.run(time);
+  }
+
+  // login codes
+
+  code(mobile: string): SmsCodeRow | undefined {
+    return this.s.codeByMobile.get(mobile);
+  }
+
+  putCode(mobile: string, codeHash: string, sentAt: number, expiresAt: number): void {
+    this.s.putCode.run(mobile, codeHash, sentAt, expiresAt);
+  }
+
+  countFailedCode(mobile: string): void {
+    this.s.countFailedCode.run(mobile);
+  }
+
+  /** Forgets the code itself but keeps the send time, so the resend limit still holds. */
+  burnCode(mobile: string): void {
+    this.s.burnCode.run(mobile);
+  }
+
+  deleteCode(mobile: string): void {
+    this.s.deleteCode.run(mobile);
+  }
+
+  // files and conversions
+
+  putBlob(hash: string, size: number, now: number): void {
+    this.s.putBlob.run(hash, size, now);
+  }
+
+  /** A finished or running conversion of this source, finished first. */
+  liveConversion(fileHash: string, sourceKey: string): ConversionRow | undefined {
+    return this.s.conversionBySource.get(fileHash, sourceKey);
+  }
+
+  successfulConversion(fileHash: string, sourceKey: string): ConversionRow | undefined {
+    return this.s.successfulBySource.get(fileHash, sourceKey);
+  }
+
+  conversion(id: number): ConversionRow | undefined {
+    return this.s.conversionById.get(id);
+  }
+
+  conversionByPublicId(publicId: string): ConversionRow | undefined {
+    return this.s.conversionByPublicId.get(publicId);
+  }
+
+  createConversion(c: {
+    publicId: string;
+    fileHash: string;
+    sourceKey: string;
+    format: string;
+    mainFile: string;
+    fileSize: number;
+    now: number;
+  }): ConversionRow {
+    const id = Number(
+      this.s.insertConversion.run(
+        c.publicId,
+        c.fileHash,
+        c.sourceKey,
+        c.format,
+        c.mainFile,
+        c.fileSize,
+        c.now,
+      ).lastInsertRowid,
+    );
+    return this.conversion(id)!;
+  }
+
+  waitingConversions(): ConversionRow[] {
+    return this.s.waitingConversions.all();
+  }
+
+  countWaiting(): number {
+    return this.s.countWaiting.get()!.n;
+  }
+
+  countAttempt(conversionId: number): void {
+    this.s.countAttempt.run(conversionId);
+  }
+
+  /** Ends a waiting conversion; false when it had already ended. */
+  finishConversion(
+    id: number,
+    result: {
+      status: 'success' | 'failed';
+      message: string;
+      output: string | null;
+      hasCover: boolean;
+      format?: string;
+    },
+    now: number,
+  ): boolean {
+    const { status, message, output, hasCover, format } = result;
+    return (
+      this.s.finishConversion.run(status, message, output, hasCover ? 1 : 0, format ?? null, now, id)
+        .changes > 0
+    );
+  }
+
+  createTask(id: string, conversionId: number, userId: number, modelName: string, now: number): void {
+    this.s.insertTask.run(id, conversionId, userId, modelName, now);
+  }
+
+  task(id: string): TaskRow | undefined {
+    return this.s.taskById.get(id);
+  }
+
+  tasksOfConversion(conversionId: number): TaskRow[] {
+    return this.s.tasksOfConversion.all(conversionId);
+  }
+
+  // records
+
+  /** Creates the user's record of a conversion or moves it to the top of the list. */
+  touchRecord(userId: number, conversionId: number, modelName: string, now: number): RecordView {
+    return this.transaction(() => {
+      const order = this.s.nextViewOrder.get()!.n;
+      this.s.upsertRecord.run(userId, conversionId, modelName, now, order);
+      return this.s.recordView.get(userId, conversionId)!;
+    });
+  }
+
+  recordOf(userId: number, conversionId: number): RecordView | undefined {
+    return this.s.recordView.get(userId, conversionId);
+  }
+
+  pageRecords(
+    userId: number,
+    keyword: string,
+    limit: number,
+    offset: number,
+  ): { total: number; list: RecordView[] } {
+    const pattern = likePattern(keyword);
+    return this.transaction(() => ({
+      total: this.s.countRecords.get(userId, pattern)!.n,
+      list: this.s.pageRecords.all(userId, pattern, limit, offset),
+    }));
+  }
+
+  countRecords(userId: number): number {
+    return this.s.countAllRecords.get(userId)!.n;
+  }
+
+  deleteRecord(userId: number, recordId: number): boolean {
+    return this.s.deleteRecord.run(recordId, userId).changes > 0;
+  }
+}
