@@ -1,1 +1,15 @@
-export {};
+export * from './base-footer.tsx';
+export * from './footer-machine.ts';
+export * from './header-machine.ts';
+export * from './pullex-engine.tsx';
+export * from './pullex-localizations.ts';
+export * from './pullex-refresh.tsx';
+export * from './pullex-refresh-controller.ts';
+export * from './refresh-configuration.ts';
+export * from './refresh-locale.ts';
+export * from './refresh-physics.ts';
+export * from './refresh-view-engine.ts';
+export * from './scheduler.ts';
+export * from './simple-refresh-header.tsx';
+export * from './status.ts';
+export * from './value-notifier.ts';

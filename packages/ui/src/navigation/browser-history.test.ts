@@ -41,7 +41,10 @@ class FakeWindow {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets queued history travel and back actions run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 const Blank = () => null;
 
 function setup() {

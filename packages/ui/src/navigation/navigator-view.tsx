@@ -319,6 +319,7 @@ function OverlayLayerView({
       aria-hidden={hidden || undefined}
       data-overlay={route.kind}
       data-route-id={route.id}
+      data-leaving={leaving || undefined}
     >
       <div className={styles.barrier} style={{ background: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)' }} />
       {isSheet ? (

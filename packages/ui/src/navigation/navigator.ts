@@ -180,11 +180,21 @@ export class Navigator {
   ): Promise<T | undefined> {
     const request = this.#resolve({ name, arguments: args });
     const route = this.#createNamed<T>(request);
-    this.#pushRoute(route);
-    for (let i = this.routes.length - 2; i >= 0; i--) {
-      const old = this.routes[i];
-      if (keep(old)) break;
-      this.#removeAt(i);
+    const previous = this.top;
+    const removed: { route: AppRoute<any>; below: AppRoute<any> | undefined }[] = [];
+    for (let i = this.routes.length - 1; i >= 0; i--) {
+      if (keep(this.routes[i])) break;
+      removed.push({ route: this.routes[i], below: this.routes[i - 1] });
+    }
+    // One change of the stack, so that views and the browser history see a single step.
+    this.#mutate(() => {
+      this.routes.push(route);
+      for (const entry of removed) this.routes.splice(this.routes.indexOf(entry.route), 1);
+    });
+    this.#notify((observer) => observer.didPush?.(route, previous));
+    for (const entry of removed) {
+      this.#notify((observer) => observer.didRemove?.(entry.route, entry.below));
+      this.#dispose(entry.route, undefined);
     }
     return route.result;
   }
