@@ -1,0 +1,32 @@
+import { GetStorage } from '@tessly/core';
+import { platform } from '@tessly/platform';
+import { UserPref } from '../config/user-pref.ts';
+
+/** The boxes opened at start, in their loading order. */
+export const STORE_BOXES = [
+  'cache_config',
+  'cache_user',
+  'cache_other',
+  'cache_department',
+  'enterprise',
+] as const;
+
+export class StoreHelper {
+  /**
+   * Opens the boxes one after the other and waits for each to load; then reads the stored login.
+   * An open box comes from the box cache, so a second run costs nothing.
+   */
+  static async init(): Promise<void> {
+    for (const name of STORE_BOXES) {
+      platform();
+      await GetStorage.of(name).initStorage;
+    }
+    await UserPref.instance.load();
+  }
+
+  /** Resolves once every write made so far is on disk (before the app ends). */
+  static async flush(): Promise<void> {
+    await UserPref.instance.whenSaved();
+    await Promise.all(STORE_BOXES.map((name) => GetStorage.of(name).whenFlushed()));
+  }
+}

@@ -1,0 +1,20 @@
+import { main } from './core/start/app-main.tsx';
+import { exposeDebugHandle } from './core/start/debug-handle.ts';
+import { installBrowserPlatform } from './platform/browser-platform.ts';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+
+let exit: ReturnType<typeof installBrowserPlatform>['appExit'] | undefined;
+
+const app = main({
+  container,
+  installPlatform: () => {
+    exit = installBrowserPlatform().appExit;
+  },
+  onNavigator: (navigator) => {
+    if (import.meta.env.MODE !== 'production') exposeDebugHandle(navigator, window);
+  },
+});
+
+if (app) exit?.addTeardown(() => app.dispose());

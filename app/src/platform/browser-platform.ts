@@ -1,0 +1,39 @@
+import { installPlatform, type PlatformServices } from '@tessly/platform';
+import {
+  createBrowserAnalytics,
+  createBrowserDeviceInfo,
+  createBrowserFileSystem,
+  createBrowserHost,
+  createBrowserKeyStore,
+  createBrowserLocale,
+  createBrowserPermissions,
+  createBrowserSystemPickers,
+} from '@tessly/platform/browser';
+import { StoreHelper } from '../core/global/store-helper.ts';
+import { BrowserAppExit } from './app-exit.ts';
+import { BrowserConnectivity } from './connectivity.ts';
+import { dispatchingMessenger } from './platform-dispatcher.ts';
+
+export interface BrowserPlatform {
+  services: PlatformServices;
+  appExit: BrowserAppExit;
+}
+
+/** The browser host's adapters: the origin's private files, WebCrypto keys and the in-page host. */
+export function installBrowserPlatform(): BrowserPlatform {
+  const appExit = new BrowserAppExit({ beforeExit: () => StoreHelper.flush() });
+  const services: PlatformServices = {
+    fs: createBrowserFileSystem(),
+    keyStore: createBrowserKeyStore(),
+    messenger: dispatchingMessenger(createBrowserHost()),
+    analytics: createBrowserAnalytics(),
+    locale: createBrowserLocale(),
+    permissions: createBrowserPermissions(),
+    pickers: createBrowserSystemPickers(),
+    deviceInfo: createBrowserDeviceInfo(),
+    connectivity: new BrowserConnectivity(),
+    appExit,
+  };
+  installPlatform(services);
+  return { services, appExit };
+}

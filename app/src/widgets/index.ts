@@ -1,0 +1,5 @@
+export * from './asset-url.ts';
+export * from './error-views.tsx';
+export * from './fit-text.tsx';
+export * from './not-found-view.tsx';
+export * from './pager.tsx';

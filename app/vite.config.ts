@@ -1,0 +1,58 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+
+/** Paths the reference service answers, proxied by the dev server so app and pages share one origin. */
+export const SERVICE_PATHS = [
+  '/rapi',
+  '/viewer',
+  '/viewer-assets',
+  '/openApp',
+  '/site',
+  '/site-config.json',
+  '/assets',
+  '/vendor',
+  '/dev',
+  '/healthz',
+] as const;
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, appDir, ['VITE_', 'TESSLY_']);
+  const service = env.TESSLY_SERVICE_URL ?? 'http://localhost:8787';
+  const target = { target: service, changeOrigin: true };
+  const proxy: Record<string, typeof target> = Object.fromEntries(
+    SERVICE_PATHS.map((path) => [path, target]),
+  );
+  // The service's own web pages live at its root ("/#/clause/privacy").
+  proxy['^/(\\?.*)?$'] = target;
+
+  // Without a configured service address, the app talks to the server it was loaded from.
+  const define: Record<string, string> = {};
+  if (!env.VITE_TESSLY_BASE_URL && !env.TESSLY_BASE_URL) {
+    define['import.meta.env.VITE_TESSLY_BASE_URL'] = 'globalThis.location.origin + "/"';
+  }
+
+  return {
+    root: appDir,
+    base: '/app/',
+    plugins: [react()],
+    define,
+    publicDir: 'public',
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: true,
+    },
+    server: {
+      port: 5173,
+      proxy,
+    },
+    preview: {
+      proxy,
+    },
+  };
+});
