@@ -9,11 +9,21 @@ export interface FileHasher {
 /** Chunk size for reading: large enough that the digest, not the reads, sets the pace. */
 export const HASH_CHUNK_SIZE = 4 * 1024 * 1024;
 
-/** Feeds the digest chunk by chunk; memory stays at one chunk whatever the file's size. */
+/**
+ * Feeds the digest chunk by chunk; memory stays at two chunks whatever the file's size. The next
+ * read is asked for before the current chunk is digested, so reading and digesting overlap.
+ */
 export async function md5OfChunks(chunks: AsyncIterable<Uint8Array>): Promise<string> {
   const md5 = await createMD5();
   md5.init();
-  for await (const chunk of chunks) md5.update(chunk);
+  const iterator = chunks[Symbol.asyncIterator]();
+  let next = iterator.next();
+  for (;;) {
+    const result = await next;
+    if (result.done) break;
+    next = iterator.next();
+    md5.update(result.value);
+  }
   return md5.digest('hex');
 }
 
