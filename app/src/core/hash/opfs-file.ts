@@ -21,18 +21,36 @@ export async function openOpfsFile(base: readonly string[], path: string): Promi
   }
 }
 
+let configuredBase = '';
+
+/**
+ * Where the installed browser file system keeps its roots inside OPFS ("" = the top), for the
+ * hasher's worker and the upload body. The composition root sets it when it uses another base.
+ */
+export function setOpfsBase(base: string): void {
+  configuredBase = base;
+}
+
+export function opfsBase(): string {
+  return configuredBase;
+}
+
 export function opfsBaseSegments(base: string): string[] {
   return base.split('/').filter((segment) => segment !== '');
 }
 
 /**
  * A Blob backed by the file itself, when the installed file system can give one: its own
- * `fileBlob`, or the origin private file system under `opfsBase` (checked against the file's size
+ * `fileBlob`, or the origin private file system under `base` (checked against the file's size
  * and modification time, so a file of another file system is never mistaken for it).
  */
-export async function fileBlobOf(fs: FileSystem, path: string, opfsBase = ''): Promise<Blob | undefined> {
+export async function fileBlobOf(
+  fs: FileSystem,
+  path: string,
+  base = configuredBase,
+): Promise<Blob | undefined> {
   if (hasFileBlob(fs)) return fs.fileBlob(path);
-  const file = await openOpfsFile(opfsBaseSegments(opfsBase), path);
+  const file = await openOpfsFile(opfsBaseSegments(base), path);
   if (!file) return undefined;
   const stat = await fs.stat(path);
   if (!stat || stat.size !== file.size || stat.mtimeMs !== file.lastModified) return undefined;

@@ -1,10 +1,10 @@
 import { type FileSystem, FileSystemError, hasFileBlob, platform } from '@tessly/platform';
 import { type FileHasher, HASH_CHUNK_SIZE, StreamFileHasher } from './file-hasher.ts';
 import type { Md5WorkerReply, Md5WorkerRequest } from './md5-worker.ts';
-import { opfsBaseSegments } from './opfs-file.ts';
+import { opfsBase, opfsBaseSegments } from './opfs-file.ts';
 
 export interface WorkerFileHasherOptions {
-  /** Where the browser file system keeps its roots inside OPFS ("" = the top). */
+  /** Where the browser file system keeps its roots inside OPFS; `setOpfsBase`'s value by default. */
   opfsBase?: string;
   fs?: () => FileSystem;
   chunkSize?: number;
@@ -55,7 +55,7 @@ export class WorkerFileHasher implements FileHasher {
       reply = await this.ask({
         id: this.nextId++,
         blob,
-        base: opfsBaseSegments(this.options.opfsBase ?? ''),
+        base: opfsBaseSegments(this.options.opfsBase ?? opfsBase()),
         path: stat.path,
         chunkSize: this.options.chunkSize ?? HASH_CHUNK_SIZE,
       });

@@ -1,6 +1,6 @@
 import type { MultipartFile, ProgressCallback } from '@tessly/core';
 import { type FilePageResult, TesslyFilePicker } from '@tessly/host-plugins';
-import { basename, type FileSystem, platform } from '@tessly/platform';
+import { basename, type FileStat, type FileSystem, isFileSystemError, platform } from '@tessly/platform';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { type FileHasher, fileHasher } from '../../core/hash/index.ts';
 import { fileBlobOf } from '../../core/hash/opfs-file.ts';
@@ -29,7 +29,7 @@ export interface HomeRepositoryOptions {
   hasher?: FileHasher;
   fs?: () => FileSystem;
   scanner?: LocalFileScanner;
-  /** Where the browser file system keeps its roots inside OPFS (for file-backed upload bodies). */
+  /** Where the browser file system keeps its roots inside OPFS; `setOpfsBase`'s value by default. */
   opfsBase?: string;
 }
 
@@ -44,14 +44,14 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
   private readonly hasher: () => FileHasher;
   private readonly fs: () => FileSystem;
   private readonly scanner: () => LocalFileScanner;
-  private readonly opfsBase: string;
+  private readonly opfsBase: string | undefined;
 
   constructor(options: HomeRepositoryOptions = {}) {
     super(options.api ?? new HomeApiClient());
     this.hasher = options.hasher ? () => options.hasher! : fileHasher;
     this.fs = options.fs ?? (() => platform().fs);
     this.scanner = options.scanner ? () => options.scanner! : () => TesslyFilePicker.instance;
-    this.opfsBase = options.opfsBase ?? '';
+    this.opfsBase = options.opfsBase;
   }
 
   /** Asks whether the service already holds this file (by its MD5). */
@@ -76,8 +76,8 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
   ): Promise<BasicResp<unknown>> {
     const path = pathOf(file);
     const fs = this.fs();
-    const stat = await fs.stat(path);
-    if (!stat || stat.isDirectory) return BasicResp.failure(FILE_MISSING_MESSAGE);
+    const stat = await this.fileStat(path);
+    if (!stat) return BasicResp.failure(FILE_MISSING_MESSAGE);
     const fileHash = await this.hasher().md5(path);
     consoleLogger.d(`mainFile:${mainFile}`);
     const blob = await fileBlobOf(fs, path, this.opfsBase).catch(() => undefined);
@@ -147,7 +147,17 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
   }
 
   private async exists(path: string): Promise<boolean> {
-    const stat = await this.fs().stat(path);
-    return stat !== null && !stat.isDirectory;
+    return (await this.fileStat(path)) !== null;
+  }
+
+  /** The file's details; null when there is no file at the path (or the path names none). */
+  private async fileStat(path: string): Promise<FileStat | null> {
+    try {
+      const stat = await this.fs().stat(path);
+      return stat && !stat.isDirectory ? stat : null;
+    } catch (error) {
+      if (isFileSystemError(error, 'EINVAL') || isFileSystemError(error, 'ENOENT')) return null;
+      throw error;
+    }
   }
 }

@@ -286,6 +286,7 @@ describe('files', () => {
     ['checkModel', () => home.checkModel('/device/Download/none.dwg', 'x')],
     ['uploadConvert', () => home.uploadConvert('/device/Download/none.dwg', 'x')],
     ['a directory', () => home.checkModel('/device/Download/工程')],
+    ['an empty path', () => home.checkModel(new FileEntity({ path: '' }))],
   ])('%s of a missing file answers "文件不存在" without a request', async (_name, call) => {
     const resp = await call();
     expect(resp.toJson()).toEqual({ code: '', data: null, message: '文件不存在', error: '', success: false });
