@@ -172,7 +172,7 @@ describe('browser system pickers', () => {
     expect(await count(1)).toBe(1);
     const pickers = new BrowserSystemPickers({ present: choose(new File(['dwg bytes'], 'new.dwg')) });
     expect(await pickers.pickFiles()).toEqual(['/device/Download/new.dwg']);
-    expect(await count(2)).toBe(2);
+    expect(await count(1)).toBe(2);
   });
 
   it.each([

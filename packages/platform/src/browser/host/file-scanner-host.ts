@@ -17,9 +17,9 @@ export const MAX_SCAN_PAGE_SIZE = 1000;
 const MAX_DEPTH = 64;
 
 /** Folders listed at the same time during a walk. */
-const WALK_CONCURRENCY = 8;
+const WALK_CONCURRENCY = 16;
 
-/** Filtered results kept for paging, most recent queries first. */
+/** Listings of recent queries kept for their later pages. */
 const QUERY_CACHE_SIZE = 8;
 
 export interface ScanQuery {
@@ -155,19 +155,26 @@ function invalidArgument(message: string): PlatformException {
 }
 
 /**
- * The browser host's file scanner over device storage. A first page walks the tree afresh, folder by
- * folder, and keeps an index of every visible file in path order; later pages page through that
- * index (and the filtered result of their query) without touching the file system. Files the app
- * itself adds (an imported pick) reach the index through the change notifications.
+ * The browser host's file scanner over device storage, kept cheap for the UI thread it shares.
+ *
+ * The first request walks the tree, folder by folder, into an index of every visible file in path
+ * order. After that a first page answers from the index at once and starts a walk in the background
+ * whose result serves the next first page; files the app adds itself (an imported pick) reach the
+ * index at once through the change notices. Later pages of a query page through the result its first
+ * page saw, so a listing keeps its order and members from page to page and never touches the disk.
  * Hidden files and folders (a name starting with ".") are not listed.
  */
 export class DeviceFileScanner {
   private index: IndexedFile[] | undefined;
   private indexedFs: FileSystem | undefined;
   private walking: Promise<IndexedFile[]> | undefined;
-  private applying: Promise<IndexedFile[]> | undefined;
+  private applying: Promise<void> | undefined;
+  /** Noted changes not yet applied to the index. */
   private readonly pendingChanges = new Set<string>();
-  private readonly queryCache = new Map<string, IndexedFile[]>();
+  /** Changes noted while a walk runs: applied again to its result, which may predate them. */
+  private readonly changesDuringWalk = new Set<string>();
+  /** The result each recent query's first page saw, most recently used last. */
+  private readonly listings = new Map<string, IndexedFile[]>();
   private readonly root: string;
   private readonly log: (line: string) => void;
   private unsubscribe: (() => void) | undefined;
@@ -180,21 +187,25 @@ export class DeviceFileScanner {
     );
   }
 
-  /** Stops following change notifications. */
+  /** Stops following change notices. */
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
 
-  /** Forgets the index: the next request walks the tree. */
+  /** Forgets the index and every listing: the next request walks the tree. */
   invalidate(): void {
     this.index = undefined;
-    this.queryCache.clear();
+    this.listings.clear();
+  }
+
+  /** Resolves once no walk is running (background walks included). */
+  async settled(): Promise<void> {
+    while (this.walking) await this.walking.catch(() => undefined);
   }
 
   async getFiles(query: ScanQuery): Promise<ScanPage> {
-    const files = await this.indexFor(query.page === 1);
-    const matches = this.matching(files, query);
+    const matches = await this.listing(query);
     const start = (query.page - 1) * query.pageSize;
     return {
       files: matches.slice(start, start + query.pageSize).map((file) => ({
@@ -223,43 +234,73 @@ export class DeviceFileScanner {
     }
     if (!isSameOrInside(normal, this.root)) return;
     this.pendingChanges.add(normal);
+    if (this.walking) this.changesDuringWalk.add(normal);
   }
 
-  /** The index, walked afresh when asked (or when there is none), with the noted changes applied. */
-  private async indexFor(fresh: boolean): Promise<IndexedFile[]> {
+  /** The matching files of a query: a first page takes them from the index, later pages from it. */
+  private async listing(query: ScanQuery): Promise<IndexedFile[]> {
+    const extensions = [
+      ...new Set(query.extensions.map((ext) => ext.trim().replace(/^\.+/, '').toLowerCase()).filter(Boolean)),
+    ].sort();
+    const keyword = (query.keyword ?? '').trim().toLowerCase();
+    const key = JSON.stringify([extensions, keyword]);
     const fs = this.fs();
     if (fs !== this.indexedFs && !this.walking) this.invalidate();
-    let files: IndexedFile[];
-    if (this.walking) {
-      // A walk under way is as fresh as a new one would be.
-      files = await this.walking;
-    } else if (fresh || this.index === undefined) {
-      files = await this.startWalk(fs);
-    } else {
-      files = this.index;
+
+    const kept = query.page === 1 ? undefined : this.listings.get(key);
+    if (kept) {
+      this.listings.delete(key);
+      this.listings.set(key, kept);
+      return kept;
+    }
+    const files = await this.currentIndex(fs, query.page === 1);
+    const wanted = new Set(extensions);
+    const matches = files.filter(
+      (file) =>
+        file.extensions.some((ext) => wanted.has(ext)) &&
+        (keyword === '' || file.nameLower.includes(keyword)),
+    );
+    this.listings.delete(key);
+    this.listings.set(key, matches);
+    if (this.listings.size > QUERY_CACHE_SIZE) this.listings.delete(this.listings.keys().next().value!);
+    return matches;
+  }
+
+  /**
+   * The index with the noted changes applied; walked (and awaited) when there is none yet. With
+   * `refresh`, a walk starts in the background for the requests to come.
+   */
+  private async currentIndex(fs: FileSystem, refresh: boolean): Promise<IndexedFile[]> {
+    if (this.index === undefined) {
+      await (this.walking ?? this.startWalk(fs));
+      if (this.index === undefined) return this.currentIndex(fs, false);
+      refresh = false;
     }
     while (this.applying || this.pendingChanges.size > 0) {
-      if (!this.applying) {
-        const applying = this.applyChanges(fs, files).finally(() => {
-          if (this.applying === applying) this.applying = undefined;
-        });
-        this.applying = applying;
-      }
-      files = await this.applying;
+      this.applying ??= this.applyChanges(fs).finally(() => {
+        this.applying = undefined;
+      });
+      await this.applying;
+    }
+    const files = this.index!;
+    if (refresh && !this.walking) {
+      this.startWalk(fs).catch((error: unknown) => this.log(`background scan failed: ${String(error)}`));
     }
     return files;
   }
 
   private startWalk(fs: FileSystem): Promise<IndexedFile[]> {
+    this.changesDuringWalk.clear();
     const walk = this.walkAll(fs)
       .then((files) => {
         this.index = files;
         this.indexedFs = fs;
-        this.queryCache.clear();
+        for (const path of this.changesDuringWalk) this.pendingChanges.add(path);
         return files;
       })
       .finally(() => {
         if (this.walking === walk) this.walking = undefined;
+        this.changesDuringWalk.clear();
       });
     this.walking = walk;
     return walk;
@@ -267,8 +308,6 @@ export class DeviceFileScanner {
 
   private async walkAll(fs: FileSystem): Promise<IndexedFile[]> {
     const started = Date.now();
-    // Changes noted before this walk are seen by it.
-    this.pendingChanges.clear();
     await fs.mkdirs(this.root);
     const files = await this.walk(fs, this.root);
     files.sort((a, b) => comparePaths(a.path, b.path));
@@ -320,10 +359,12 @@ export class DeviceFileScanner {
   }
 
   /** Brings the noted paths up to date: each is dropped from the index, then added back as it is now. */
-  private async applyChanges(fs: FileSystem, files: IndexedFile[]): Promise<IndexedFile[]> {
+  private async applyChanges(fs: FileSystem): Promise<void> {
     const paths = [...this.pendingChanges];
     this.pendingChanges.clear();
-    let next = files;
+    const base = this.index;
+    if (!base) return;
+    let next = base;
     for (const path of paths) {
       next = next.filter((file) => !isSameOrInside(file.path, path));
       const relative = path.slice(this.root.length).split('/');
@@ -336,35 +377,9 @@ export class DeviceFileScanner {
         if (next[at]?.path !== file.path) next.splice(at, 0, file);
       }
     }
-    if (this.index === files) this.index = next;
-    this.queryCache.clear();
-    return next;
-  }
-
-  private matching(files: readonly IndexedFile[], query: ScanQuery): IndexedFile[] {
-    const extensions = [
-      ...new Set(query.extensions.map((ext) => ext.trim().replace(/^\.+/, '').toLowerCase()).filter(Boolean)),
-    ].sort();
-    const keyword = (query.keyword ?? '').trim().toLowerCase();
-    const key = JSON.stringify([extensions, keyword]);
-    const cached = this.queryCache.get(key);
-    if (cached) {
-      // Most recently used last, so the oldest goes first.
-      this.queryCache.delete(key);
-      this.queryCache.set(key, cached);
-      return cached;
-    }
-    const wanted = new Set(extensions);
-    const matches = files.filter(
-      (file) =>
-        file.extensions.some((ext) => wanted.has(ext)) &&
-        (keyword === '' || file.nameLower.includes(keyword)),
-    );
-    this.queryCache.set(key, matches);
-    if (this.queryCache.size > QUERY_CACHE_SIZE) {
-      this.queryCache.delete(this.queryCache.keys().next().value!);
-    }
-    return matches;
+    // A walk that finished meanwhile brought its own index; the changes go to it next time.
+    if (this.index === base) this.index = next;
+    else for (const path of paths) this.pendingChanges.add(path);
   }
 }
 
@@ -401,14 +416,17 @@ export function scanQueryOf(args: unknown): ScanQuery {
   return { extensions, keyword, page, pageSize };
 }
 
-export interface FileScannerHostOptions extends Omit<DeviceFileScannerOptions, 'log'> {}
+export interface FileScannerHostOptions extends Omit<DeviceFileScannerOptions, 'log'> {
+  /** A scanner of one's own to answer with (then the other options are its business). */
+  scanner?: DeviceFileScanner;
+}
 
 /** The host side of "tessly_file_picker": "getFiles" over device storage. */
 export function createFileScannerHostChannel(options: FileScannerHostOptions = {}): HostChannel {
   return {
     name: FILE_SCANNER_CHANNEL,
     install(context) {
-      const scanner = new DeviceFileScanner({ ...options, log: context.log });
+      const scanner = options.scanner ?? new DeviceFileScanner({ ...options, log: context.log });
       const channel = new MethodChannel(
         FILE_SCANNER_CHANNEL,
         StandardMethodCodec.instance,

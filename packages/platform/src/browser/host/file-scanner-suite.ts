@@ -4,21 +4,34 @@ import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
 import { DeviceStorageChanges, importIntoDeviceStorage } from '../../common/system-pickers.ts';
 import { createBrowserHost } from './browser-host.ts';
-import { createFileScannerHostChannel, FILE_SCANNER_CHANNEL, type ScanPage } from './file-scanner-host.ts';
+import {
+  createFileScannerHostChannel,
+  DeviceFileScanner,
+  FILE_SCANNER_CHANNEL,
+  type ScanPage,
+} from './file-scanner-host.ts';
 
-/** A file system that counts the calls made to it, by method name. */
-export function countingFs(inner: FileSystem): {
-  fs: FileSystem;
-  calls: Record<string, number>;
-  reset(): void;
-} {
+/**
+ * A file system that counts the calls made to it, by method name, records the folders it lists, and
+ * can hold back the listing of some folders until released.
+ */
+export function countingFs(inner: FileSystem) {
   const calls: Record<string, number> = {};
+  const listed: string[] = [];
+  let hold: { matches: (path: string) => boolean; released: Promise<void> } | undefined;
   const fs = new Proxy(inner, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver);
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
+      return async (...args: unknown[]) => {
         calls[String(property)] = (calls[String(property)] ?? 0) + 1;
+        if (property === 'list') {
+          const path = String(args[0]);
+          if (hold?.matches(path)) await hold.released;
+          const result = await value.apply(target, args);
+          listed.push(path);
+          return result;
+        }
         return value.apply(target, args);
       };
     },
@@ -26,10 +39,26 @@ export function countingFs(inner: FileSystem): {
   return {
     fs,
     calls,
+    listed,
     reset: () => {
       for (const key of Object.keys(calls)) delete calls[key];
+      listed.length = 0;
+    },
+    /** Holds back listings of the matching folders until the returned function is called. */
+    holdListing(matches: (path: string) => boolean): () => void {
+      let release!: () => void;
+      hold = { matches, released: new Promise<void>((resolve) => (release = resolve)) };
+      return () => {
+        hold = undefined;
+        release();
+      };
     },
   };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
 }
 
 const TREE = [
@@ -55,8 +84,9 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
     const counted = countingFs(await make());
     for (const path of paths) await counted.fs.writeFile(path, `content of ${path}`);
     const changes = new DeviceStorageChanges();
+    const scanner = new DeviceFileScanner({ fs: counted.fs, changes });
     const app = createBrowserHost({
-      channels: [createFileScannerHostChannel({ fs: counted.fs, changes })],
+      channels: [createFileScannerHostChannel({ scanner })],
       log: () => {},
     });
     const channel = new MethodChannel(FILE_SCANNER_CHANNEL, undefined, app);
@@ -65,7 +95,7 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
     const pageOf = async (extensions: string[], keyword: string | null, page: number, pageSize = 20) =>
       plain(await getFiles(extensions, keyword, page, pageSize));
     counted.reset();
-    return { ...counted, changes, channel, getFiles, pageOf };
+    return { ...counted, changes, scanner, channel, getFiles, pageOf };
   }
 
   const pathsOf = (page: ScanPage) => page.files.map((file) => file.path);
@@ -135,10 +165,11 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
         { length: 45 },
         (_, i) => `/device/d${i % 4}/sub${i % 3}/f-${String(i).padStart(2, '0')}.dwg`,
       );
-      const { pageOf, calls, reset } = await setUp([...paths, '/device/d0/other.txt']);
+      const { pageOf, calls, reset, scanner } = await setUp([...paths, '/device/d0/other.txt']);
 
       const first = await pageOf(['dwg'], null, 1);
       expect(calls.list).toBeGreaterThan(1);
+      await scanner.settled();
       reset();
       const second = await pageOf(['dwg'], null, 2);
       const third = await pageOf(['dwg'], null, 3);
@@ -153,44 +184,76 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
       expect([...pathsOf(first), ...pathsOf(second), ...pathsOf(third)]).toEqual([...paths].sort());
     });
 
-    it('walks afresh for a new page 1 and counts again', async () => {
-      const { fs, pageOf, calls, reset } = await setUp();
-      expect((await pageOf(['dwg'], null, 1)).totalCount).toBe(3);
+    it('answers a new page 1 from the index at once and walks again for the next one', async () => {
+      const { fs, pageOf, calls, reset, scanner } = await setUp();
+      const before = pathsOf(await pageOf(['dwg'], null, 1));
+      expect(before).toHaveLength(3);
       await fs.writeFile('/device/New/fresh.dwg', 'new');
       await fs.remove('/device/Download/a.DWG');
-      // a later page still answers from the index of its page 1
       reset();
-      expect((await pageOf(['dwg'], null, 2)).totalCount).toBe(3);
+      // later pages keep the listing of their page 1
+      expect((await pageOf(['dwg'], null, 2, 2)).totalCount).toBe(3);
       expect(calls).toEqual({});
-      const again = await pageOf(['dwg'], null, 1);
+      // a new page 1 does not wait for the disk, and has the tree walked meanwhile
+      expect(pathsOf(await pageOf(['dwg'], null, 1))).toEqual(before);
+      await scanner.settled();
       expect(calls.list).toBeGreaterThan(0);
-      expect(pathsOf(again)).toEqual([
+      const after = await pageOf(['dwg'], null, 1);
+      expect(pathsOf(after)).toEqual([
         '/device/Documents/项目/deep/x/y/z.Dwg',
         '/device/Documents/项目/plan-1.dwg',
         '/device/New/fresh.dwg',
       ]);
+      expect(pathsOf(await pageOf(['dwg'], null, 2, 2))).toEqual(['/device/New/fresh.dwg']);
     });
 
-    it('takes an imported file into the index from its change notice, without walking again', async () => {
-      const { fs, changes, pageOf, calls, reset } = await setUp();
+    it('takes an imported file into the index from its change notice, without waiting for a walk', async () => {
+      const { fs, changes, pageOf, calls, reset, holdListing, scanner } = await setUp();
       expect((await pageOf(['dwg', 'dxf'], null, 1)).totalCount).toBe(4);
+      const release = holdListing(() => true);
       const content = (async function* () {
         yield new TextEncoder().encode('0123456789');
       })();
       const path = await importIntoDeviceStorage(fs, { name: 'a.DWG', content, changes });
       expect(path).toBe('/device/Download/a (1).DWG');
-      reset();
-      expect(await pageOf(['dwg', 'dxf'], null, 2, 2)).toMatchObject({ totalCount: 5, totalPages: 3 });
-      expect(calls.list ?? 0).toBe(0);
-
-      await fs.writeFile('/device/Download/later.dxf', 'x');
-      changes.emit({ path: '/device/Download/later.dxf' });
       changes.emit({ path: '/device/.thumbnails/more.dxf' });
+      changes.emit({ path: '/elsewhere/x.dxf' });
       reset();
+      // answered while every listing is held back: the notice alone brought the file in
+      const page = await pageOf(['dwg', 'dxf'], null, 1, 2);
+      expect(page).toMatchObject({ totalCount: 5, totalPages: 3 });
+      expect(calls.stat).toBe(1);
       const second = await pageOf(['dwg', 'dxf'], null, 2, 2);
-      expect(calls).toEqual({ stat: 1 });
-      expect(second).toMatchObject({ totalCount: 6, totalPages: 3 });
-      expect(pathsOf(second)).toEqual(['/device/Download/a (1).DWG', '/device/Download/a.DWG']);
+      expect(second.files.map((f) => [f.path, f.size])).toEqual([
+        ['/device/Download/a (1).DWG', 10],
+        ['/device/Download/a.DWG', 'content of /device/Download/a.DWG'.length],
+      ]);
+      release();
+      await scanner.settled();
+      const again = await pageOf(['dwg', 'dxf'], null, 1, 100);
+      expect(pathsOf(again).filter((p) => p.startsWith('/device/Download/'))).toEqual([
+        '/device/Download/a (1).DWG',
+        '/device/Download/a.DWG',
+        '/device/Download/b.dxf',
+      ]);
+    });
+
+    it('keeps a change noticed while a walk runs past a folder it had listed', async () => {
+      const { fs, changes, pageOf, listed, holdListing, scanner } = await setUp();
+      await pageOf(['dxf'], null, 1);
+      const release = holdListing((path) => path.startsWith('/device/Documents'));
+      await pageOf(['dxf'], null, 1); // starts the walk in the background
+      await until(() => listed.includes('/device/Download'));
+      await fs.writeFile('/device/Download/late.dxf', 'late');
+      changes.emit({ path: '/device/Download/late.dxf' });
+      // taken into the index of the moment, which the walk is about to replace
+      expect(pathsOf(await pageOf(['dxf'], null, 1))).toContain('/device/Download/late.dxf');
+      release();
+      await scanner.settled();
+      expect(pathsOf(await pageOf(['dxf'], null, 1))).toEqual([
+        '/device/Download/b.dxf',
+        '/device/Download/late.dxf',
+      ]);
     });
 
     it('follows a removed folder from its change notice', async () => {
@@ -198,8 +261,7 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
       expect((await pageOf(['dwg'], null, 1)).totalCount).toBe(3);
       await fs.remove('/device/Documents');
       changes.emit({ path: '/device/Documents' });
-      expect(pathsOf(await pageOf(['dwg'], null, 2, 1))).toEqual([]);
-      expect((await pageOf(['dwg'], null, 1, 1)).totalCount).toBe(1);
+      expect(pathsOf(await pageOf(['dwg'], null, 1))).toEqual(['/device/Download/a.DWG']);
     });
 
     it('answers an empty device storage with no pages', async () => {
