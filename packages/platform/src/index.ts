@@ -1,6 +1,7 @@
 export * from './common/analytics.ts';
 export * from './common/async-lock.ts';
 export * from './common/device-info.ts';
+export * from './common/file-blob.ts';
 export * from './common/file-system.ts';
 export * from './common/fs-path.ts';
 export * from './common/key-store.ts';
@@ -10,4 +11,3 @@ export * from './common/permissions.ts';
 export * from './common/platform.ts';
 export * from './common/serial-queue.ts';
 export * from './common/system-pickers.ts';
-export * from './common/file-blob.ts';
