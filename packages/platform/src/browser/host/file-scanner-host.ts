@@ -308,7 +308,7 @@ export class DeviceFileScanner {
 
   private async walkAll(fs: FileSystem): Promise<IndexedFile[]> {
     const started = Date.now();
-    await fs.mkdirs(this.root);
+    // A missing device storage lists as empty; the scan never makes folders (nor brings removed ones back).
     const files = await this.walk(fs, this.root);
     files.sort((a, b) => comparePaths(a.path, b.path));
     this.log(`scanned ${files.length} files below ${this.root} in ${Date.now() - started} ms`);
