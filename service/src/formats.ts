@@ -62,6 +62,11 @@ export function baseName(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).pop() ?? '';
 }
 
+/** The format of an extension such as ".stl". */
+export function formatByExt(ext: string): Format | undefined {
+  return byExt.get(ext.toLowerCase());
+}
+
 export function formatOf(name: string): Format | undefined {
   return byExt.get(extensionOf(name));
 }

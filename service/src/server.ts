@@ -164,6 +164,13 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     if (error instanceof ApiError) return reply.code(200).send(fail(error.message, error.code));
     const message = error.code ? CLIENT_ERRORS[error.code] : undefined;
     const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500 && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Pages and files keep their HTTP status; calls (POST) get an envelope.
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status === 404 ? '页面不存在' : '请求错误');
+    }
     if (message || (status >= 400 && status < 500)) {
       return reply
         .code(200)

@@ -127,7 +127,11 @@ export class TestService {
     const form = new FormData();
     form.append('fileHash', file.fileHash ?? md5(file.bytes));
     form.append('mainFile', file.mainFile ?? file.name);
-    form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), file.name);
+    form.append(
+      'file',
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      file.name,
+    );
     const response = await fetch(`${this.url}/rapi/yun/uploadConvert?_=${Date.now()}`, {
       method: 'POST',
       headers: { authorization: token, 'user-platform': 'android' },

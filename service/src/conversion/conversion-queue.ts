@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomId } from '../context.ts';
-import { formatOf } from '../formats.ts';
+import { formatByExt } from '../formats.ts';
 import type { ConversionRow, Store } from '../store.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerReply } from './convert-worker.ts';
@@ -196,7 +196,7 @@ export class ConversionQueue {
     const job: ConvertJob = {
       input: blobPath(this.o.filesDir, c.file_hash),
       kind: archive ? 'archive' : 'file',
-      converter: archive ? undefined : formatOf(c.format)?.converter,
+      converter: archive ? undefined : formatByExt(c.format)?.converter,
       mainFile: archive ? c.source_key.slice(4) : c.main_file,
       outDir,
     };

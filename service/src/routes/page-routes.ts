@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase, requireUser, type ServiceContext } from '../context.ts';
 import { recordModel } from '../entities.ts';
 import { ApiError, fail, ok } from '../envelope.ts';
-import { formatOf } from '../formats.ts';
+import { formatByExt } from '../formats.ts';
 import { avatarSvg, logoSvg } from '../pictures.ts';
 import { viewerMissingPage, viewerPage } from './viewer-page.ts';
 
@@ -122,7 +122,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const text = conversion?.status === 'waiting' ? '文件正在转换，请稍后刷新' : '文件不存在或已删除';
       return reply.code(conversion ? 200 : 404).send(viewerMissingPage(text));
     }
-    const format = formatOf(conversion.format);
+    const format = formatByExt(conversion.format);
     return reply.send(
       viewerPage({
         id: conversion.public_id,

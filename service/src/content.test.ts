@@ -1,0 +1,153 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestService } from '../test/helpers.ts';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await TestService.start();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+describe('supported formats', () => {
+  it('lists every converted type with a leading dot, its own logo and the assembly mark', async () => {
+    const reply = await service.post('/rapi/model/typeList');
+    expect(reply.body.success).toBe(true);
+    const list = reply.body.data as {
+      fileExt: string;
+      fileLogo: string;
+      isAssembly: string;
+      isSearch: string;
+    }[];
+    expect(list.map((t) => t.fileExt)).toEqual([
+      '.dxf',
+      '.step',
+      '.stp',
+      '.iges',
+      '.igs',
+      '.brep',
+      '.stl',
+      '.obj',
+      '.ply',
+      '.glb',
+      '.gltf',
+      '.3mf',
+      '.fbx',
+      '.zip',
+    ]);
+    expect(list.filter((t) => t.isAssembly === 'Y').map((t) => t.fileExt)).toEqual(['.gltf']);
+    for (const type of list) {
+      const logo = await fetch(type.fileLogo);
+      expect(logo.status).toBe(200);
+      expect(await logo.text()).toContain(type.fileExt.slice(1).toUpperCase());
+    }
+  });
+
+  it('groups the same types in a two-level tree', async () => {
+    const reply = await service.post('/rapi/model/typeTree');
+    const tree = reply.body.data as {
+      fileExt: string;
+      value: string;
+      level: number;
+      children: { fileExt: string; parent: string; level: number }[];
+    }[];
+    expect(tree.map((g) => g.fileExt)).toEqual(['二维图纸', '三维实体', '三维网格', '压缩包']);
+    const leaves = tree.flatMap((g) => g.children.map((c) => ({ ...c, group: g.value })));
+    expect(leaves).toHaveLength(14);
+    for (const leaf of leaves) expect(leaf).toMatchObject({ parent: leaf.group, level: 2 });
+    expect(new Set(leaves.map((l: any) => l.value)).size).toBe(14);
+  });
+});
+
+describe('home content', () => {
+  it('serves the built-in banners with our own pictures', async () => {
+    const reply = await service.post('/rapi/page/getBannerList');
+    expect(reply.body.data.length).toBeGreaterThan(0);
+    for (const banner of reply.body.data) {
+      expect(banner).toMatchObject({
+        id: expect.anything(),
+        title: expect.any(String),
+        url: expect.stringContaining(`${service.url}/#/`),
+      });
+      const picture = await fetch(banner.image);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toContain('image/svg+xml');
+    }
+  });
+
+  it('reads banners from a configured file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'banners-'));
+    const file = join(dir, 'banners.json');
+    await writeFile(
+      file,
+      JSON.stringify([
+        { id: 'spring', title: '春季活动', url: 'https://example.com/a', image: '/assets/banners/2.svg' },
+      ]),
+    );
+    const custom = await TestService.start({ bannersFile: file });
+    try {
+      const reply = await custom.post('/rapi/page/getBannerList');
+      expect(reply.body.data).toEqual([
+        {
+          id: 'spring',
+          title: '春季活动',
+          url: 'https://example.com/a',
+          image: `${custom.url}/assets/banners/2.svg`,
+        },
+      ]);
+    } finally {
+      await custom.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('links to the service’s own pages, which all load', async () => {
+    const reply = await service.post('/rapi/page/getWebUrls');
+    const urls = reply.body.data as Record<string, string>;
+    expect(Object.keys(urls)).toEqual([
+      'bannerUrl',
+      'useSoftHelpUrl',
+      'helpCenterUrl',
+      'contactUsUrl',
+      'aboutUsUrl',
+      'privacyUrl',
+      'userInfoUrl',
+      'modelRecordUrl',
+    ]);
+    expect(urls.helpCenterUrl).toBe(`${service.url}/#/help`);
+    expect(urls.useSoftHelpUrl).toBe(`${service.url}/#/helpDetail?id=1`);
+    expect(urls.contactUsUrl).toBe(`${service.url}/#/contactUs`);
+    expect(urls.privacyUrl).toBe(`${service.url}/#/clause/privacy`);
+    expect(urls.userInfoUrl).toBe(`${service.url}/#/clause/terms`);
+    const home = await fetch(`${service.url}/`);
+    expect(home.status).toBe(200);
+    expect(await home.text()).toContain('/site/site.js');
+    const script = await fetch(`${service.url}/site/site.js`);
+    const source = await script.text();
+    for (const route of ['/help', '/helpDetail', '/contactUs', '/clause/privacy', '/clause/terms']) {
+      expect(source).toContain(`'${route}'`);
+    }
+  });
+
+  it('serves the open-app landing page and three.js for the viewer', async () => {
+    const landing = await fetch(
+      `${service.url}/openApp?url=${encodeURIComponent(`${service.url}/viewer/abc`)}`,
+    );
+    expect(landing.status).toBe(200);
+    expect(await landing.text()).toContain('tessly://open');
+    for (const path of [
+      '/vendor/three/build/three.module.js',
+      '/vendor/three/build/three.core.js',
+      '/vendor/three/addons/loaders/GLTFLoader.js',
+    ]) {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('javascript');
+    }
+  });
+});
