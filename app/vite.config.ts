@@ -46,6 +46,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,
+      chunkSizeWarningLimit: 1024,
     },
     server: {
       port: 5173,

@@ -1,0 +1,214 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appLog,
+  chromiumPath,
+  type Journey,
+  newPhoneContext,
+  PhoneProfile,
+  recordConsole,
+  routeStack,
+  screenshot,
+  startJourney,
+  swipeLeft,
+} from './harness.ts';
+
+/**
+ * Records, from the first byte of the page on, the order in which the start screens first appear:
+ * the launch splash going away, the loading row, the guide, the consent card, the home page.
+ */
+const SCREEN_ORDER_SCRIPT = `(() => {
+  const seen = [];
+  window.__screens = seen;
+  const marks = {
+    loading: () => document.querySelector('[data-testid="splash-loading"]'),
+    'launch-splash-gone': () => document.body && !document.getElementById('launch-splash'),
+    guide: () => document.querySelector('[data-testid="guide"]'),
+    consent: () => document.querySelector('[data-testid="consent"]'),
+    home: () => document.querySelector('[data-testid="home-placeholder"]'),
+  };
+  const check = () => {
+    for (const [name, test] of Object.entries(marks)) if (!seen.includes(name) && test()) seen.push(name);
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as { __screens?: string[] }).__screens ?? []);
+}
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.addInitScript(SCREEN_ORDER_SCRIPT);
+  await page.goto(url);
+}
+
+const guideTitle = (page: Page) => page.locator('[data-testid="guide"] [aria-hidden="false"] h2');
+
+describe.skipIf(!chromiumPath)('start-up journeys', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('first start: loading row, guide swiped through, consent, home; a restart goes straight home', async () => {
+    const profile = await PhoneProfile.create();
+    try {
+      const page = await profile.newPage();
+      const consoleLog = recordConsole(page);
+      await openApp(page, journey.service.appUrl);
+
+      const guide = page.getByTestId('guide');
+      await expect.poll(() => guide.isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await screensSeen(page)).toEqual(['loading', 'launch-splash-gone', 'guide']);
+
+      expect(await guideTitle(page).textContent()).toBe('万能的CAD看图利器');
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-testid="guide"] img')
+            .first()
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      await screenshot(page, 'shell-guide-step-1');
+      expect(await page.getByRole('button', { name: '立即体验' }).count()).toBe(0);
+
+      await swipeLeft(page);
+      await expect.poll(() => guideTitle(page).textContent()).toBe('专业强大的浏览交互');
+      await swipeLeft(page);
+      await expect.poll(() => guideTitle(page).textContent()).toBe('超级CAD测量功能');
+      // Swiping past the last step stays on it.
+      await swipeLeft(page);
+      await page.waitForTimeout(400);
+      expect(await guideTitle(page).textContent()).toBe('超级CAD测量功能');
+      expect(await page.locator('[data-testid="guide"] [data-current]').count()).toBe(1);
+      const start = page.getByRole('button', { name: '立即体验' });
+      await expect.poll(() => start.isVisible()).toBe(true);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-guide-step-3');
+
+      await start.tap();
+      const consent = page.getByTestId('consent');
+      await expect.poll(() => consent.isVisible()).toBe(true);
+      expect(await consent.getByRole('heading').textContent()).toBe('用户协议与隐私保护');
+      expect(await consent.textContent()).toContain('感谢您选择墨橙CAD看图APP!');
+      const policy = consent.getByRole('link', { name: '《隐私权政策》' });
+      expect(await policy.getAttribute('href')).toBe(`${journey.service.url}/#/clause/privacy`);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'shell-consent');
+
+      await consent.getByRole('button', { name: '同意', exact: true }).tap();
+      const home = page.getByTestId('home-placeholder');
+      await expect.poll(() => home.isVisible()).toBe(true);
+      expect(await home.textContent()).toContain('首页（/main 路由）');
+      expect(await routeStack(page)).toEqual(['/main']);
+      expect(consoleLog.errors).toEqual([]);
+
+      // The same phone, the browser closed and opened again.
+      await profile.restart();
+      const again = await profile.newPage();
+      await openApp(again, journey.service.appUrl);
+      await expect
+        .poll(() => again.getByTestId('home-placeholder').isVisible(), { timeout: 20_000 })
+        .toBe(true);
+      const seen = await screensSeen(again);
+      expect(seen).not.toContain('guide');
+      expect(seen).not.toContain('consent');
+      expect(await routeStack(again)).toEqual(['/main']);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it('"不同意" ends the app; the next start asks for consent again without the guide', async () => {
+    const profile = await PhoneProfile.create();
+    try {
+      const page = await profile.newPage();
+      await openApp(page, journey.service.appUrl);
+      await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
+      await page.getByRole('button', { name: '跳过' }).tap();
+      const consent = page.getByTestId('consent');
+      await expect.poll(() => consent.isVisible()).toBe(true);
+
+      await consent.getByRole('button', { name: '不同意' }).tap();
+      await expect.poll(() => page.locator('[data-app-exited]').textContent()).toBe('已退出');
+      expect(await page.locator('#root').count()).toBe(0);
+
+      await profile.restart();
+      const again = await profile.newPage();
+      await openApp(again, journey.service.appUrl);
+      await expect.poll(() => again.getByTestId('consent').isVisible(), { timeout: 20_000 }).toBe(true);
+      const seen = await screensSeen(again);
+      expect(seen.indexOf('loading')).toBe(0);
+      expect(seen).not.toContain('guide');
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it('an uncaught error and an unhandled rejection in the page each land in the app log once', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      await openApp(page, journey.service.appUrl);
+      await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
+
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('thrown in a timer');
+        }, 0);
+        void Promise.reject(new Error('rejected without a handler'));
+      });
+      await expect
+        .poll(
+          async () =>
+            (await appLog(page)).filter((entry) => entry.message === 'Uncaught app exception').length,
+        )
+        .toBe(2);
+      const uncaught = (await appLog(page)).filter((entry) => entry.message === 'Uncaught app exception');
+      expect(uncaught.map((entry) => entry.error).sort()).toEqual([
+        'Error: rejected without a handler',
+        'Error: thrown in a timer',
+      ]);
+      expect(consoleLog.lines).toContain('Uncaught app exception: Error: thrown in a timer');
+      // The app keeps running.
+      await page.getByRole('button', { name: '跳过' }).tap();
+      await expect.poll(() => page.getByTestId('consent').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a signed-out user opening a guarded page lands on the login route; "点击返回首页" leaves only home', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, journey.service.appUrl);
+      await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
+      await page.getByRole('button', { name: '跳过' }).tap();
+      await page.getByRole('button', { name: '同意', exact: true }).tap();
+      await expect.poll(() => page.getByTestId('home-placeholder').isVisible()).toBe(true);
+
+      await page.getByRole('button', { name: '/mine' }).tap();
+      // The login page is still to come: its route shows the not-found page.
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/login']);
+      const notFound = page.locator('[data-route="/login"] [data-testid="not-found"]');
+      await expect.poll(() => notFound.isVisible()).toBe(true);
+      expect(await notFound.getByRole('banner').textContent()).toContain('当前页面出现错误');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'shell-not-found');
+
+      await notFound.getByRole('button', { name: '点击返回首页' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await expect.poll(() => page.getByTestId('home-placeholder').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
