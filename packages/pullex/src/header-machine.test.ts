@@ -110,6 +110,15 @@ describe('RefreshHeaderMachine', () => {
     expect(machine.dragEnabled).toBe(true);
   });
 
+  it('returns to idle at once, leaving the list draggable, after a result the header never showed', () => {
+    const { controller, host, machine } = setup();
+    controller.refreshCompleted();
+    expect(machine.dragEnabled).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(controller.headerStatus).toBe(RefreshStatus.idle);
+    expect(host.calls).toEqual([]);
+  });
+
   it('goes straight to idle after the result when the header has scrolled out of view', () => {
     const { controller, host, machine } = setup();
     controller.headerMode.value = RefreshStatus.refreshing;

@@ -47,7 +47,7 @@ export class RefreshHeaderMachine {
     private readonly scheduler: RefreshScheduler = defaultScheduler,
   ) {
     this.#removeListener = status.addListener((next) => this.#onStatus(next));
-    if (status.value === RefreshStatus.refreshing) this.#onStatus(RefreshStatus.refreshing);
+    if (status.value !== RefreshStatus.idle) this.#onStatus(status.value);
   }
 
   get holding(): boolean {
@@ -113,6 +113,14 @@ export class RefreshHeaderMachine {
         break;
       case RefreshStatus.completed:
       case RefreshStatus.failed:
+        if (!this.#holding) {
+          // A result of a refresh the header never showed (a first load): nothing to show, and no
+          // reason to hold the list still.
+          this.#later(this.scheduler.nextTurn, () => {
+            if (this.status.value === next && !this.#holding) this.status.value = RefreshStatus.idle;
+          });
+          break;
+        }
         if (!this.config.enableScrollWhenRefreshCompleted) this.#setDragEnabled(false);
         this.#later(
           (fn) => this.scheduler.delay(this.config.completeDurationMs, fn),
