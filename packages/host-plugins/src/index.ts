@@ -1,1 +1,2 @@
 export * from './file-picker/index.ts';
+export { RAR_CHANNEL, TesslyRar } from './tessly-rar.ts';

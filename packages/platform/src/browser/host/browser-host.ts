@@ -3,9 +3,14 @@ import { createMessengerPair } from '../../common/messaging/messenger-pair.ts';
 import { bridgeHostChannel } from './bridge-host.ts';
 import { fileScannerHostChannel } from './file-scanner-host.ts';
 import type { BrowserHostContext, BrowserHostOptions, HostChannel } from './host-channel.ts';
+import { rarExtractorHostChannel } from './rar-extractor.ts';
 
 /** The host channels the browser host answers, in installation order. */
-export const browserHostChannels: readonly HostChannel[] = [bridgeHostChannel, fileScannerHostChannel];
+export const browserHostChannels: readonly HostChannel[] = [
+  bridgeHostChannel,
+  fileScannerHostChannel,
+  rarExtractorHostChannel,
+];
 
 function defaultCanOpenStore(): boolean {
   // Only Android hands "market:" addresses to a store app.

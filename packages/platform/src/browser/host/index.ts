@@ -2,3 +2,4 @@ export * from './bridge-host.ts';
 export * from './browser-host.ts';
 export * from './file-scanner-host.ts';
 export * from './host-channel.ts';
+export * from './rar-extractor.ts';
