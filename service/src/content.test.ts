@@ -151,3 +151,30 @@ describe('home content', () => {
     }
   });
 });
+
+describe('the built app', () => {
+  it('is served at /app/ from the same origin, with its own routes falling back to index.html', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'app-dist-'));
+    await writeFile(
+      join(appDir, 'index.html'),
+      '<!doctype html><title>app</title><script src="/app/main.js"></script>',
+    );
+    await writeFile(join(appDir, 'main.js'), 'console.log(1);');
+    const withApp = await TestService.start({ appDir });
+    try {
+      const index = await fetch(`${withApp.url}/app/`);
+      expect(await index.text()).toContain('<title>app</title>');
+      expect((await fetch(`${withApp.url}/app/main.js`)).headers.get('content-type')).toContain('javascript');
+      const deep = await fetch(`${withApp.url}/app/main/record`);
+      expect(deep.status).toBe(200);
+      expect(await deep.text()).toContain('<title>app</title>');
+      const redirect = await fetch(`${withApp.url}/app`, { redirect: 'manual' });
+      expect(redirect.headers.get('location')).toBe('/app/');
+    } finally {
+      await withApp.stop();
+      await rm(appDir, { recursive: true, force: true });
+    }
+    // Without a built app there is no /app/.
+    expect((await fetch(`${service.url}/app/`)).status).toBe(404);
+  });
+});

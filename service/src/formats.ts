@@ -110,7 +110,8 @@ export function sourceOf(fileName: string, mainFile: string | undefined): Source
   }
   const format = own ?? (main ? convertibleFormatOf(main) : undefined);
   if (!format?.converter) return undefined;
-  return { kind: 'file', format, key: `file:${format.ext}`, modelName: baseName(fileName) || baseName(main) };
+  // The main-file name of a plain file is the name the user picked it by.
+  return { kind: 'file', format, key: `file:${format.ext}`, modelName: baseName(main) || baseName(fileName) };
 }
 
 export function isBlank(text: string | undefined | null): boolean {

@@ -46,11 +46,24 @@ async function announceViewer() {
   const token = reply?.success ? reply.data?.token : undefined;
   if (typeof token !== 'string' || !token) return;
   state.tokenReceived = true;
-  // Adds this file to the signed-in user's recent files (also when opened from a shared link).
-  fetch(`/viewer/${encodeURIComponent(info.id)}/seen`, {
-    method: 'POST',
-    headers: { authorization: token },
-  }).catch(() => undefined);
+  // Adds this file to the signed-in user's recent files (also when opened from a shared link),
+  // and shows it under the name that user knows it by.
+  try {
+    const response = await fetch(`/viewer/${encodeURIComponent(info.id)}/seen`, {
+      method: 'POST',
+      headers: { authorization: token },
+    });
+    const body = await response.json();
+    const name = body?.success ? body.data?.modelName : undefined;
+    if (typeof name === 'string' && name && name !== info.name) {
+      info.name = name;
+      document.title = name;
+      document.getElementById('title').textContent = name;
+      send('setTitle', { message: name });
+    }
+  } catch {
+    // Viewing works without it.
+  }
 }
 
 // ---- renderer -------------------------------------------------------------------------------
@@ -104,7 +117,10 @@ function fitModel() {
   if (box.isEmpty()) return;
   const sphere = box.getBoundingSphere(new THREE.Sphere());
   const radius = Math.max(sphere.radius, 1e-6);
-  const distance = (radius / Math.sin(THREE.MathUtils.degToRad(camera.fov / 2))) * 1.05;
+  // The narrower of the two fields of view decides (portrait screens: the horizontal one).
+  const vertical = THREE.MathUtils.degToRad(camera.fov);
+  const horizontal = 2 * Math.atan(Math.tan(vertical / 2) * camera.aspect);
+  const distance = (radius / Math.sin(Math.min(vertical, horizontal) / 2)) * 1.05;
   const direction = new THREE.Vector3(1, 0.75, 1.25).normalize();
   camera.position.copy(sphere.center).addScaledVector(direction, distance);
   camera.near = distance / 200;
@@ -155,10 +171,11 @@ async function showModel() {
   controls.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
   controls.addEventListener('change', requestRender);
 
+  renderer.toneMapping = THREE.NeutralToneMapping;
   const pmrem = new THREE.PMREMGenerator(renderer);
   scene.environment = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
-  scene.add(new THREE.HemisphereLight(0xffffff, 0x8a8f99, 1.2));
-  const light = new THREE.DirectionalLight(0xffffff, 1.6);
+  scene.environmentIntensity = 0.7;
+  const light = new THREE.DirectionalLight(0xffffff, 1.2);
   light.position.set(1, 2, 1.5);
   camera.add(light);
   scene.add(camera);

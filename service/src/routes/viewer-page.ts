@@ -31,6 +31,7 @@ export function viewerPage(info: ViewerInfo): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
 <title>${escapeHtml(info.name)}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/viewer-assets/viewer.css">
 <script type="importmap">${IMPORT_MAP}</script>
 <script type="application/json" id="viewer-info">${scriptJson(info)}</script>

@@ -1,0 +1,209 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
+import { boxStepFile, sampleDxf, utf8 } from '../test/fixtures.ts';
+import { nextMobile, TestService } from '../test/helpers.ts';
+
+const executablePath = chromiumOrSkip();
+
+interface BridgeMessage {
+  action: string;
+  data?: Record<string, unknown>;
+  requestId?: string;
+}
+
+/** Stands in for the app: records every message and answers "queryToken" like the app does. */
+function installBridge(token: string) {
+  const sent: BridgeMessage[] = [];
+  (window as unknown as { __sent: BridgeMessage[] }).__sent = sent;
+  (window as unknown as { tessly: { postMessage(text: string): void } }).tessly = {
+    postMessage(text: string) {
+      const message = JSON.parse(text) as BridgeMessage;
+      sent.push(message);
+      if (message.action === 'queryToken' && message.requestId) {
+        const reply = {
+          requestId: message.requestId,
+          success: true,
+          data: { token },
+          message: '获取认证信息成功',
+        };
+        setTimeout(() => {
+          const page = window as unknown as { handleHostResponse?: (payload: string) => void };
+          if (page.handleHostResponse) page.handleHostResponse(JSON.stringify(reply));
+          else console.error('handleHostResponse方法未定义');
+        }, 20);
+      }
+    },
+  };
+}
+
+/** Share of canvas pixels something was drawn on (the renderer clears to transparent). */
+async function paintedShare(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('#stage canvas') as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, 0, 0);
+    const { data } = context.getImageData(0, 0, copy.width, copy.height);
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+    return painted / (copy.width * copy.height);
+  });
+}
+
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const state = (window as unknown as { tesslyViewer?: { status: string } }).tesslyViewer;
+      return state && state.status !== 'loading';
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  const state = await page.evaluate(
+    () => (window as unknown as { tesslyViewer: { status: string; error: string } }).tesslyViewer,
+  );
+  expect(state).toMatchObject({ status: 'ready' });
+}
+
+describe.skipIf(!executablePath)('viewer page in Chromium', () => {
+  let service: TestService;
+  let browser: Browser;
+  let owner: string;
+  let viewerToken: string;
+  let modelUrl: string;
+  let drawingUrl: string;
+
+  beforeAll(async () => {
+    service = await TestService.start();
+    owner = await service.login(nextMobile());
+    viewerToken = await service.login(nextMobile());
+    modelUrl = (await service.convert(owner, { name: '箱体.step', bytes: boxStepFile() })).data.webViewerUrl;
+    drawingUrl = (await service.convert(owner, { name: '平面图.dxf', bytes: utf8(sampleDxf()) })).data
+      .webViewerUrl;
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        ...chromiumArgs,
+        '--enable-unsafe-swiftshader',
+        '--use-angle=swiftshader',
+        '--ignore-gpu-blocklist',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function openBridged(url: string): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    await page.addInitScript(installBridge, viewerToken);
+    await page.goto(url);
+    await waitReady(page);
+    return page;
+  }
+
+  const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent: BridgeMessage[] }).__sent);
+
+  it('renders a converted solid and speaks the bridge', async () => {
+    const page = await openBridged(modelUrl);
+    expect(await paintedShare(page)).toBeGreaterThan(0.01);
+
+    const messages = await sent(page);
+    expect(messages).toContainEqual({ action: 'setTitle', data: { message: '箱体.step' } });
+    const query = messages.find((m) => m.action === 'queryToken');
+    expect(query?.requestId).toEqual(expect.any(String));
+
+    // The token from the reply was used: the file joins the viewer's own recent files.
+    await expect
+      .poll(async () => {
+        const list = await service.post('/rapi/model/myRecord', { pageNum: 1, pageSize: 20 }, viewerToken);
+        return list.body.data.list.map((r: { modelName: string }) => r.modelName);
+      })
+      .toContain('箱体.step');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { tesslyViewer: { tokenReceived: boolean } }).tesslyViewer.tokenReceived,
+      ),
+    ).toBe(true);
+
+    // Touch: one finger turns the model, the picture changes.
+    const before = await page.screenshot();
+    const box = (await page.locator('#stage canvas').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await touch('touchStart', cx, cy);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', cx + i * 12, cy + i * 4);
+    await touch('touchEnd', cx + 120, cy + 40);
+    await page.waitForTimeout(300);
+    expect(Buffer.compare(before, await page.screenshot())).not.toBe(0);
+
+    // The part list goes out as a CSV through "downloadBlob".
+    await page.click('#parts-button');
+    await page.click('#export');
+    const download = (await sent(page)).find((m) => m.action === 'downloadBlob');
+    expect(download?.data?.fileName).toBe('箱体-零件清单.csv');
+    const blob = String(download?.data?.blob);
+    expect(blob.startsWith('data:text/csv;base64,')).toBe(true);
+    const csv = Buffer.from(blob.slice(blob.indexOf(',') + 1), 'base64').toString('utf8');
+    expect(csv.startsWith('\uFEFF序号,零件名称,材质,顶点数,三角面数')).toBe(true);
+    expect(csv.split('\r\n')[1]).toMatch(/^1,Box,.*,24,12,40,10,20$/);
+
+    await page.click('#close');
+    expect((await sent(page)).at(-1)).toEqual({ action: 'close' });
+    await page.context().close();
+  });
+
+  it('draws a DXF drawing with its layers and lists them', async () => {
+    const page = await openBridged(drawingUrl);
+    const painted = await paintedShare(page);
+    expect(painted).toBeGreaterThan(0.001);
+    await page.click('#layers-button');
+    const layers = await page.locator('#layers-list li').allTextContents();
+    expect(layers).toEqual(['外框', '标注']);
+    // Switching every layer off leaves the canvas empty.
+    for (const box of await page.locator('#layers-list input').all()) await box.uncheck();
+    await page.waitForTimeout(100);
+    expect(await paintedShare(page)).toBe(0);
+
+    await page.click('#parts-button');
+    await page.click('#export');
+    const download = (await sent(page)).find((m) => m.action === 'downloadBlob');
+    const blob = String(download?.data?.blob);
+    const csv = Buffer.from(blob.slice(blob.indexOf(',') + 1), 'base64').toString('utf8');
+    expect(csv).toContain('1,外框,#ff0000');
+    expect(download?.data?.fileName).toBe('平面图-图层清单.csv');
+    await page.context().close();
+  });
+
+  it('shows the model in a plain browser tab without a bridge', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(modelUrl);
+    await waitReady(page);
+    expect(await paintedShare(page)).toBeGreaterThan(0.01);
+    expect(await page.locator('#close').isHidden()).toBe(true);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.click('#parts-button').then(() => page.click('#export')),
+    ]);
+    expect(download.suggestedFilename()).toBe('箱体-零件清单.csv');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
