@@ -7,7 +7,6 @@ export interface GalleryRecord {
   time: string;
 }
 
-const PAGE_SIZE = 15;
 const KINDS = ['dwg', 'dxf', 'step', 'igs', 'stl', 'obj'];
 
 function record(id: number, round: number): GalleryRecord {
@@ -20,10 +19,19 @@ function record(id: number, round: number): GalleryRecord {
   };
 }
 
-/** A record list over a fake service: 40 records, 15 a page, each answer after `delayMs`. */
+export interface GalleryListArguments {
+  total?: number;
+  pageSize?: number;
+}
+
+/**
+ * A record list over a fake service: 40 records, 15 a page by default (the route argument may
+ * change both), each answer after `delayMs`.
+ */
 export class GalleryListLogic extends RefreshListLogic<GalleryRecord> {
   records: GalleryRecord[] = [];
   total = 40;
+  pageSize = 15;
   delayMs = 700;
   /** Each refresh returns records of a new round, so a refresh shows a change. */
   round = 0;
@@ -31,6 +39,12 @@ export class GalleryListLogic extends RefreshListLogic<GalleryRecord> {
   constructor() {
     super();
     makeObservable(this, { records: observable.ref });
+  }
+
+  override onInit(): void {
+    const args = (this.arguments ?? {}) as GalleryListArguments;
+    this.total = args.total ?? this.total;
+    this.pageSize = args.pageSize ?? this.pageSize;
   }
 
   override onReady(): void {
@@ -43,8 +57,8 @@ export class GalleryListLogic extends RefreshListLogic<GalleryRecord> {
     const round = refresh?.name === 'down' ? ++this.round : this.round;
     await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (this.isClosed) return;
-    const from = (page - 1) * PAGE_SIZE;
-    const count = Math.max(0, Math.min(PAGE_SIZE, this.total - from));
+    const from = (page - 1) * this.pageSize;
+    const count = Math.max(0, Math.min(this.pageSize, this.total - from));
     this.onSuccess(Array.from({ length: count }, (_, i) => record(from + i, round)));
   }
 

@@ -161,6 +161,57 @@ describe.skipIf(!executablePath)('gallery in Chromium at 375 × 812 with touch',
     await shot('list-no-more');
   });
 
+  it('shows the footer of a short list right after its content and loads more on a push past its end', async () => {
+    await openGallery();
+    await page.getByTestId('open-short-list').tap();
+    await page.locator('[data-testid="record"]').nth(2).waitFor();
+    await page.waitForTimeout(300);
+    const footerTop = async () => (await page.locator('[data-load-status]').boundingBox())!.y;
+    const lastBottom = async () => {
+      const box = (await page.locator('[data-testid="record"]').last().boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await footerText()).toBe('上拉加载');
+    expect(Math.abs((await footerTop()) - (await lastBottom()))).toBeLessThan(2);
+
+    await touch('touchStart', 600);
+    for (let y = 600; y >= 480; y -= 6) await touch('touchMove', y);
+    expect(await pulled()).toBeLessThan(-2);
+    expect(await footerText()).toBe('松手开始加载数据');
+    await touch('touchEnd', 0);
+    await page.getByText('加载中…').waitFor({ timeout: 2000 });
+    await page.getByText('没有更多数据了').waitFor({ timeout: 3000 });
+    expect(await page.locator('[data-testid="record"]').count()).toBe(6);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-pullex]')?.dataset.pulled === '0.00',
+    );
+    expect(Math.abs((await footerTop()) - (await lastBottom()))).toBeLessThan(2);
+    await shot('short-list-no-more');
+
+    // No more: a push past the end moves nothing and loads nothing.
+    await touch('touchStart', 600);
+    for (let y = 600; y >= 480; y -= 6) await touch('touchMove', y);
+    expect(await pulled()).toBe(0);
+    await touch('touchEnd', 0);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('[data-testid="record"]').count()).toBe(6);
+  });
+
+  it('refreshes from code with the header shown as if pulled', async () => {
+    await openList();
+    await page.getByTestId('list-refresh').tap();
+    await page.getByText('刷新中…').waitFor({ timeout: 2000 });
+    await page.getByText('刷新成功').waitFor({ timeout: 3000 });
+    await expect.poll(() => recordNames().then((names) => names[0])).toContain('-v');
+    await page.waitForFunction(
+      () => document.querySelector('[data-refresh-status]')?.textContent === '下拉刷新',
+      null,
+      {
+        timeout: 5000,
+      },
+    );
+  });
+
   it('awaits the results of a dialog and a bottom sheet', async () => {
     await openGallery();
     await shot('home');

@@ -93,6 +93,9 @@ function GalleryHome() {
             <Button id="open-list" onClick={() => void nav.toNamed('/list')}>
               下拉刷新列表
             </Button>
+            <Button id="open-short-list" onClick={() => void nav.toNamed('/list', { total: 6, pageSize: 3 })}>
+              短列表
+            </Button>
             <Button id="open-detail" onClick={() => void nav.toNamed('/detail', { from: 'gallery' })}>
               二级页面
             </Button>
