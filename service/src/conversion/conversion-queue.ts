@@ -45,6 +45,7 @@ export class ConversionQueue {
   private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
   private closed = false;
   private idle: (() => void)[] = [];
+  private readonly inflight = new Set<Promise<void>>();
   private sequence = 0;
 
   constructor(private readonly o: QueueOptions) {
@@ -92,6 +93,8 @@ export class ConversionQueue {
     for (const [, run] of this.running) run.settle({ ok: false, message: '' });
     await Promise.all(this.slots.map((slot) => slot.worker?.terminate()));
     for (const slot of this.slots) slot.worker = undefined;
+    // Let every run finish its bookkeeping before the database closes.
+    await Promise.allSettled([...this.inflight]);
   }
 
   private pump(): void {
@@ -100,9 +103,10 @@ export class ConversionQueue {
       if (slot.busy) continue;
       const id = this.queue.shift()!;
       slot.busy = true;
-      this.run(slot, id)
+      const done = this.run(slot, id)
         .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
         .finally(() => {
+          this.inflight.delete(done);
           slot.busy = false;
           this.known.delete(id);
           if (this.known.size === 0) {
@@ -110,6 +114,7 @@ export class ConversionQueue {
           }
           this.pump();
         });
+      this.inflight.add(done);
     }
   }
 
@@ -192,6 +197,7 @@ export class ConversionQueue {
   }
 
   private execute(slot: Slot, c: ConversionRow, outDir: string): Promise<Outcome> {
+    if (this.closed) return Promise.resolve({ ok: false, message: '' });
     const archive = c.source_key.startsWith('zip:');
     const job: ConvertJob = {
       input: blobPath(this.o.filesDir, c.file_hash),
