@@ -6,3 +6,4 @@ export * from './host/index.ts';
 export * from './locale.ts';
 export * from './permissions.ts';
 export * from './system-pickers.ts';
+export * from './web-view.ts';

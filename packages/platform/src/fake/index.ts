@@ -6,3 +6,4 @@ export * from './memory-key-store.ts';
 export * from './messenger.ts';
 export * from './permissions.ts';
 export * from './system-pickers.ts';
+export * from './web-view.ts';
