@@ -6,11 +6,13 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   FS_ROOTS,
+  type FsEntry,
   type FsRootName,
+  type ListEntriesOptions,
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
+import { type ParsedPath, parsePath } from '../common/fs-path.ts';
 
 const DEFAULT_CHUNK = 256 * 1024;
 
@@ -141,25 +143,38 @@ class OpfsFileSystem implements FileSystem {
     return (await this.stat(path)) !== null;
   }
 
-  async list(path: string, options: ListOptions = {}): Promise<FileStat[]> {
+  list(path: string, options: ListEntriesOptions): Promise<FsEntry[]>;
+  list(path: string, options?: ListOptions): Promise<FileStat[]>;
+  async list(path: string, options: ListOptions & { stats?: boolean } = {}): Promise<FsEntry[]> {
     const parsed = parsePath(path);
     const entry = await this.entry(parsed);
     if (!entry) throw new FileSystemError('ENOENT', parsed.path);
     if (entry.kind !== 'directory') throw new FileSystemError('ENOTDIR', parsed.path);
-    const out: FileStat[] = [];
+    const stats = options.stats !== false;
+    const out: FsEntry[] = [];
     const walk = async (dirPath: string, dir: DirHandle): Promise<void> => {
+      const below: Promise<void>[] = [];
       for await (const [name, child] of entriesOf(dir)) {
         const childPath = `${dirPath}/${name}`;
-        try {
-          out.push(await statOf(childPath, child));
-        } catch {
-          continue; // removed meanwhile
+        if (stats) {
+          try {
+            out.push(await statOf(childPath, child));
+          } catch {
+            continue; // removed meanwhile
+          }
+        } else {
+          // The handle tells the kind; only a size or a time needs the File behind it.
+          out.push({ path: childPath, name, isDirectory: child.kind === 'directory' });
         }
-        if (options.recursive && child.kind === 'directory') await walk(childPath, child as DirHandle);
+        if (options.recursive && child.kind === 'directory') {
+          // Sibling folders are read side by side: each read waits on the storage process, not here.
+          below.push(walk(childPath, child as DirHandle));
+        }
       }
+      await Promise.all(below);
     };
     await guard(parsed.path, () => walk(parsed.path, entry as DirHandle));
-    return out.sort(compareByPath);
+    return out.sort(byPath);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -427,4 +442,8 @@ function toFileSystemError(
     default:
       return new FileSystemError('EIO', path, undefined, options);
   }
+}
+
+function byPath(a: FsEntry, b: FsEntry): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }

@@ -17,10 +17,14 @@ export const FS_ROOTS: Readonly<Record<FsRootName, string>> = {
   device: '/device',
 };
 
-export interface FileStat {
+/** A directory entry by name and kind, as a names-only listing gives it. */
+export interface FsEntry {
   path: string;
   name: string;
   isDirectory: boolean;
+}
+
+export interface FileStat extends FsEntry {
   /** Bytes; 0 for directories. */
   size: number;
   /** Last modification, milliseconds since the epoch. */
@@ -57,6 +61,14 @@ export interface ReadStreamOptions {
 
 export interface ListOptions {
   recursive?: boolean;
+}
+
+/**
+ * `list` without sizes and times: names and kinds only. Much cheaper on large trees, where a stat
+ * per file dominates (a `getFile()` per file in the origin private file system).
+ */
+export interface ListEntriesOptions extends ListOptions {
+  stats: false;
 }
 
 export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EINVAL' | 'EIO';
@@ -108,7 +120,12 @@ export interface FileSystem {
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
-  /** Entries of a directory (sorted by path); with `recursive`, the whole tree below it. */
+  /**
+   * Entries of a directory (sorted by path); with `recursive`, the whole tree below it. With
+   * `stats: false` the entries carry no `size` or `mtimeMs` and no file is stat'ed (an adapter that
+   * stats anyway still answers correctly, only slower); `stat` the few entries whose size is needed.
+   */
+  list(path: string, options: ListEntriesOptions): Promise<FsEntry[]>;
   list(path: string, options?: ListOptions): Promise<FileStat[]>;
   /** mkdir -p */
   mkdirs(path: string): Promise<void>;

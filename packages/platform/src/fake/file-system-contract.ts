@@ -151,6 +151,26 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       await rejectsWith(fs.list('/device/Download/b.dwg'), 'ENOTDIR');
     });
 
+    it('lists names and kinds alone, without sizes or times, like the full listing', async () => {
+      const fs = await make();
+      await fs.writeFile('/device/Download/b.dwg', 'b');
+      await fs.writeFile('/device/Download/a/x.dxf', 'xx');
+      await fs.writeFile('/device/Download/a/y/z.step', 'zzz');
+      await fs.mkdirs('/device/Download/empty');
+      for (const recursive of [false, true]) {
+        const names = await fs.list('/device/Download', { recursive, stats: false });
+        const full = await fs.list('/device/Download', { recursive });
+        expect(names).toEqual(full.map(({ path, name, isDirectory }) => ({ path, name, isDirectory })));
+        for (const entry of names) expect(Object.keys(entry).sort()).toEqual(['isDirectory', 'name', 'path']);
+      }
+      expect(
+        (await fs.list('/device/Download', { recursive: true, stats: false })).filter((e) => !e.isDirectory),
+      ).toHaveLength(3);
+      await rejectsWith(fs.list('/device/none', { stats: false }), 'ENOENT');
+      await rejectsWith(fs.list('/device/Download/b.dwg', { stats: false }), 'ENOTDIR');
+      await rejectsWith(fs.list('/device/../support', { stats: false }), 'EINVAL');
+    });
+
     it('makes directories idempotently and not through a file', async () => {
       const fs = await make();
       await fs.mkdirs('/downloads/a/b/c');

@@ -5,11 +5,13 @@ import {
   type FileSystem,
   FileSystemError,
   FS_ROOTS,
+  type FsEntry,
   type FsRootName,
+  type ListEntriesOptions,
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { compareByPath, parsePath } from '../common/fs-path.ts';
+import { parsePath } from '../common/fs-path.ts';
 
 interface FileNode {
   kind: 'file';
@@ -128,21 +130,26 @@ class MemoryFileSystem implements FileSystem {
     return (await this.stat(path)) !== null;
   }
 
-  async list(path: string, options: ListOptions = {}): Promise<FileStat[]> {
+  list(path: string, options: ListEntriesOptions): Promise<FsEntry[]>;
+  list(path: string, options?: ListOptions): Promise<FileStat[]>;
+  async list(path: string, options: ListOptions & { stats?: boolean } = {}): Promise<FsEntry[]> {
     const parsed = parsePath(path);
     const node = this.lookup(parsed.path);
     if (!node) throw new FileSystemError('ENOENT', parsed.path);
     if (node.kind !== 'dir') throw new FileSystemError('ENOTDIR', parsed.path);
-    const out: FileStat[] = [];
+    const stats = options.stats !== false;
+    const out: FsEntry[] = [];
     const walk = (dirPath: string, dir: DirNode) => {
       for (const [name, child] of dir.children) {
         const childPath = `${dirPath}/${name}`;
-        out.push(statOf(childPath, child));
+        out.push(
+          stats ? statOf(childPath, child) : { path: childPath, name, isDirectory: child.kind === 'dir' },
+        );
         if (options.recursive && child.kind === 'dir') walk(childPath, child);
       }
     };
     walk(parsed.path, node);
-    return out.sort(compareByPath);
+    return out.sort(byPath);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -299,4 +306,8 @@ function parentOf(path: string): string {
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function byPath(a: FsEntry, b: FsEntry): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }

@@ -42,5 +42,19 @@ describe('node file system on disk', () => {
     await fs.writeFile('/device/a.txt', 'a');
     await symlink(join(root, 'nowhere'), join(root, 'device', 'dangling'));
     expect((await fs.list('/device')).map((e) => e.name)).toEqual(['a.txt']);
+    expect((await fs.list('/device', { stats: false })).map((e) => e.name)).toEqual(['a.txt']);
+  });
+
+  it('lists a linked folder as a folder and walks into it without sizes', async () => {
+    const root = await tempRoot();
+    const fs = createNodeFileSystem(root);
+    await fs.writeFile('/device/real/a.dwg', 'a');
+    await symlink(join(root, 'device', 'real'), join(root, 'device', 'linked'));
+    expect(await fs.list('/device', { recursive: true, stats: false })).toEqual([
+      { path: '/device/linked', name: 'linked', isDirectory: true },
+      { path: '/device/linked/a.dwg', name: 'a.dwg', isDirectory: false },
+      { path: '/device/real', name: 'real', isDirectory: true },
+      { path: '/device/real/a.dwg', name: 'a.dwg', isDirectory: false },
+    ]);
   });
 });

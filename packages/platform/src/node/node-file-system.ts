@@ -9,11 +9,13 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   FS_ROOTS,
+  type FsEntry,
   type FsRootName,
+  type ListEntriesOptions,
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { compareByPath, parsePath } from '../common/fs-path.ts';
+import { parsePath } from '../common/fs-path.ts';
 
 const DEFAULT_CHUNK = 64 * 1024;
 
@@ -158,27 +160,38 @@ class NodeFs implements NodeFileSystem {
     return (await this.stat(path)) !== null;
   }
 
-  async list(path: string, options: ListOptions = {}): Promise<FileStat[]> {
+  list(path: string, options: ListEntriesOptions): Promise<FsEntry[]>;
+  list(path: string, options?: ListOptions): Promise<FileStat[]>;
+  async list(path: string, options: ListOptions & { stats?: boolean } = {}): Promise<FsEntry[]> {
     const virtual = parsePath(path).path;
-    const out: FileStat[] = [];
+    const stats = options.stats !== false;
+    const out: FsEntry[] = [];
     const walk = async (dirVirtual: string): Promise<void> => {
       const entries: Dirent[] = await guard(dirVirtual, () =>
         fsp.readdir(this.realPath(dirVirtual), { withFileTypes: true }),
       );
       for (const entry of entries) {
         const childVirtual = `${dirVirtual}/${entry.name}`;
-        let info: Awaited<ReturnType<typeof fsp.stat>>;
-        try {
-          info = await fsp.stat(this.realPath(childVirtual));
-        } catch {
-          continue; // removed meanwhile, or a dangling link
+        let found: FsEntry;
+        if (!stats && !entry.isSymbolicLink()) {
+          // The directory listing already tells the kind; only a link needs its target looked at.
+          found = { path: childVirtual, name: entry.name, isDirectory: entry.isDirectory() };
+        } else {
+          try {
+            const info = await fsp.stat(this.realPath(childVirtual));
+            found = stats
+              ? statOf(childVirtual, info)
+              : { path: childVirtual, name: entry.name, isDirectory: info.isDirectory() };
+          } catch {
+            continue; // removed meanwhile, or a dangling link
+          }
         }
-        out.push(statOf(childVirtual, info));
-        if (options.recursive && info.isDirectory()) await walk(childVirtual);
+        out.push(found);
+        if (options.recursive && found.isDirectory) await walk(childVirtual);
       }
     };
     await walk(virtual);
-    return out.sort(compareByPath);
+    return out.sort(byPath);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -312,4 +325,8 @@ function statOf(virtual: string, info: { isDirectory(): boolean; size: number; m
 
 function parentPath(virtual: string): string {
   return virtual.slice(0, virtual.lastIndexOf('/'));
+}
+
+function byPath(a: FsEntry, b: FsEntry): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
