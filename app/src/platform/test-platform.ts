@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, type PlatformServices } from '@tessly/platform';
+import { GetStorage, NetworkFactory } from '@tessly/core';
+import { extendPlatform, installPlatform, type PlatformServices, platform } from '@tessly/platform';
 import {
   createFakeDeviceInfo,
   createFakeHost,
@@ -12,11 +13,19 @@ import {
   FakeLocaleSource,
 } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
+import { ConfigPref } from '../core/config/config-pref.ts';
+import { UserPref } from '../core/config/user-pref.ts';
+import { GlobalAppUtil } from '../core/global/global-app-util.ts';
+import { serviceLocator } from '../core/global/service-locator.ts';
 import { FakeAppExit } from './app-exit.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
 
-/** Node adapters over a fresh temporary directory and fakes for the host and the SDKs. */
+/**
+ * For tests: node files in a temporary directory, fakes for the host and the SDKs. The host
+ * messenger stays for the whole test file (the bridge binds to it once); `freshStart()` gives the
+ * next test an empty storage directory and forgets every process-wide service, like a new install.
+ */
 export interface TestAppPlatform {
   root: string;
   fs: NodeFileSystem;
@@ -25,20 +34,39 @@ export interface TestAppPlatform {
   connectivity: FakeConnectivity;
   appExit: FakeAppExit;
   services: PlatformServices;
+  /** A new empty storage directory and no process-wide services: the next start is a first start. */
+  freshStart(): Promise<void>;
+  /** Forgets the process-wide services but keeps the storage: the next start is a restart. */
+  restart(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function installTestPlatform(root?: string): Promise<TestAppPlatform> {
-  const own = root === undefined;
-  const dir = root ?? (await mkdtemp(join(tmpdir(), 'tessly-app-')));
-  const fs = createNodeFileSystem(dir);
+export async function resetAppServices(): Promise<void> {
+  GlobalAppUtil.reset();
+  await UserPref.instance.whenSaved();
+  UserPref.reset();
+  ConfigPref.reset();
+  NetworkFactory.reset();
+  serviceLocator.reset();
+  await GetStorage.resetCache();
+}
+
+export async function installTestPlatform(): Promise<TestAppPlatform> {
+  const dirs: string[] = [];
+  const newRoot = async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tessly-app-'));
+    dirs.push(dir);
+    const fs = createNodeFileSystem(dir);
+    return { dir, fs, keyStore: createNodeKeyStore(fs) };
+  };
+  const first = await newRoot();
   const host = createFakeHost();
   const analytics = new FakeAnalyticsSdk();
   const connectivity = new FakeConnectivity();
   const appExit = new FakeAppExit();
   const services: PlatformServices = {
-    fs,
-    keyStore: createNodeKeyStore(fs),
+    fs: first.fs,
+    keyStore: first.keyStore,
     messenger: dispatchingMessenger(host.messenger),
     analytics,
     locale: new FakeLocaleSource('zh-CN'),
@@ -49,16 +77,32 @@ export async function installTestPlatform(root?: string): Promise<TestAppPlatfor
     appExit,
   };
   installPlatform(services);
-  return {
-    root: dir,
-    fs,
+  const test: TestAppPlatform = {
+    root: first.dir,
+    fs: first.fs,
     host,
     analytics,
     connectivity,
     appExit,
     services,
+    async freshStart() {
+      await resetAppServices();
+      const next = await newRoot();
+      extendPlatform({ fs: next.fs, keyStore: next.keyStore });
+      test.root = next.dir;
+      test.fs = next.fs;
+      test.services = platform();
+      analytics.reset();
+      appExit.codes.length = 0;
+    },
+    async restart() {
+      await resetAppServices();
+      analytics.reset();
+    },
     async dispose() {
-      if (own) await rm(dir, { recursive: true, force: true });
+      await resetAppServices();
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
     },
   };
+  return test;
 }

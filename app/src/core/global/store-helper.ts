@@ -11,17 +11,25 @@ export const STORE_BOXES = [
   'enterprise',
 ] as const;
 
+// The login store whose stored token has been read; a later run must not read it again, as that
+// would drop a token set since whose encrypted form is still being written.
+const loaded = new WeakSet<UserPref>();
+
 export class StoreHelper {
   /**
-   * Opens the boxes one after the other and waits for each to load; then reads the stored login.
-   * An open box comes from the box cache, so a second run costs nothing.
+   * Opens the boxes one after the other and waits for each to load; then reads the stored login
+   * once. An open box comes from the box cache, so a second run costs nothing.
    */
   static async init(): Promise<void> {
     for (const name of STORE_BOXES) {
       platform();
       await GetStorage.of(name).initStorage;
     }
-    await UserPref.instance.load();
+    const user = UserPref.instance;
+    if (!loaded.has(user)) {
+      await user.load();
+      loaded.add(user);
+    }
   }
 
   /** Resolves once every write made so far is on disk (before the app ends). */

@@ -65,7 +65,8 @@ export class SplashPageState {
   private readonly deps: SplashDependencies;
 
   constructor(deps: Partial<SplashDependencies> = {}) {
-    this.deps = { ...defaultSplashDependencies(), ...deps };
+    const given = Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined));
+    this.deps = { ...defaultSplashDependencies(), ...given };
     makeObservable<SplashPageState, 'setAgree'>(this, {
       isAgreeProtocol: observable,
       setAgree: action,

@@ -1,0 +1,213 @@
+import { Navigator, registry, setAppNavigator } from '@tessly/ui';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigPref } from '../../core/config/config-pref.ts';
+import { UserPref } from '../../core/config/user-pref.ts';
+import { StoreHelper } from '../../core/global/store-helper.ts';
+import { appLog } from '../../core/logger/index.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { AppPages } from '../../routes/app-pages.tsx';
+import { type SplashDependencies, SplashPageState } from './splash-page-state.ts';
+
+let env: TestAppPlatform;
+let nav: Navigator;
+let events: string[];
+let slept: number[];
+
+beforeAll(async () => {
+  env = await installTestPlatform();
+});
+
+afterAll(async () => {
+  await env.dispose();
+});
+
+beforeEach(async () => {
+  await env.freshStart();
+  appLog.consoleEnabled = false;
+  appLog.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Storage is read before a test sets its preferences, as the start-up does.
+  await StoreHelper.init();
+  events = [];
+  slept = [];
+  nav = newNavigator();
+});
+
+function newNavigator(): Navigator {
+  const next = new Navigator({
+    pages: AppPages.pages,
+    initialRoute: '/',
+    observers: [{ didPush: (route) => events.push(`push ${route.name}`) }],
+  });
+  setAppNavigator(next);
+  return next;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  appLog.consoleEnabled = true;
+  setAppNavigator(undefined);
+  registry.reset();
+});
+
+/** A splash page over the real storage and navigator; host, link handler and clock are recorded. */
+function splash(overrides: Partial<SplashDependencies> = {}): SplashPageState {
+  return new SplashPageState({
+    navigator: () => nav,
+    init: () => StoreHelper.init(),
+    dismissSplash: async () => {
+      events.push('dismissSplash');
+      return true;
+    },
+    markNavigationReady: () => {
+      events.push('markNavigationReady');
+    },
+    fetchWebUrls: async () => {
+      events.push('fetchWebUrls');
+    },
+    exit: (code) => env.appExit.exit(code),
+    sleep: async (ms) => {
+      slept.push(ms);
+    },
+    ...overrides,
+  });
+}
+
+/** Lets the guide leave as its "跳过" does. */
+async function finishGuide(): Promise<void> {
+  await vi.waitFor(() => expect(nav.currentRoute).toBe('/guide'));
+  ConfigPref.instance.guide = true;
+  nav.back(true);
+}
+
+const stack = () => nav.routes.map((route) => route.name);
+
+describe('the first start', () => {
+  it('shows the guide once, then the consent card; "同意" opens home and releases held links', async () => {
+    const state = splash();
+    expect(state.isAgreeProtocol).toBe(true);
+    const first = state.checkLogin();
+    await finishGuide();
+    await first;
+    expect(events).toEqual(['push /', 'dismissSplash', 'push /guide', 'dismissSplash']);
+    expect(state.isAgreeProtocol).toBe(false);
+    expect(stack()).toEqual(['/']);
+
+    events.length = 0;
+    await state.agree();
+    await state.handOver;
+    expect(ConfigPref.instance.privacy).toBe(true);
+    expect(state.isAgreeProtocol).toBe(true);
+    expect(stack()).toEqual(['/main']);
+    expect(events).toEqual(['push /main', 'dismissSplash', 'markNavigationReady']);
+    // Home was current at once: no polling, only the settling wait.
+    expect(slept).toEqual([300]);
+  });
+
+  it('"不同意" ends the app with code 0 and consent stays missing', async () => {
+    const state = splash();
+    const first = state.checkLogin();
+    await finishGuide();
+    await first;
+    await state.disagree();
+    expect(env.appExit.codes).toEqual([0]);
+    expect(ConfigPref.instance.privacy).toBe(false);
+    expect(ConfigPref.instance.guide).toBe(true);
+  });
+});
+
+describe('later starts', () => {
+  it('with consent given and nobody signed in: straight home, no guide', async () => {
+    ConfigPref.instance.guide = true;
+    ConfigPref.instance.privacy = true;
+    const state = splash();
+    await state.checkLogin();
+    await state.handOver;
+    expect(events).toEqual(['push /', 'push /main', 'dismissSplash', 'markNavigationReady']);
+    expect(stack()).toEqual(['/main']);
+  });
+
+  it('signed in: the web links are refreshed before home; a failed refresh still opens home', async () => {
+    ConfigPref.instance.guide = true;
+    ConfigPref.instance.privacy = true;
+    UserPref.instance.token = 'tok';
+    const state = splash();
+    await state.checkLogin();
+    await state.handOver;
+    expect(events).toEqual(['push /', 'fetchWebUrls', 'push /main', 'dismissSplash', 'markNavigationReady']);
+
+    nav = newNavigator();
+    const failing = splash({
+      fetchWebUrls: async () => {
+        throw new Error('malformed reply');
+      },
+    });
+    await failing.checkLogin();
+    expect(stack()).toEqual(['/main']);
+    expect(appLog.history.some((entry) => entry.message === '获取网页链接失败')).toBe(true);
+  });
+
+  it('without consent: the consent card after the loading row, not the guide', async () => {
+    ConfigPref.instance.guide = true;
+    const state = splash();
+    await state.checkLogin();
+    expect(state.isAgreeProtocol).toBe(false);
+    expect(events).toEqual(['push /', 'dismissSplash']);
+  });
+});
+
+describe('the hand-over to deep links', () => {
+  it('waits at most 40 × 100 ms for home, then 300 ms, when home never becomes current', async () => {
+    ConfigPref.instance.guide = true;
+    ConfigPref.instance.privacy = true;
+    // Home is requested, but something stays above it.
+    const state = splash({
+      dismissSplash: async () => {
+        void nav.push(() => null);
+        return true;
+      },
+    });
+    await state.checkLogin();
+    await state.handOver;
+    expect(slept).toEqual([...Array(40).fill(100), 300]);
+    expect(slept.reduce((a, b) => a + b, 0)).toBe(4300);
+    expect(events.filter((e) => e === 'markNavigationReady')).toHaveLength(1);
+  });
+
+  it('runs once per splash page, however often checkLogin runs', async () => {
+    ConfigPref.instance.guide = true;
+    ConfigPref.instance.privacy = true;
+    const state = splash();
+    await state.checkLogin();
+    await state.checkLogin();
+    await state.agree();
+    await state.handOver;
+    expect(events.filter((e) => e === 'markNavigationReady')).toHaveLength(1);
+    expect(state.handlersRegistered).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it('an initialisation that fails stops everything: the loading row stays, the host splash too', async () => {
+    const state = splash({
+      init: async () => {
+        throw new Error('storage unavailable');
+      },
+    });
+    await expect(state.checkLogin()).rejects.toThrow('storage unavailable');
+    expect(state.isAgreeProtocol).toBe(true);
+    expect(events).toEqual(['push /']);
+  });
+
+  it('a host that cannot dismiss its splash does not keep the user from the app', async () => {
+    // The default bridge call, with nobody answering on the host side.
+    const state = splash({ dismissSplash: undefined });
+    const first = state.checkLogin();
+    await finishGuide();
+    await first;
+    expect(state.isAgreeProtocol).toBe(false);
+    const failures = appLog.history.filter((entry) => entry.message === 'dismissSplash 失败');
+    expect(failures).toHaveLength(2);
+    expect(String(failures[0].error)).toContain('channel-error');
+  });
+});
