@@ -1,9 +1,12 @@
+import { NetworkFactory } from '@tessly/core';
 import { Navigator, registry, setAppNavigator } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
+import { configureDependencies } from '../../core/global/configure-dependencies.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
+import { json, TestServer } from '../../core/network/test-server.ts';
 import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
 import { type SplashDependencies, SplashPageState } from './splash-page-state.ts';
@@ -153,6 +156,34 @@ describe('later starts', () => {
     await state.checkLogin();
     expect(state.isAgreeProtocol).toBe(false);
     expect(events).toEqual(['push /', 'dismissSplash']);
+  });
+});
+
+describe('signed in, against a real service', () => {
+  it('the user repository stores the fresh links before home opens; a failed reply keeps the old ones', async () => {
+    const server = await new TestServer().start();
+    try {
+      configureDependencies();
+      NetworkFactory.instance.init([], { baseUrl: server.baseUrl });
+      ConfigPref.instance.guide = true;
+      ConfigPref.instance.privacy = true;
+      UserPref.instance.token = 'tok';
+      server.route('/rapi/page/getWebUrls', () =>
+        json({ code: 200, success: true, data: { helpCenterUrl: 'https://help.example/' } }),
+      );
+      const state = splash({ fetchWebUrls: undefined });
+      await state.checkLogin();
+      expect(ConfigPref.instance.webUrl.helpCenterUrl).toBe('https://help.example/');
+      expect(stack()).toEqual(['/main']);
+
+      server.route('/rapi/page/getWebUrls', () => json({ code: 500, success: false, message: '服务繁忙' }));
+      nav = newNavigator();
+      await splash({ fetchWebUrls: undefined }).checkLogin();
+      expect(ConfigPref.instance.webUrl.helpCenterUrl).toBe('https://help.example/');
+      expect(stack()).toEqual(['/main']);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
 import { DeepLinkUtil } from '../../core/start/seams.ts';
 import { exitApp } from '../../platform/app-exit.ts';
 import { Routes } from '../../routes/app-routes.ts';
+import { UserRepository } from '../model/user-repository.ts';
 
 /** How often and how long the hand-over waits for the home page to be current. */
 export const HAND_OVER_POLLS = 40;
@@ -30,19 +31,16 @@ export interface SplashDependencies {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-let fetchWebUrlsImpl: (() => Promise<unknown>) | undefined;
-
-/** Gives the splash page the user repository's web-link refresh. */
-export function setSplashWebUrlsFetcher(fetch: () => Promise<unknown>): void {
-  fetchWebUrlsImpl = fetch;
-}
-
 export function defaultSplashDependencies(): SplashDependencies {
+  let repository: UserRepository | undefined;
   return {
     navigator: appNavigator,
     init: () => GlobalAppUtil.init(),
     isLogin: () => UserPref.instance.isLogin,
-    fetchWebUrls: () => (fetchWebUrlsImpl ? fetchWebUrlsImpl() : Promise.resolve(undefined)),
+    fetchWebUrls: () => {
+      repository ??= new UserRepository();
+      return repository.fetchWebUrls();
+    },
     dismissSplash: () => pipex().sendMessage({ name: 'dismissSplash', content: '' }),
     markNavigationReady: () => DeepLinkUtil.markNavigationReady(),
     exit: exitApp,
