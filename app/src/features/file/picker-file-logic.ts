@@ -1,0 +1,217 @@
+import { PageState, Refresh, RefreshListLogic, showToast } from '@tessly/core';
+import { FileEntity } from '@tessly/host-plugins';
+import { appNavigator, type Navigator } from '@tessly/ui';
+import { runInAction } from 'mobx';
+import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
+import { type OpenDecision, openLocalFile } from '../../core/utils/file-open.ts';
+import { PermissionUtil } from '../../core/utils/permission-util.ts';
+import { PickerUtil } from '../../core/utils/picker-util.ts';
+import {
+  bareExtension,
+  deriveSupported,
+  loadSupported,
+  PICKER_ARCHIVE_EXTENSIONS,
+  type SupportedCatalogue,
+  storeSupported,
+  supportedArguments,
+} from '../../core/utils/supported-util.ts';
+import type { TypeTree } from '../../entities/type-tree.ts';
+import { HomeRepository } from '../model/home-repository.ts';
+import { ALL_FILES_VALUE, PickerFileState } from './picker-file-state.ts';
+import { showPickerFilter } from './picker-filter-view.tsx';
+import { PickerSearchBinding } from './picker-search-binding.ts';
+import { PickerSearchPage } from './picker-search-page.tsx';
+import { listText, mapText, nameHash, RequestOrder } from './request-order.ts';
+
+export interface PickerLogicOptions {
+  repository?: HomeRepository;
+  /** The navigator routes and sheets open on (the app's by default). */
+  navigator?: () => Navigator;
+}
+
+/**
+ * The local file picker: the service's catalogue of supported types, then the device's files of
+ * those types page by page from the host's scanner, all of them or of the one type chosen in the
+ * filter sheet. A failure of the scanner itself is not caught here: it rejects the operation's
+ * promise and so reaches the app's handler of uncaught errors, the list keeping what it showed.
+ */
+export class PickerFileLogic extends RefreshListLogic<FileEntity> {
+  readonly state = new PickerFileState();
+  private readonly repository: HomeRepository;
+  private readonly navigator: () => Navigator;
+  private readonly order = new RequestOrder();
+
+  constructor(options: PickerLogicOptions = {}) {
+    super();
+    this.repository = options.repository ?? new HomeRepository();
+    this.navigator = options.navigator ?? appNavigator;
+  }
+
+  /** The catalogue the picker holds now. */
+  get catalogue(): SupportedCatalogue {
+    const { supports, supportsExt, supportsLogo } = this.state;
+    return { supports, supportsExt, supportsLogo };
+  }
+
+  /** Shows the cached catalogue at once, then fetches a fresh one and the first page. */
+  override onReady(): Promise<void> {
+    const cached = loadSupported();
+    this.showCatalogue(cached);
+    appLog.info(`supports:${listText(cached.supports)}`);
+    appLog.info(`supportsExt:${listText(cached.supportsExt)}`);
+    appLog.info(`supportsLogo:${mapText(cached.supportsLogo)}`);
+    return this.fetchSupported();
+  }
+
+  /**
+   * Fetches the type list and the type tree together, derives and caches the catalogue, and starts
+   * the first page. A failed type list shows its message (toast and failure view) and leaves the
+   * cache as it was; a failed tree keeps the tree the filter sheet had.
+   */
+  async fetchSupported(): Promise<void> {
+    runInAction(() => {
+      this.pageState = PageState.loading;
+    });
+    let firstPage: Promise<void> | undefined;
+    try {
+      const [list, tree] = await Promise.all([
+        this.repository.fetchTypeList(),
+        this.repository.fetchTypeTree(),
+      ]);
+      if (this.isClosed) return;
+      if (!list.success) {
+        void showToast(list.message);
+        this.onFailure(list.message);
+        return;
+      }
+      const catalogue = deriveSupported(list.data);
+      storeSupported(catalogue);
+      this.showCatalogue(catalogue);
+      firstPage = this.requestData();
+      if (tree.success) {
+        runInAction(() => {
+          this.state.typeTree = tree.data ?? [];
+        });
+      }
+    } catch (error) {
+      print(`fetchSupported Error: ${String(error)}`);
+      this.onFailure(String(error));
+    }
+    // Not inside the try: the scanner's failure is no catalogue failure.
+    await firstPage;
+  }
+
+  /** The empty view's tap: scan again, or fetch the catalogue first when no type is known. */
+  onReload(): Promise<void> {
+    return this.state.supportsExt.length > 0 ? this.requestData() : this.fetchSupported();
+  }
+
+  /** Loads page `page` with the current filter (all supported extensions, or the chosen type's). */
+  override async requestData(refresh: Refresh = Refresh.first): Promise<void> {
+    super.requestData(refresh);
+    runInAction(() => {
+      this.pageState = PageState.loading;
+    });
+    const selected = this.state.selectedType;
+    const extensions =
+      selected.value === ALL_FILES_VALUE ? [...this.state.supportsExt] : [bareExtension(selected.fileExt)];
+    const ticket = this.order.start(refresh === Refresh.pull ? 'more' : 'refresh');
+    const result = await this.repository.fetchLocalFiles(extensions, this.page);
+    if (this.isClosed) return;
+    if (this.order.isStale(ticket)) {
+      // A newer list replaced the one this page belonged to; only the footer is settled.
+      if (refresh === Refresh.pull) this.controller.loadComplete();
+      return;
+    }
+    runInAction(() => {
+      this.state.totalCount = result.totalCount;
+      this.state.totalPages = result.totalPages;
+    });
+    appLog.info(`filter result:${result}`);
+    this.onSuccess(result.files);
+  }
+
+  canLoadMore(): boolean {
+    consoleLogger.d(`canLoadMore: ${this.page} <= ${this.state.totalPages}`);
+    return this.page < this.state.totalPages;
+  }
+
+  protected override isItem(value: unknown): value is FileEntity {
+    return value instanceof FileEntity;
+  }
+
+  refreshData(items: readonly unknown[]): void {
+    if (this.acceptsItems(items)) this.state.files = [...items];
+  }
+
+  updateData(items: readonly unknown[]): void {
+    if (this.acceptsItems(items)) this.state.files = [...this.state.files, ...items];
+  }
+
+  /** Reloads page 1 with the current filter. */
+  filter(): void | Promise<void> {
+    this.page = 1;
+    return this.onRefresh();
+  }
+
+  /**
+   * Opens the filter sheet. A choice other than the very node already selected becomes the filter
+   * and reloads from page 1 (so "重置" and "全部文件", always new nodes, always reload).
+   */
+  openFilter(): Promise<void> {
+    return showPickerFilter(this.navigator(), {
+      typeTree: this.state.typeTree,
+      selectedType: this.state.selectedType,
+      onChoose: (node) => this.choose(node),
+    });
+  }
+
+  /** Applies a node chosen in the filter sheet. */
+  choose(node: TypeTree): void | Promise<void> {
+    if (node === this.state.selectedType || this.isClosed) return;
+    runInAction(() => {
+      this.state.selectedType = node;
+    });
+    return this.filter();
+  }
+
+  /** Opens the local search page with the picker's catalogue. */
+  openSearch(): Promise<unknown> {
+    return this.navigator().push(PickerSearchPage, {
+      binding: PickerSearchBinding,
+      arguments: supportedArguments(this.catalogue),
+    });
+  }
+
+  /**
+   * "手动查找": an archive the scanner does not list, chosen in the system file picker (storage
+   * permission first), then opened like a listed file.
+   */
+  async onPickerFile(): Promise<OpenDecision | undefined> {
+    if (!(await PermissionUtil.instance.ensureStorage())) return undefined;
+    const [picked] = await PickerUtil.instance.pickFiles(PICKER_ARCHIVE_EXTENSIONS);
+    if (!picked || this.isClosed) return undefined;
+    const name = picked.name ?? '';
+    const file = new FileEntity({
+      id: nameHash(name),
+      path: picked.path ?? '',
+      name,
+      mimeType: '',
+      size: picked.length ?? 0,
+    });
+    return this.preview(file);
+  }
+
+  /** Opens a file: refused as a bare assembly, to the archive page, or to the viewer. */
+  preview(file: FileEntity): OpenDecision {
+    return openLocalFile(file, this.catalogue, this.navigator());
+  }
+
+  private showCatalogue(catalogue: SupportedCatalogue): void {
+    runInAction(() => {
+      this.state.supports = catalogue.supports;
+      this.state.supportsExt = catalogue.supportsExt;
+      this.state.supportsLogo = catalogue.supportsLogo;
+    });
+  }
+}
