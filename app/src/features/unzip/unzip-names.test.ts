@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { TypeModel } from '../../entities/type-model.ts';
+import { decodeEntryName } from './entry-name.ts';
+import { gbkBytes } from './unzip-fixtures.ts';
+import {
+  cleanArchiveName,
+  entryTarget,
+  isAssembly,
+  logoFor,
+  mimeTypeOf,
+  relativePathOf,
+  typeNameOf,
+} from './unzip-names.ts';
+
+describe('archive names', () => {
+  it.each([
+    ['plan.zip', 'plan'],
+    ['plan.ZIP(2)', 'plan'],
+    ['plan.rar.001', 'plan'],
+    ['plan(1).zip', 'plan'],
+    ['model.rar(1)', 'model'],
+    ['model.zip.001', 'model'],
+    ['plan.tar', 'plan.tar'],
+    ['plan.7z.002', 'plan.7z'],
+    ['a.zip.zip', 'a.zip'],
+  ])('%s is extracted into %s', (name, folder) => {
+    expect(cleanArchiveName(name)).toBe(folder);
+  });
+});
+
+describe('entry targets', () => {
+  it.each([
+    ['a/b.txt', '/downloads/x/a/b.txt'],
+    ['./a/./b.txt', '/downloads/x/a/b.txt'],
+    ['a/../b.txt', '/downloads/x/b.txt'],
+    ['/abs/c.txt', '/downloads/x/abs/c.txt'],
+    ['dir/', '/downloads/x/dir'],
+    ['..\\win.txt', '/downloads/x/..\\win.txt'],
+    ['../up.txt', null],
+    ['a/../../up.txt', null],
+    ['..', null],
+    ['./', null],
+    ['nul\0.txt', null],
+  ])('%j goes to %s', (name, target) => {
+    expect(entryTarget('/downloads/x', name)).toBe(target);
+  });
+});
+
+describe('entry names from their bytes', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['GBK bytes without the flag', gbkBytes('一层平面图.dwg'), false, '一层平面图.dwg'],
+    ['UTF-8 Chinese with the flag', utf8('一层平面图.dwg'), true, '一层平面图.dwg'],
+    ['UTF-8 Chinese without the flag (macOS)', utf8('一层平面图.dwg'), false, '一层平面图.dwg'],
+    ['ASCII', utf8('plain/name.txt'), false, 'plain/name.txt'],
+    ['Latin letters flagged as UTF-8', utf8('Réseau.txt'), true, 'Réseau.txt'],
+    ['bytes valid in neither', Uint8Array.of(0x41, 0xa1, 0x30), false, 'A\u00a10'],
+  ])('%s', (_what, bytes, flag, name) => {
+    expect(decodeEntryName(bytes, flag)).toBe(name);
+  });
+});
+
+describe('picked files', () => {
+  const types = [
+    new TypeModel({ fileExt: '.IAM', isAssembly: 'Y' }),
+    new TypeModel({ fileExt: '.dwg', isAssembly: 'N' }),
+  ];
+
+  it.each([
+    ['asm.iam', true],
+    ['ASM.IAM', true],
+    ['part.dwg', false],
+    ['asm.iam.zip', false],
+  ])('%s is an assembly: %s', (name, expected) => {
+    expect(isAssembly(types, typeNameOf(name))).toBe(expected);
+  });
+
+  it.each([
+    ['part.dwg.1', 'part.dwg'],
+    ['Part.DWG', 'part.dwg'],
+    ['v2.3', 'v2'],
+  ])('%s is judged as %s', (name, typeName) => {
+    expect(typeNameOf(name)).toBe(typeName);
+  });
+
+  it.each([
+    ['part.DWG', 'u1'],
+    ['part.dwg.001', 'u1'],
+    ['readme', ''],
+    ['x.step', ''],
+  ])('logo of %s is %j', (name, logo) => {
+    expect(logoFor(name, { '.dwg': 'u1' })).toBe(logo);
+  });
+
+  it('takes the path inside the extraction folder and the type text from the path', () => {
+    expect(relativePathOf('/downloads/pack/sub/asm.iam', '/downloads/pack')).toBe('sub/asm.iam');
+    expect(mimeTypeOf('/downloads/pack/sub/asm.iam')).toBe('iam');
+    expect(mimeTypeOf('/downloads/pack/README')).toBe('');
+  });
+});

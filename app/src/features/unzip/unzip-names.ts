@@ -1,0 +1,71 @@
+import { extension } from '@tessly/core';
+import { joinPath } from '@tessly/platform';
+import type { TypeModel } from '../../entities/type-model.ts';
+
+const ARCHIVE_SUFFIX = /\.(zip|rar)(\.\d+|\(\d+\))?$/i;
+const COPY_SUFFIX = /(\.\d+|\(\d+\))$/;
+
+/**
+ * The archive's name without its archive suffix, a volume number or a copy number: plan.zip,
+ * plan.ZIP(2), plan.rar.001 and plan(1).zip all give plan.
+ */
+export function cleanArchiveName(name: string): string {
+  return name.replace(ARCHIVE_SUFFIX, '').replace(COPY_SUFFIX, '');
+}
+
+/**
+ * Where an entry named `name` goes below `outPath` ("." and ".." resolved), or null when it would
+ * land outside `outPath`, on `outPath` itself, or names nothing.
+ */
+export function entryTarget(outPath: string, name: string): string | null {
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part.includes('\0')) return null;
+    if (part === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.length === 0 ? null : joinPath(outPath, ...parts);
+}
+
+/** The name a file's type is judged by: lower case, without a volume suffix (part.dwg.1 → part.dwg). */
+export function typeNameOf(name: string): string {
+  return name.toLowerCase().replace(/\.\d+$/, '');
+}
+
+/** True when a type of the catalogue marked as assembly ends the name. */
+export function isAssembly(supports: readonly TypeModel[], name: string): boolean {
+  const lower = name.toLowerCase();
+  return supports.some(
+    (type) => type.isAssembly === 'Y' && lower.endsWith((type.fileExt ?? '').toLowerCase()),
+  );
+}
+
+/** The logo stored for a file's extension ("" when none); a volume suffix is ignored. */
+export function logoFor(name: string, logos: Readonly<Record<string, string>>): string {
+  const key = extension(typeNameOf(name)).toLowerCase();
+  return Object.hasOwn(logos, key) ? (logos[key] ?? '') : '';
+}
+
+/** `path` with every occurrence of `rootPath` + "/" removed. */
+export function relativePathOf(path: string, rootPath: string): string {
+  return path.split(`${rootPath}/`).join('');
+}
+
+/** The text after the last "." of a path ("" without one). */
+export function mimeTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : path.slice(dot + 1).replaceAll('.', '');
+}
+
+let sequence = 0;
+
+/** A locally made identifier in decimal text, different for every call in this run. */
+export function localFileId(): string {
+  sequence = (sequence + 1) % 1000;
+  return String(Date.now() * 1000 + sequence);
+}
