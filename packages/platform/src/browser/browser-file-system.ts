@@ -37,6 +37,14 @@ type DirHandle = FileSystemDirectoryHandle;
 type FileHandleOpfs = FileSystemFileHandle;
 type OpfsWritable = FileSystemWritableFileStream;
 
+interface Folder {
+  path: string;
+  dir: DirHandle;
+}
+
+/** Folders read at the same time by a recursive listing. */
+const TREE_CONCURRENCY = 32;
+
 class OpfsFileSystem implements FileSystem {
   private top: Promise<DirHandle> | undefined;
   private readonly localLocks = new KeyedLock();
@@ -152,28 +160,34 @@ class OpfsFileSystem implements FileSystem {
     if (entry.kind !== 'directory') throw new FileSystemError('ENOTDIR', parsed.path);
     const stats = options.stats !== false;
     const out: FsEntry[] = [];
-    const walk = async (dirPath: string, dir: DirHandle): Promise<void> => {
-      const below: Promise<void>[] = [];
-      for await (const [name, child] of entriesOf(dir)) {
-        const childPath = `${dirPath}/${name}`;
-        if (stats) {
-          try {
-            out.push(await statOf(childPath, child));
-          } catch {
-            continue; // removed meanwhile
+    const readFolder = async (folder: Folder, below: Folder[]): Promise<void> => {
+      try {
+        for await (const [name, child] of entriesOf(folder.dir)) {
+          const childPath = `${folder.path}/${name}`;
+          let found: FsEntry;
+          if (stats) {
+            try {
+              found = await statOf(childPath, child);
+            } catch {
+              continue; // removed meanwhile
+            }
+          } else {
+            // The handle tells the kind; only a size or a time needs the File behind it.
+            found = { path: childPath, name, isDirectory: child.kind === 'directory' };
           }
-        } else {
-          // The handle tells the kind; only a size or a time needs the File behind it.
-          out.push({ path: childPath, name, isDirectory: child.kind === 'directory' });
+          out.push(found);
+          if (options.recursive && found.isDirectory && (options.descend?.(found) ?? true)) {
+            below.push({ path: childPath, dir: child as DirHandle });
+          }
         }
-        if (options.recursive && child.kind === 'directory') {
-          // Sibling folders are read side by side: each read waits on the storage process, not here.
-          below.push(walk(childPath, child as DirHandle));
-        }
+      } catch (error) {
+        // A folder below that went away while walking holds nothing; the one asked for must exist.
+        if (folder.path !== parsed.path && domName(error) === 'NotFoundError') return;
+        throw toFileSystemError(error, folder.path);
       }
-      await Promise.all(below);
     };
-    await guard(parsed.path, () => walk(parsed.path, entry as DirHandle));
+    // Folders are read side by side: each read waits on the storage process, not on this thread.
+    await readTree({ path: parsed.path, dir: entry as DirHandle }, readFolder);
     return out.sort(byPath);
   }
 
@@ -446,4 +460,35 @@ function toFileSystemError(
 
 function byPath(a: FsEntry, b: FsEntry): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+/** Reads `top`, then every folder a read hands back in `below`, a few at a time. */
+async function readTree<T>(top: T, read: (folder: T, below: T[]) => Promise<void>): Promise<void> {
+  const queue = [top];
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (queue.length > 0 && !failure) {
+      const folder = queue.pop()!;
+      const below: T[] = [];
+      try {
+        await read(folder, below);
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+      queue.push(...below);
+      // Folders found here may give idle workers something to do.
+      if (below.length > 1) spawn();
+    }
+  };
+  const running = new Set<Promise<void>>();
+  const spawn = (): void => {
+    while (running.size < TREE_CONCURRENCY && running.size < queue.length) {
+      const job: Promise<void> = worker().finally(() => running.delete(job));
+      running.add(job);
+    }
+  };
+  spawn();
+  while (running.size > 0) await Promise.race(running);
+  if (failure) throw failure.error;
 }

@@ -60,7 +60,16 @@ export interface ReadStreamOptions {
 }
 
 export interface ListOptions {
+  /**
+   * The whole tree below the directory. A folder that disappears while it is walked is left out
+   * (only the directory asked for must exist).
+   */
   recursive?: boolean;
+  /**
+   * With `recursive`: whether to go into a folder found below (every one by default). A folder not
+   * gone into is still listed itself; called once per folder, as it is found.
+   */
+  descend?: (folder: FsEntry) => boolean;
 }
 
 /**

@@ -171,6 +171,38 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       await rejectsWith(fs.list('/device/../support', { stats: false }), 'EINVAL');
     });
 
+    it.each([true, false])(
+      'goes only into the folders a recursive listing is told to (with stats: %s)',
+      async (withStats) => {
+        const fs = await make();
+        await fs.writeFile('/device/top.dwg', 't');
+        await fs.writeFile('/device/.hidden/x/secret.dwg', 's');
+        await fs.writeFile('/device/a/b/c/deep.dwg', 'd');
+        await fs.writeFile('/device/a/near.dwg', 'n');
+        const asked: string[] = [];
+        const descend = (folder: { path: string; name: string }) => {
+          asked.push(folder.path);
+          return !folder.name.startsWith('.') && folder.path.split('/').length < 5;
+        };
+        const listed = withStats
+          ? await fs.list('/device', { recursive: true, descend })
+          : await fs.list('/device', { recursive: true, stats: false, descend });
+        expect(listed.map((e) => e.path)).toEqual([
+          '/device/.hidden',
+          '/device/a',
+          '/device/a/b',
+          '/device/a/b/c',
+          '/device/a/near.dwg',
+          '/device/top.dwg',
+        ]);
+        expect(asked.sort()).toEqual(['/device/.hidden', '/device/a', '/device/a/b', '/device/a/b/c']);
+        // without `recursive` it is never asked
+        asked.length = 0;
+        await fs.list('/device', { descend });
+        expect(asked).toEqual([]);
+      },
+    );
+
     it('makes directories idempotently and not through a file', async () => {
       const fs = await make();
       await fs.mkdirs('/downloads/a/b/c');

@@ -142,10 +142,12 @@ class MemoryFileSystem implements FileSystem {
     const walk = (dirPath: string, dir: DirNode) => {
       for (const [name, child] of dir.children) {
         const childPath = `${dirPath}/${name}`;
-        out.push(
-          stats ? statOf(childPath, child) : { path: childPath, name, isDirectory: child.kind === 'dir' },
-        );
-        if (options.recursive && child.kind === 'dir') walk(childPath, child);
+        const found = stats
+          ? statOf(childPath, child)
+          : { path: childPath, name, isDirectory: child.kind === 'dir' };
+        out.push(found);
+        if (options.recursive && child.kind === 'dir' && (options.descend?.(found) ?? true))
+          walk(childPath, child);
       }
     };
     walk(parsed.path, node);

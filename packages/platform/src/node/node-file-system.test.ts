@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,25 @@ describe('node file system on disk', () => {
     expect((await fs.list('/device')).map((e) => e.name)).toEqual(['a.txt']);
     expect((await fs.list('/device', { stats: false })).map((e) => e.name)).toEqual(['a.txt']);
   });
+
+  it.each([true, false])(
+    'leaves out a folder removed while a recursive listing walks it (stats: %s)',
+    async (withStats) => {
+      const root = await tempRoot();
+      const fs = createNodeFileSystem(root);
+      await fs.writeFile('/device/keep/a.dwg', 'a');
+      await fs.writeFile('/device/gone/b.dwg', 'b');
+      // removed the moment it is found, before it is read
+      const descend = (folder: { name: string }) => {
+        if (folder.name === 'gone') rmSync(join(root, 'device', 'gone'), { recursive: true });
+        return true;
+      };
+      const listed = withStats
+        ? await fs.list('/device', { recursive: true, descend })
+        : await fs.list('/device', { recursive: true, stats: false, descend });
+      expect(listed.map((e) => e.path)).toEqual(['/device/gone', '/device/keep', '/device/keep/a.dwg']);
+    },
+  );
 
   it('lists a linked folder as a folder and walks into it without sizes', async () => {
     const root = await tempRoot();

@@ -11,6 +11,7 @@ import {
   FS_ROOTS,
   type FsEntry,
   type FsRootName,
+  isFileSystemError,
   type ListEntriesOptions,
   type ListOptions,
   type ReadStreamOptions,
@@ -166,10 +167,22 @@ class NodeFs implements NodeFileSystem {
     const virtual = parsePath(path).path;
     const stats = options.stats !== false;
     const out: FsEntry[] = [];
-    const walk = async (dirVirtual: string): Promise<void> => {
-      const entries: Dirent[] = await guard(dirVirtual, () =>
-        fsp.readdir(this.realPath(dirVirtual), { withFileTypes: true }),
-      );
+    const readFolder = async (dirVirtual: string, below: string[]): Promise<void> => {
+      let entries: Dirent[];
+      try {
+        entries = await guard(dirVirtual, () =>
+          fsp.readdir(this.realPath(dirVirtual), { withFileTypes: true }),
+        );
+      } catch (error) {
+        // A folder below that went away while walking holds nothing; the one asked for must exist.
+        if (
+          dirVirtual !== virtual &&
+          (isFileSystemError(error, 'ENOENT') || isFileSystemError(error, 'ENOTDIR'))
+        ) {
+          return;
+        }
+        throw error;
+      }
       for (const entry of entries) {
         const childVirtual = `${dirVirtual}/${entry.name}`;
         let found: FsEntry;
@@ -187,10 +200,11 @@ class NodeFs implements NodeFileSystem {
           }
         }
         out.push(found);
-        if (options.recursive && found.isDirectory) await walk(childVirtual);
+        if (options.recursive && found.isDirectory && (options.descend?.(found) ?? true))
+          below.push(childVirtual);
       }
     };
-    await walk(virtual);
+    await readTree(virtual, readFolder);
     return out.sort(byPath);
   }
 
@@ -329,4 +343,38 @@ function parentPath(virtual: string): string {
 
 function byPath(a: FsEntry, b: FsEntry): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+/** Folders read at the same time by a recursive listing. */
+const TREE_CONCURRENCY = 16;
+
+/** Reads `top`, then every folder a read hands back in `below`, a few at a time. */
+async function readTree<T>(top: T, read: (folder: T, below: T[]) => Promise<void>): Promise<void> {
+  const queue = [top];
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (queue.length > 0 && !failure) {
+      const folder = queue.pop()!;
+      const below: T[] = [];
+      try {
+        await read(folder, below);
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+      queue.push(...below);
+      // Folders found here may give idle workers something to do.
+      if (below.length > 1) spawn();
+    }
+  };
+  const running = new Set<Promise<void>>();
+  const spawn = (): void => {
+    while (running.size < TREE_CONCURRENCY && running.size < queue.length) {
+      const job: Promise<void> = worker().finally(() => running.delete(job));
+      running.add(job);
+    }
+  };
+  spawn();
+  while (running.size > 0) await Promise.race(running);
+  if (failure) throw failure.error;
 }
