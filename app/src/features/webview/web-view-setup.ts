@@ -1,0 +1,69 @@
+import type {
+  FileSelectorParams,
+  JavaScriptMessage,
+  WebResourceError,
+  WebViewController,
+} from '@tessly/platform';
+import { print } from '../../core/logger/index.ts';
+import { BRIDGE_CHANNEL } from './js-bridge.ts';
+
+/**
+ * Answers the file inputs of web pages (the system pickers' web chooser). Until it is filled the
+ * host's own chooser serves them.
+ */
+export interface WebFilePickerSeam {
+  androidWebFilePicker: ((params: FileSelectorParams) => Promise<string[]>) | undefined;
+}
+
+export const WebFilePicker: WebFilePickerSeam = {
+  androidWebFilePicker: undefined,
+};
+
+export interface WebViewPageEvents {
+  /** After each progress report, with whether the view can go back. */
+  onCanGoBack(canGoBack: boolean): void;
+  onPageFinished(url: string): void;
+}
+
+export function resourceErrorText(error: WebResourceError): string {
+  return `Page resource error:code: ${error.errorCode}description: ${error.description}errorType: ${error.errorType}isForMainFrame: ${error.isForMainFrame}`;
+}
+
+/**
+ * The set-up both web pages share: scripts on, transparent, no zoom, media without a gesture,
+ * debugging on, file inputs to the app's chooser, every navigation allowed, page events printed,
+ * and the one channel "tessly".
+ */
+export async function setUpWebView(
+  controller: WebViewController,
+  onMessage: (message: JavaScriptMessage) => void,
+  events: WebViewPageEvents,
+): Promise<void> {
+  await controller.setJavaScriptMode('unrestricted');
+  await controller.setBackgroundColor('transparent');
+  await controller.enableZoom(false);
+  await controller.setMediaPlaybackRequiresUserGesture(false);
+  await controller.setDebuggingEnabled(true);
+  const picker = WebFilePicker.androidWebFilePicker;
+  await controller.setOnShowFileSelector(picker ? (params) => picker(params) : undefined);
+  await controller.setNavigationDelegate({
+    onPageStarted: (url) => print(`Page started loading: ${url}`),
+    onProgress: (progress) => {
+      print(`WebView is loading (progress : ${progress}%)`);
+      void controller
+        .canGoBack()
+        .then((canGoBack) => {
+          print(`WebView is loading: ${canGoBack}`);
+          events.onCanGoBack(canGoBack);
+        })
+        .catch(() => undefined);
+    },
+    onPageFinished: (url) => {
+      print(`Page finished loading: ${url}`);
+      events.onPageFinished(url);
+    },
+    onWebResourceError: (error) => print(resourceErrorText(error)),
+    onNavigationRequest: () => 'navigate',
+  });
+  await controller.addJavaScriptChannel(BRIDGE_CHANNEL, onMessage);
+}

@@ -1,0 +1,2 @@
+export * from './cube-3d.tsx';
+export * from './cube-math.ts';
