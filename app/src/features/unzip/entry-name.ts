@@ -1,3 +1,5 @@
+import { joinPath } from '@tessly/platform';
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 let gbk: TextDecoder | null | undefined;
 
@@ -48,4 +50,23 @@ export function decodeEntryName(raw: Uint8Array, utf8Flag: boolean): string {
   } catch {
     return name;
   }
+}
+
+/**
+ * Where an entry named `name` goes below `outPath` ("." and ".." resolved), or null when it would
+ * land outside `outPath`, on `outPath` itself, or names nothing.
+ */
+export function entryTarget(outPath: string, name: string): string | null {
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part.includes('\0')) return null;
+    if (part === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.length === 0 ? null : joinPath(outPath, ...parts);
 }

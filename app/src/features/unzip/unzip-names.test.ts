@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TypeModel } from '../../entities/type-model.ts';
-import { decodeEntryName } from './entry-name.ts';
+import { decodeEntryName, entryTarget } from './entry-name.ts';
 import { gbkBytes } from './unzip-fixtures.ts';
 import {
   cleanArchiveName,
-  entryTarget,
   isAssembly,
   logoFor,
   mimeTypeOf,

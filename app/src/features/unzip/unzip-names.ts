@@ -1,5 +1,4 @@
 import { extension } from '@tessly/core';
-import { joinPath } from '@tessly/platform';
 import type { TypeModel } from '../../entities/type-model.ts';
 
 const ARCHIVE_SUFFIX = /\.(zip|rar)(\.\d+|\(\d+\))?$/i;
@@ -11,25 +10,6 @@ const COPY_SUFFIX = /(\.\d+|\(\d+\))$/;
  */
 export function cleanArchiveName(name: string): string {
   return name.replace(ARCHIVE_SUFFIX, '').replace(COPY_SUFFIX, '');
-}
-
-/**
- * Where an entry named `name` goes below `outPath` ("." and ".." resolved), or null when it would
- * land outside `outPath`, on `outPath` itself, or names nothing.
- */
-export function entryTarget(outPath: string, name: string): string | null {
-  const parts: string[] = [];
-  for (const part of name.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part.includes('\0')) return null;
-    if (part === '..') {
-      if (parts.length === 0) return null;
-      parts.pop();
-      continue;
-    }
-    parts.push(part);
-  }
-  return parts.length === 0 ? null : joinPath(outPath, ...parts);
 }
 
 /** The name a file's type is judged by: lower case, without a volume suffix (part.dwg.1 → part.dwg). */

@@ -1,8 +1,7 @@
 import type { FileHandle, FileSystem } from '@tessly/platform';
 import { type Entry, Reader, Writer, ZipReader } from '@zip.js/zip.js';
-import { decodeEntryName } from './entry-name.ts';
+import { decodeEntryName, entryTarget } from './entry-name.ts';
 import { UnzipException } from './unzip-exception.ts';
-import { entryTarget } from './unzip-names.ts';
 
 /** Extracted content goes to disk in writes of this size. */
 export const WRITE_BUFFER_SIZE = 1024 * 1024;
