@@ -1,4 +1,5 @@
 export * from './common/analytics.ts';
+export * from './common/app-lifecycle.ts';
 export * from './common/async-lock.ts';
 export * from './common/device-info.ts';
 export * from './common/file-blob.ts';

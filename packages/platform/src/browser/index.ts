@@ -1,4 +1,5 @@
 export * from './analytics.ts';
+export * from './app-lifecycle.ts';
 export * from './browser-file-system.ts';
 export * from './browser-key-store.ts';
 export * from './device-info.ts';

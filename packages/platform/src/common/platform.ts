@@ -15,6 +15,7 @@ export interface PlatformServices {
   permissions?: import('./permissions.ts').RuntimePermissions;
   pickers?: import('./system-pickers.ts').SystemPickers;
   deviceInfo?: import('./device-info.ts').DeviceInfo;
+  appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   [port: string]: unknown;
 }
 

@@ -1,4 +1,5 @@
 export * from './analytics.ts';
+export * from './app-lifecycle.ts';
 export * from './device-info.ts';
 export * from './locale.ts';
 export * from './memory-file-system.ts';
