@@ -1,5 +1,6 @@
 import { fileSizeFormat } from '@tessly/core';
 import { u } from '@tessly/ui';
+import { Cube3D } from '../../widgets/cube-3d/cube-3d.tsx';
 import styles from './unzip-page-v2.module.css';
 import type { UnzipProgress } from './unzip-state.ts';
 
@@ -15,26 +16,12 @@ export function progressText(progress: UnzipProgress | undefined): string {
   return `${progress.entriesDone}/${progress.entriesTotal} 个文件 · ${fileSizeFormat(progress.bytesDone)} · ${percent}%`;
 }
 
-/** A turning cube in the accent colour. */
-export function UnzipCube({ size }: { size: number }) {
-  const faces = ['front', 'back', 'left', 'right', 'top', 'bottom'] as const;
-  return (
-    <div className={styles.cubeBox} style={{ width: u(size), height: u(size) }} aria-hidden="true">
-      <div className={styles.cube} style={{ ['--cube' as string]: u(size) }}>
-        {faces.map((face) => (
-          <div key={face} className={`${styles.face} ${styles[face]}`} />
-        ))}
-      </div>
-    </div>
-  );
-}
-
 /** What the archive page shows while it extracts: a cube, a 48-point gap and "正在解压...". */
 export function UnzipLoadingView({ progress }: { progress?: UnzipProgress }) {
   const line = progressText(progress);
   return (
     <div className={styles.loading} data-testid="unzip-loading">
-      <UnzipCube size={72} />
+      <Cube3D size={72} />
       <div style={{ height: u(48) }} />
       <div className={styles.loadingText}>{UNZIP_LOADING_TEXT}</div>
       {line && (

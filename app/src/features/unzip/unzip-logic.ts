@@ -6,18 +6,12 @@ import { runInAction } from 'mobx';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { consoleLogger } from '../../core/logger/index.ts';
 import { PathUtil } from '../../core/utils/path-util.ts';
+import { isAssembly } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { DirectoryBrowser } from './directory-browser.ts';
 import { LocalFile } from './local-file.ts';
 import { errorText, UnzipException } from './unzip-exception.ts';
-import {
-  cleanArchiveName,
-  isAssembly,
-  localFileId,
-  mimeTypeOf,
-  relativePathOf,
-  typeNameOf,
-} from './unzip-names.ts';
+import { cleanArchiveName, localFileId, mimeTypeOf, relativePathOf, typeNameOf } from './unzip-names.ts';
 import type { UnzipProgress } from './unzip-state.ts';
 import { UnzipState } from './unzip-state.ts';
 import { extractZip } from './zip-extractor.ts';

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { entryLogoOf, isAssembly } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { decodeEntryName, entryTarget } from './entry-name.ts';
 import { gbkBytes } from './unzip-fixtures.ts';
-import {
-  cleanArchiveName,
-  isAssembly,
-  logoFor,
-  mimeTypeOf,
-  relativePathOf,
-  typeNameOf,
-} from './unzip-names.ts';
+import { cleanArchiveName, mimeTypeOf, relativePathOf, typeNameOf } from './unzip-names.ts';
 
 describe('archive names', () => {
   it.each([
@@ -88,7 +82,7 @@ describe('picked files', () => {
     ['readme', ''],
     ['x.step', ''],
   ])('logo of %s is %j', (name, logo) => {
-    expect(logoFor(name, { '.dwg': 'u1' })).toBe(logo);
+    expect(entryLogoOf({ '.dwg': 'u1' }, name)).toBe(logo);
   });
 
   it('takes the path inside the extraction folder and the type text from the path', () => {

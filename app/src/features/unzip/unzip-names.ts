@@ -1,6 +1,3 @@
-import { extension } from '@tessly/core';
-import type { TypeModel } from '../../entities/type-model.ts';
-
 const ARCHIVE_SUFFIX = /\.(zip|rar)(\.\d+|\(\d+\))?$/i;
 const COPY_SUFFIX = /(\.\d+|\(\d+\))$/;
 
@@ -15,20 +12,6 @@ export function cleanArchiveName(name: string): string {
 /** The name a file's type is judged by: lower case, without a volume suffix (part.dwg.1 → part.dwg). */
 export function typeNameOf(name: string): string {
   return name.toLowerCase().replace(/\.\d+$/, '');
-}
-
-/** True when a type of the catalogue marked as assembly ends the name. */
-export function isAssembly(supports: readonly TypeModel[], name: string): boolean {
-  const lower = name.toLowerCase();
-  return supports.some(
-    (type) => type.isAssembly === 'Y' && lower.endsWith((type.fileExt ?? '').toLowerCase()),
-  );
-}
-
-/** The logo stored for a file's extension ("" when none); a volume suffix is ignored. */
-export function logoFor(name: string, logos: Readonly<Record<string, string>>): string {
-  const key = extension(typeNameOf(name)).toLowerCase();
-  return Object.hasOwn(logos, key) ? (logos[key] ?? '') : '';
 }
 
 /** `path` with every occurrence of `rootPath` + "/" removed. */

@@ -12,12 +12,13 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { consoleLogger } from '../../core/logger/index.ts';
+import { entryLogoOf } from '../../core/utils/supported-util.ts';
 import type { DirectoryBrowser } from './directory-browser.ts';
 import { LocalFile } from './local-file.ts';
 import { errorText } from './unzip-exception.ts';
 import { UnzipLoadingView } from './unzip-loading-view.tsx';
 import { UnzipLogic } from './unzip-logic.ts';
-import { logoFor, typeNameOf } from './unzip-names.ts';
+import { typeNameOf } from './unzip-names.ts';
 import styles from './unzip-page-v2.module.css';
 
 export const ROOT_CRUMB = '全部文件';
@@ -54,7 +55,7 @@ function storedLogos(): Record<string, string> {
 export function thumbnailOf(name: string, path: string, logos: Readonly<Record<string, string>>): string {
   const typeName = typeNameOf(name);
   if (isImage(typeName)) return path;
-  return logoFor(typeName, logos);
+  return entryLogoOf(logos, name);
 }
 
 function FolderIcon() {
