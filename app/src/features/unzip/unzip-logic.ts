@@ -8,6 +8,7 @@ import { consoleLogger } from '../../core/logger/index.ts';
 import { PathUtil } from '../../core/utils/path-util.ts';
 import { isAssembly } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
+import { Routes } from '../../routes/app-routes.ts';
 import { DirectoryBrowser } from './directory-browser.ts';
 import { LocalFile } from './local-file.ts';
 import { errorText, UnzipException } from './unzip-exception.ts';
@@ -15,8 +16,6 @@ import { cleanArchiveName, localFileId, mimeTypeOf, relativePathOf, typeNameOf }
 import type { UnzipProgress } from './unzip-state.ts';
 import { UnzipState } from './unzip-state.ts';
 import { extractZip } from './zip-extractor.ts';
-
-export const REVIEW_ROUTE = '/review';
 
 /** Shown when "打开" is tapped with nothing picked. */
 export const NOTHING_PICKED = '请先选择要上传的文件';
@@ -28,14 +27,6 @@ const PROGRESS_INTERVAL_MS = 100;
 
 /** "Rar!\x1A\x07", the start of every RAR archive (versions 1.5 to 5). */
 const RAR_SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07];
-
-/** The route argument of "/unzip". */
-export interface UnzipArguments {
-  supports?: readonly (TypeModel | Record<string, unknown>)[];
-  supportsExt?: readonly string[];
-  supportsMap?: Readonly<Record<string, string>>;
-  file: FileEntity | Record<string, unknown>;
-}
 
 function member(args: unknown, key: string): unknown {
   if (args instanceof Map) return args.get(key);
@@ -240,7 +231,7 @@ export class UnzipLogic extends RefreshListLogic<never> {
         size: stat?.size ?? 0,
       });
     }
-    void appNavigator().offNamed(REVIEW_ROUTE, entity);
+    void appNavigator().offNamed(Routes.review, entity);
   }
 
   private showProgress(progress: UnzipProgress | undefined): void {

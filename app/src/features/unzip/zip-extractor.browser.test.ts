@@ -1,0 +1,47 @@
+import { createBrowserFileSystem } from '@tessly/platform/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildZip, damage } from './unzip-fixtures.ts';
+import { extractZip } from './zip-extractor.ts';
+
+const bases: string[] = [];
+
+afterAll(async () => {
+  const top = await navigator.storage.getDirectory();
+  await Promise.all(bases.map((b) => top.removeEntry(b, { recursive: true }).catch(() => undefined)));
+});
+
+function freshFs() {
+  const base = `unzip-test-${crypto.randomUUID()}`;
+  bases.push(base);
+  return createBrowserFileSystem({ base });
+}
+
+describe('zip extraction into the origin private file system', () => {
+  it('writes GBK-named, large and damaged entries the way the archive page lists them', async () => {
+    const fs = freshFs();
+    const big = Uint8Array.from({ length: 2 * 1024 * 1024 + 777 }, (_, i) => (i * 131) & 0xff);
+    const zip = damage(
+      await buildZip([
+        { name: '图纸/一层.dwg', data: 'gbk', gbk: true },
+        { name: 'big.bin', data: big },
+        { name: 'bad.txt', data: 'MARKER damaged', level: 0 },
+        { name: '__MACOSX/._big.bin', data: 'x' },
+      ]),
+      'MARKER',
+    );
+    await fs.writeFile('/device/Download/a.zip', zip);
+    await fs.writeFile('/downloads/a/big.bin', new Uint8Array(5 * 1024 * 1024));
+    const result = await extractZip({ fs, zipPath: '/device/Download/a.zip', outPath: '/downloads/a' });
+    expect(result.files).toEqual([
+      '/downloads/a/图纸/一层.dwg',
+      '/downloads/a/big.bin',
+      '/downloads/a/bad.txt',
+    ]);
+    expect(result.failed).toEqual(['/downloads/a/bad.txt']);
+    expect(result.skipped).toEqual(['__MACOSX/._big.bin']);
+    expect(await fs.readText('/downloads/a/图纸/一层.dwg')).toBe('gbk');
+    const written = await fs.readFile('/downloads/a/big.bin');
+    expect(written.length).toBe(big.length);
+    expect(written.every((byte, i) => byte === big[i])).toBe(true);
+  });
+});
