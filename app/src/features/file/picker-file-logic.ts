@@ -53,6 +53,13 @@ export class PickerFileLogic extends RefreshListLogic<FileEntity> {
     return { supports, supportsExt, supportsLogo };
   }
 
+  // The page's first frame already reads "查找中": the scan starts right after it.
+  override onInit(): void {
+    runInAction(() => {
+      this.pageState = PageState.loading;
+    });
+  }
+
   /** Shows the cached catalogue at once, then fetches a fresh one and the first page. */
   override onReady(): Promise<void> {
     const cached = loadSupported();
