@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { PageState } from '@tessly/core';
+import { GetStorage, PageState } from '@tessly/core';
 import { FileEntity } from '@tessly/host-plugins';
 import { extendPlatform } from '@tessly/platform';
 import { createBrowserHost, createRarExtractorHostChannel } from '@tessly/platform/browser';
 import { ControllerRegistry, Navigator, overlayLayer, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildStoredRar5 } from '../../../../packages/platform/src/browser/host/rar-extractor-fixture.ts';
+import { CONFIG_BOX, ConfigPref } from '../../core/config/config-pref.ts';
 import { ConsoleLogger } from '../../core/logger/console-logger.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
@@ -272,6 +273,26 @@ describe('opening the picked file', () => {
     });
   });
 
+  it('takes the catalogue from the stored preferences when the route argument has none', async () => {
+    await GetStorage.init(CONFIG_BOX);
+    ConfigPref.instance.supports = assemblyTypes;
+    try {
+      await env.fs.writeFile('/device/Download/kit.zip', await buildZip([{ name: 'a/main.iam', data: 'm' }]));
+      void nav.toNamed('/unzip', {
+        file: new FileEntity({ id: '7', path: '/device/Download/kit.zip', name: 'kit.zip' }),
+      });
+      const logic = registry.find(UnzipLogic);
+      await vi.waitFor(() => expect(logic.pageState).toBe(PageState.success));
+      expect(logic.state.supports.map((t) => t.fileExt)).toEqual(['.iam', '.dwg']);
+      logic.select(new LocalFile('/downloads/kit/a/main.iam'));
+      await logic.openSelected();
+      expect((nav.arguments as FileEntity).toMap()).toMatchObject({ id: '7', name: 'a/main.iam' });
+    } finally {
+      ConfigPref.reset();
+      await GetStorage.resetCache();
+    }
+  });
+
   it('asks for a pick first', async () => {
     const logic = await extracted();
     await logic.openSelected();
@@ -280,8 +301,11 @@ describe('opening the picked file', () => {
   });
 });
 
-it('fails without an archive in the route argument', async () => {
-  void nav.toNamed('/unzip', {});
+it.each([
+  ['no archive', {}],
+  ['an archive record of the wrong shape', { file: { path: 7, name: 'x.zip' } }],
+])('fails with %s in the route argument', async (_what, args) => {
+  void nav.toNamed('/unzip', args);
   const logic = registry.find(UnzipLogic);
   await vi.waitFor(() => expect(logic.pageState).toBe(PageState.failure));
   expect(logic.errorMessage).toBe('Exception: 未指定要解压的文件');

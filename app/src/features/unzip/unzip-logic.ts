@@ -78,8 +78,13 @@ export class UnzipLogic extends RefreshListLogic<never> {
           ? { ...(logos as Record<string, string>) }
           : storedOr(() => config().supportsLogo, {} as Record<string, string>);
     });
-    if (file instanceof FileEntity) this.state.archive = file;
-    else if (file !== undefined && file !== null) this.state.archive = FileEntity.fromMap(file);
+    try {
+      if (file instanceof FileEntity) this.state.archive = file;
+      else if (file !== undefined && file !== null) this.state.archive = FileEntity.fromMap(file);
+    } catch (error) {
+      // An unreadable archive record leaves the archive empty; the extraction then says so.
+      consoleLogger.e(`Unzip error: ${errorText(error)}`);
+    }
     void this.unzip();
   }
 
