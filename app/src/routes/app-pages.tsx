@@ -4,6 +4,7 @@ import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
 import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts';
 import { GuidePage } from '../features/splash/guide-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { UnzipBinding, UnzipPageV2 } from '../features/unzip/index.ts';
 import { NotFoundView } from '../widgets/not-found-view.tsx';
 import { Routes } from './app-routes.ts';
 import { HomePlaceholderPage } from './home-placeholder-page.tsx';
@@ -36,8 +37,7 @@ function buildPages(): PageDefinition[] {
     entry(Routes.review, NotFoundView, { transition: 'none', middlewares: [new RouteAuthMiddleware()] }),
     // PickerFilePage with PickerFileBinding.
     entry(Routes.picker, NotFoundView, { transition: 'none' }),
-    // UnzipPageV2 with UnzipBinding.
-    entry(Routes.unzip, NotFoundView, { transition: 'none' }),
+    entry(Routes.unzip, UnzipPageV2, { transition: 'none', binding: UnzipBinding }),
     entry(Routes.notFound, NotFoundView),
   ];
 }
