@@ -67,6 +67,25 @@ export async function runScannerSteps(fs: FileSystem): Promise<Step[]> {
   await measure('search "drawing-09", page 1', 'drawing-09', 1);
   await settle('  background walk it started, to its end');
   await measure('page 50 of all files again', null, 50);
+  // What a walk costs at the least, and what one with every size costs, for comparison.
+  const listTree = async (step: string, stats: boolean) => {
+    calls = 0;
+    const start = performance.now();
+    const entries = stats
+      ? await counted.list('/device', { recursive: true })
+      : await counted.list('/device', { recursive: true, stats: false });
+    steps.push({
+      step,
+      ms: round(performance.now() - start),
+      files: entries.length,
+      totalCount: 0,
+      totalPages: 0,
+      fsCalls: calls,
+    });
+  };
+  await listTree('(one names-only listing of the whole tree)', false);
+  await listTree('(one listing of the whole tree with sizes)', true);
+  scanner.dispose();
   return steps;
 }
 

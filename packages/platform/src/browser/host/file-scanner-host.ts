@@ -1,4 +1,10 @@
-import { type FileStat, type FileSystem, FS_ROOTS, isFileSystemError } from '../../common/file-system.ts';
+import {
+  type FileSystem,
+  FS_ROOTS,
+  type FsEntry,
+  isFileSystemError,
+  type ListEntriesOptions,
+} from '../../common/file-system.ts';
 import { isSameOrInside, normalizePath } from '../../common/fs-path.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
@@ -16,8 +22,14 @@ export const MAX_SCAN_PAGE_SIZE = 1000;
 /** Folders deeper than this below the root are not walked (a guard against link loops). */
 const MAX_DEPTH = 64;
 
-/** Folders listed at the same time during a walk. */
-const WALK_CONCURRENCY = 16;
+/** Top folders of a walk listed (each with everything below it) at the same time. */
+const WALK_CONCURRENCY = 8;
+
+/** Files of a page stat'ed at the same time. */
+const STAT_CONCURRENCY = 16;
+
+/** Longest stretch a walk keeps the thread before letting other work (input, rendering) run. */
+const WALK_SLICE_MS = 8;
 
 /** Listings of recent queries kept for their later pages. */
 const QUERY_CACHE_SIZE = 8;
@@ -63,7 +75,8 @@ interface IndexedFile {
   path: string;
   name: string;
   nameLower: string;
-  size: number;
+  /** Bytes; undefined until a page that shows the file has stat'ed it (walks list names only). */
+  size: number | undefined;
   /** The extensions the name answers to: "gz" and "targz" for "a.tar.gz". */
   extensions: readonly string[];
 }
@@ -109,15 +122,52 @@ function extensionsOf(nameLower: string): string[] {
   return out;
 }
 
-function indexed(stat: FileStat): IndexedFile {
-  const nameLower = stat.name.toLowerCase();
+function indexed(entry: FsEntry, size?: number): IndexedFile {
+  const nameLower = entry.name.toLowerCase();
   return {
-    path: stat.path,
-    name: stat.name,
+    path: entry.path,
+    name: entry.name,
     nameLower,
-    size: stat.size,
+    size,
     extensions: extensionsOf(nameLower),
   };
+}
+
+/** Lets queued tasks (input, rendering, timers) run before going on. */
+function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Tells a long run of work when to give the thread back. */
+class TimeSlice {
+  private started = performance.now();
+
+  async check(): Promise<void> {
+    if (performance.now() - this.started < WALK_SLICE_MS) return;
+    await yieldToEventLoop();
+    this.started = performance.now();
+  }
+}
+
+/** A folder's names and kinds; a folder removed (or replaced by a file) meanwhile holds nothing. */
+async function listOrNothing(fs: FileSystem, path: string, options: ListEntriesOptions): Promise<FsEntry[]> {
+  try {
+    return await fs.list(path, options);
+  } catch (error) {
+    if (isFileSystemError(error, 'ENOENT') || isFileSystemError(error, 'ENOTDIR')) return [];
+    throw error;
+  }
+}
+
+/** Runs `task` over `items`, at most `limit` at a time. */
+async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await task(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 /** A stable 32-bit id for a path (FNV-1a over its UTF-16 code units). */
@@ -157,11 +207,16 @@ function invalidArgument(message: string): PlatformException {
 /**
  * The browser host's file scanner over device storage, kept cheap for the UI thread it shares.
  *
- * The first request walks the tree, folder by folder, into an index of every visible file in path
- * order. After that a first page answers from the index at once and starts a walk in the background
- * whose result serves the next first page; files the app adds itself (an imported pick) reach the
- * index at once through the change notices. Later pages of a query page through the result its first
- * page saw, so a listing keeps its order and members from page to page and never touches the disk.
+ * The first request walks the tree into an index of every visible file in path order. The walk
+ * reads names and kinds only, never a size: on the origin private file system a size costs a
+ * `getFile()` per file, most of what a walk would take. A page stats just its own files when it is
+ * answered (20 for the picker), and the index keeps the sizes it learnt.
+ *
+ * After that a first page answers from the index at once and, once its files are stat'ed, starts a
+ * walk in the background whose result serves the next first page; files the app adds itself (an
+ * imported pick) reach the index at once through the change notices. Later pages of a query page
+ * through the result its first page saw, so a listing keeps its order and members from page to page
+ * and never walks again.
  * Hidden files and folders (a name starting with ".") are not listed.
  */
 export class DeviceFileScanner {
@@ -205,15 +260,25 @@ export class DeviceFileScanner {
   }
 
   async getFiles(query: ScanQuery): Promise<ScanPage> {
-    const matches = await this.listing(query);
+    const fs = this.fs();
+    const { matches, refresh } = await this.listing(fs, query);
     const start = (query.page - 1) * query.pageSize;
+    const page = matches.slice(start, start + query.pageSize);
+    try {
+      await this.fillSizes(fs, page);
+    } finally {
+      // Only now: the page's own stats do not queue behind a walk's listings.
+      if (refresh && !this.walking) {
+        this.startWalk(fs).catch((error: unknown) => this.log(`background scan failed: ${String(error)}`));
+      }
+    }
     return {
-      files: matches.slice(start, start + query.pageSize).map((file) => ({
+      files: page.map((file) => ({
         id: fileIdOf(file.path),
         path: file.path,
         name: file.name,
         mimeType: MIME_TYPES[file.extensions[0] ?? ''] ?? 'application/octet-stream',
-        size: file.size,
+        size: file.size ?? 0,
       })),
       currentPage: query.page,
       totalPages: Math.ceil(matches.length / query.pageSize),
@@ -223,6 +288,25 @@ export class DeviceFileScanner {
 
   private fs(): FileSystem {
     return this.options.fs ?? platform().fs;
+  }
+
+  /**
+   * Stats the files of a page whose size is not known yet. A file gone since the walk keeps its
+   * place in this listing (size 0), so later pages do not shift, and leaves the index on the next
+   * first page.
+   */
+  private async fillSizes(fs: FileSystem, files: readonly IndexedFile[]): Promise<void> {
+    const unknown = files.filter((file) => file.size === undefined);
+    if (unknown.length === 0) return;
+    await eachLimited(unknown, STAT_CONCURRENCY, async (file) => {
+      const stat = await fs.stat(file.path);
+      if (stat && !stat.isDirectory) {
+        file.size = stat.size;
+        return;
+      }
+      file.size = 0;
+      this.noteChange(file.path);
+    });
   }
 
   private noteChange(path: string): void {
@@ -237,23 +321,28 @@ export class DeviceFileScanner {
     if (this.walking) this.changesDuringWalk.add(normal);
   }
 
-  /** The matching files of a query: a first page takes them from the index, later pages from it. */
-  private async listing(query: ScanQuery): Promise<IndexedFile[]> {
+  /**
+   * The matching files of a query: a first page takes them from the index (`refresh` when that was
+   * not walked for it), later pages from the listing their first page saw.
+   */
+  private async listing(
+    fs: FileSystem,
+    query: ScanQuery,
+  ): Promise<{ matches: IndexedFile[]; refresh: boolean }> {
     const extensions = [
       ...new Set(query.extensions.map((ext) => ext.trim().replace(/^\.+/, '').toLowerCase()).filter(Boolean)),
     ].sort();
     const keyword = (query.keyword ?? '').trim().toLowerCase();
     const key = JSON.stringify([extensions, keyword]);
-    const fs = this.fs();
     if (fs !== this.indexedFs && !this.walking) this.invalidate();
 
     const kept = query.page === 1 ? undefined : this.listings.get(key);
     if (kept) {
       this.listings.delete(key);
       this.listings.set(key, kept);
-      return kept;
+      return { matches: kept, refresh: false };
     }
-    const files = await this.currentIndex(fs, query.page === 1);
+    const { files, walked } = await this.currentIndex(fs);
     const wanted = new Set(extensions);
     const matches = files.filter(
       (file) =>
@@ -263,18 +352,18 @@ export class DeviceFileScanner {
     this.listings.delete(key);
     this.listings.set(key, matches);
     if (this.listings.size > QUERY_CACHE_SIZE) this.listings.delete(this.listings.keys().next().value!);
-    return matches;
+    return { matches, refresh: query.page === 1 && !walked };
   }
 
   /**
-   * The index with the noted changes applied; walked (and awaited) when there is none yet. With
-   * `refresh`, a walk starts in the background for the requests to come.
+   * The index with the noted changes applied; walked (and awaited) when there is none yet, and then
+   * `walked`.
    */
-  private async currentIndex(fs: FileSystem, refresh: boolean): Promise<IndexedFile[]> {
-    if (this.index === undefined) {
+  private async currentIndex(fs: FileSystem): Promise<{ files: IndexedFile[]; walked: boolean }> {
+    let walked = false;
+    while (this.index === undefined) {
       await (this.walking ?? this.startWalk(fs));
-      if (this.index === undefined) return this.currentIndex(fs, false);
-      refresh = false;
+      walked = true;
     }
     while (this.applying || this.pendingChanges.size > 0) {
       this.applying ??= this.applyChanges(fs).finally(() => {
@@ -282,11 +371,7 @@ export class DeviceFileScanner {
       });
       await this.applying;
     }
-    const files = this.index!;
-    if (refresh && !this.walking) {
-      this.startWalk(fs).catch((error: unknown) => this.log(`background scan failed: ${String(error)}`));
-    }
-    return files;
+    return { files: this.index!, walked };
   }
 
   private startWalk(fs: FileSystem): Promise<IndexedFile[]> {
@@ -315,47 +400,41 @@ export class DeviceFileScanner {
     return files;
   }
 
-  /** Every visible file below `top`, listed folder by folder, a few folders at a time. */
-  private walk(fs: FileSystem, top: string): Promise<IndexedFile[]> {
+  /**
+   * Every visible file below `top`, by name (no sizes): `top` itself, then each of its folders with
+   * everything below it, a few of those at a time, giving the thread back every few milliseconds.
+   * Hidden folders and folders too deep are not gone into.
+   */
+  private async walk(fs: FileSystem, top: string): Promise<IndexedFile[]> {
     const out: IndexedFile[] = [];
-    const queue: { path: string; depth: number }[] = [{ path: top, depth: 0 }];
-    let active = 0;
-    let failed = false;
-    return new Promise<IndexedFile[]>((resolve, reject) => {
-      const visit = async (folder: { path: string; depth: number }): Promise<void> => {
-        let entries: FileStat[];
-        try {
-          entries = await fs.list(folder.path);
-        } catch (error) {
-          // A folder removed (or replaced by a file) while walking simply holds nothing.
-          if (isFileSystemError(error, 'ENOENT') || isFileSystemError(error, 'ENOTDIR')) return;
-          throw error;
-        }
-        for (const entry of entries) {
-          if (isHidden(entry.name)) continue;
-          if (!entry.isDirectory) out.push(indexed(entry));
-          else if (folder.depth < MAX_DEPTH) queue.push({ path: entry.path, depth: folder.depth + 1 });
-        }
-      };
-      const pump = (): void => {
-        if (failed) return;
-        while (active < WALK_CONCURRENCY && queue.length > 0) {
-          active++;
-          visit(queue.pop()!).then(
-            () => {
-              active--;
-              pump();
-            },
-            (error: unknown) => {
-              failed = true;
-              reject(error);
-            },
-          );
-        }
-        if (active === 0 && queue.length === 0) resolve(out);
-      };
-      pump();
+    const slice = new TimeSlice();
+    const descend = (folder: FsEntry): boolean =>
+      !isHidden(folder.name) && this.depthOf(folder.path) <= MAX_DEPTH;
+    const take = async (entries: readonly FsEntry[]): Promise<void> => {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i]!;
+        if (!entry.isDirectory && !isHidden(entry.name)) out.push(indexed(entry));
+        if (i % 256 === 255) await slice.check();
+      }
+      await slice.check();
+    };
+    const folders: string[] = [];
+    for (const entry of await listOrNothing(fs, top, { stats: false })) {
+      if (!entry.isDirectory) {
+        if (!isHidden(entry.name)) out.push(indexed(entry));
+      } else if (descend(entry)) folders.push(entry.path);
+    }
+    await eachLimited(folders, WALK_CONCURRENCY, async (folder) => {
+      await take(await listOrNothing(fs, folder, { recursive: true, stats: false, descend }));
     });
+    return out;
+  }
+
+  /** Folders between the scanned root and `path` ("/device/a" is 1 deep). */
+  private depthOf(path: string): number {
+    let depth = 0;
+    for (let i = this.root.length; i < path.length; i++) if (path.charCodeAt(i) === 47) depth++;
+    return depth;
   }
 
   /** Brings the noted paths up to date: each is dropped from the index, then added back as it is now. */
@@ -371,7 +450,7 @@ export class DeviceFileScanner {
       if (relative.some((segment) => segment !== '' && isHidden(segment))) continue;
       const stat = await fs.stat(path);
       if (!stat) continue;
-      const added = stat.isDirectory ? await this.walk(fs, path) : [indexed(stat)];
+      const added = stat.isDirectory ? await this.walk(fs, path) : [indexed(stat, stat.size)];
       for (const file of added) {
         const at = searchIndex(next, file.path);
         if (next[at]?.path !== file.path) next.splice(at, 0, file);

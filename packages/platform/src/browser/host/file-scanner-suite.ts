@@ -12,12 +12,15 @@ import {
 } from './file-scanner-host.ts';
 
 /**
- * A file system that counts the calls made to it, by method name, records the folders it lists, and
- * can hold back the listing of some folders until released.
+ * A file system that counts the calls made to it, by method name, records the folders it lists (and
+ * whether with sizes) and the paths it stats, and can hold back the listing of some folders until
+ * released.
  */
 export function countingFs(inner: FileSystem) {
   const calls: Record<string, number> = {};
   const listed: string[] = [];
+  const listedWithStats: string[] = [];
+  const statted: string[] = [];
   let hold: { matches: (path: string) => boolean; released: Promise<void> } | undefined;
   const fs = new Proxy(inner, {
     get(target, property, receiver) {
@@ -30,8 +33,10 @@ export function countingFs(inner: FileSystem) {
           if (hold?.matches(path)) await hold.released;
           const result = await value.apply(target, args);
           listed.push(path);
+          if ((args[1] as { stats?: boolean } | undefined)?.stats !== false) listedWithStats.push(path);
           return result;
         }
+        if (property === 'stat') statted.push(String(args[0]));
         return value.apply(target, args);
       };
     },
@@ -40,9 +45,13 @@ export function countingFs(inner: FileSystem) {
     fs,
     calls,
     listed,
+    listedWithStats,
+    statted,
     reset: () => {
       for (const key of Object.keys(calls)) delete calls[key];
       listed.length = 0;
+      listedWithStats.length = 0;
+      statted.length = 0;
     },
     /** Holds back listings of the matching folders until the returned function is called. */
     holdListing(matches: (path: string) => boolean): () => void {
@@ -160,12 +169,12 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
       expect((again.get('files') as Map<string, unknown>[])[0]!.get('id')).toBe(file!.get('id'));
     });
 
-    it('pages 45 nested files 20 at a time in one order, and page 2 on does not touch the disk', async () => {
+    it('pages 45 nested files 20 at a time in one order; page 2 on lists nothing and stats only its own files', async () => {
       const paths = Array.from(
         { length: 45 },
         (_, i) => `/device/d${i % 4}/sub${i % 3}/f-${String(i).padStart(2, '0')}.dwg`,
       );
-      const { pageOf, calls, reset, scanner } = await setUp([...paths, '/device/d0/other.txt']);
+      const { pageOf, calls, statted, reset, scanner } = await setUp([...paths, '/device/d0/other.txt']);
 
       const first = await pageOf(['dwg'], null, 1);
       expect(calls.list).toBeGreaterThan(1);
@@ -174,6 +183,11 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
       const second = await pageOf(['dwg'], null, 2);
       const third = await pageOf(['dwg'], null, 3);
       const past = await pageOf(['dwg'], null, 4);
+      expect(calls).toEqual({ stat: 25 });
+      expect([...statted].sort()).toEqual([...pathsOf(second), ...pathsOf(third)].sort());
+      // a page seen once is answered again without a stat
+      reset();
+      expect(await pageOf(['dwg'], null, 2)).toEqual(second);
       expect(calls).toEqual({});
 
       expect([first, second, third].map((page) => page.files.length)).toEqual([20, 20, 5]);
@@ -182,6 +196,35 @@ export function describeFileScannerHost(name: string, make: () => Promise<FileSy
       }
       expect(past.files).toEqual([]);
       expect([...pathsOf(first), ...pathsOf(second), ...pathsOf(third)]).toEqual([...paths].sort());
+    });
+
+    it('walks by name alone, and a first page 1 stats exactly the files it shows', async () => {
+      const paths = Array.from(
+        { length: 60 },
+        (_, i) => `/device/p${i % 5}/s${i % 2}/plan-${String(i).padStart(2, '0')}.${i % 3 ? 'dwg' : 'TXT'}`,
+      );
+      const { pageOf, calls, listed, listedWithStats, statted } = await setUp(paths);
+      const page = await pageOf(['dwg'], null, 1);
+      expect(page).toMatchObject({ totalCount: 40, totalPages: 2 });
+      expect(listed).toContain('/device');
+      expect(listedWithStats).toEqual([]);
+      expect(calls.stat).toBe(20);
+      expect([...statted].sort()).toEqual(pathsOf(page));
+      for (const file of page.files) expect(file.size).toBe(`content of ${file.path}`.length);
+    });
+
+    it('answers a file removed after the walk in its place with size 0, and drops it from the next page 1', async () => {
+      const { fs, pageOf, scanner } = await setUp();
+      // only the first of the two is stat'ed by a page of one
+      expect(pathsOf(await pageOf(['dxf', 'pdf'], null, 1, 1))).toEqual([
+        '/device/Documents/项目/Plan B.pdf',
+      ]);
+      await fs.remove('/device/Download/b.dxf');
+      const second = await pageOf(['dxf', 'pdf'], null, 2, 1);
+      expect(second.files.map((f) => [f.path, f.size])).toEqual([['/device/Download/b.dxf', 0]]);
+      expect(second).toMatchObject({ totalCount: 2, totalPages: 2 });
+      await scanner.settled();
+      expect(await pageOf(['dxf', 'pdf'], null, 1, 1)).toMatchObject({ totalCount: 1, totalPages: 1 });
     });
 
     it('answers a new page 1 from the index at once and walks again for the next one', async () => {
