@@ -1,0 +1,2 @@
+export * from './um-custom-model.ts';
+export * from './umeng-verify-sdk.ts';
