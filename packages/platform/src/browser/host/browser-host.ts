@@ -4,12 +4,14 @@ import { bridgeHostChannel } from './bridge-host.ts';
 import { fileScannerHostChannel } from './file-scanner-host.ts';
 import type { BrowserHostContext, BrowserHostOptions, HostChannel } from './host-channel.ts';
 import { rarExtractorHostChannel } from './rar-extractor.ts';
+import { umengVerifyHostChannel } from './umeng-verify-host.ts';
 
 /** The host channels the browser host answers, in installation order. */
 export const browserHostChannels: readonly HostChannel[] = [
   bridgeHostChannel,
   fileScannerHostChannel,
   rarExtractorHostChannel,
+  umengVerifyHostChannel,
 ];
 
 function defaultCanOpenStore(): boolean {
