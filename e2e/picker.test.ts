@@ -1,0 +1,243 @@
+import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  type Journey,
+  newPhoneContext,
+  recordConsole,
+  routeStack,
+  screenshot,
+  startJourney,
+  swipe,
+} from './harness.ts';
+
+const dxf = (label: string) =>
+  `0\nSECTION\n2\nENTITIES\n0\nLINE\n8\n${label}\n10\n0\n20\n0\n11\n100\n21\n100\n0\nENDSEC\n0\nEOF\n`;
+
+const LONG_NAME = '某某市第一人民医院门诊综合楼改扩建工程给排水及消防专业施工图.dxf';
+
+/** Drawings spread over nested folders of the phone's storage, with files the app does not open. */
+const DEVICE_FILES: Record<string, string> = {
+  ...Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [
+      `/device/图纸/项目A/平面图-${String(i + 1).padStart(2, '0')}.dxf`,
+      dxf(`A${i}`),
+    ]),
+  ),
+  ...Object.fromEntries(
+    Array.from({ length: 9 }, (_, i) => [
+      `/device/图纸/项目B/施工/立面图-${String(i + 1).padStart(2, '0')}.dxf`,
+      dxf(`B${i}`),
+    ]),
+  ),
+  '/device/Download/泵体-01.dxf': dxf('P1'),
+  '/device/Download/泵体-02.dxf': dxf('P2'),
+  '/device/Documents/备份/泵体-03.dxf': dxf('P3'),
+  [`/device/Documents/${LONG_NAME}`]: dxf('L'),
+  '/device/模型/叶轮.stl': 'solid a\nendsolid a\n',
+  '/device/模型/支架.stl': 'solid b\nendsolid b\n',
+  '/device/模型/说明.txt': '不是图纸',
+  '/device/.hidden/隐藏.dxf': dxf('H'),
+};
+const SUPPORTED_COUNT = 12 + 9 + 3 + 1 + 2;
+const DXF_COUNT = 12 + 9 + 3 + 1;
+
+/** Writes files into the device storage the way another app would: straight into the browser's storage. */
+async function seedDeviceStorage(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [path, text] of entries) {
+      const segments = path.split('/').filter(Boolean);
+      let dir = root;
+      for (const segment of segments.slice(0, -1))
+        dir = await dir.getDirectoryHandle(segment, { create: true });
+      const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, Object.entries(files));
+}
+
+async function deviceFileSize(page: Page, path: string): Promise<number | null> {
+  return page.evaluate(async (target) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const segments = target.split('/').filter(Boolean);
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+      return (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+async function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  for (const [name, text] of Object.entries(entries)) await writer.add(name, new TextReader(text));
+  return Buffer.from(await writer.close());
+}
+
+/** From a fresh start to home: the guide skipped, the consent given. */
+async function reachHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const skip = page.getByRole('button', { name: '跳过' });
+  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
+  await skip.tap();
+  await page.getByRole('button', { name: '同意', exact: true }).tap();
+  await expect.poll(() => routeStack(page)).toEqual(['/main']);
+}
+
+/** Opens "/picker" from home (through the navigator's named route). */
+async function openPicker(page: Page): Promise<void> {
+  const placeholder = page.getByTestId('home-placeholder');
+  if (await placeholder.isVisible()) {
+    await placeholder.getByRole('button', { name: '/picker' }).tap();
+  } else {
+    await page.getByTestId('home-local-file').tap();
+  }
+  await expect.poll(() => page.getByTestId('picker-page').isVisible()).toBe(true);
+}
+
+/** Records every text the picker's status line shows, from the first byte of the page on. */
+const STATUS_RECORDER = `(() => {
+  const seen = [];
+  window.__pickerStatus = seen;
+  const check = () => {
+    const text = document.querySelector('[data-testid="picker-status"]')?.textContent;
+    if (text != null && seen.at(-1) !== text) seen.push(text);
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+const statusesSeen = (page: Page) =>
+  page.evaluate(() => (globalThis as { __pickerStatus?: string[] }).__pickerStatus ?? []);
+
+const status = (page: Page) => page.getByTestId('picker-status').textContent();
+const countLine = (page: Page) => page.getByTestId('picker-count').textContent();
+const rows = (page: Page) => page.getByTestId('picker-page').getByTestId('picker-file-item');
+
+describe.skipIf(!chromiumPath)('local file picker journey', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('lists, filters, pages and searches the drawings on the phone, and imports a zip by hand', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      await page.addInitScript(STATUS_RECORDER);
+      await reachHome(page, journey.service.appUrl);
+      await seedDeviceStorage(page, DEVICE_FILES);
+
+      await openPicker(page);
+      await expect
+        .poll(() => status(page), { timeout: 20_000 })
+        .toBe(`查找完成 ，已查找到${SUPPORTED_COUNT}项 `);
+      expect(await statusesSeen(page)).toEqual(['查找中', `查找完成 ，已查找到${SUPPORTED_COUNT}项 `]);
+      expect(await countLine(page)).toBe(`共查找到${SUPPORTED_COUNT}个文件`);
+      await expect.poll(() => rows(page).count()).toBe(20);
+
+      // Each row: the type's logo, the name on one line, the size.
+      const first = rows(page).first();
+      expect(await first.locator('img').getAttribute('src')).toMatch(/\/assets\/logos\/dxf\.svg$/);
+      await expect
+        .poll(() => first.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      const long = page.getByTestId('picker-file-item').filter({ hasText: LONG_NAME });
+      expect(await long.count()).toBe(1);
+      const nameBox = long.locator('[title]');
+      const [scrollWidth, clientWidth, height] = await nameBox.evaluate((el) => [
+        el.scrollWidth,
+        el.clientWidth,
+        el.getBoundingClientRect().height,
+      ]);
+      expect(scrollWidth).toBeGreaterThan(clientWidth);
+      expect(height).toBeLessThan(30);
+      expect(await rows(page).filter({ hasText: '平面图-01.dxf' }).textContent()).toMatch(
+        /平面图-01\.dxf\d+B$/,
+      );
+      await page.waitForTimeout(500);
+      await screenshot(page, 'picker-list');
+
+      // Pull up at the end of the list: page 2 comes in.
+      const list = page.getByTestId('picker-page');
+      for (let attempt = 0; attempt < 6 && (await rows(page).count()) < SUPPORTED_COUNT; attempt++) {
+        await rows(page).last().scrollIntoViewIfNeeded();
+        await swipe(page, { x: 190, y: 700 }, { x: 190, y: 380 });
+        await page.waitForTimeout(600);
+      }
+      expect(await rows(page).count()).toBe(SUPPORTED_COUNT);
+      expect(await list.textContent()).toContain('没有更多数据');
+
+      // The filter sheet: one type.
+      await page.getByRole('button', { name: '筛选' }).tap();
+      const sheet = page.getByTestId('picker-filter');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      const groups = await sheet.getByTestId('supported-group').locator('h3').allTextContents();
+      expect(groups).toEqual(['二维图纸', '三维实体', '三维网格', '压缩包']);
+      await expect.poll(() => sheet.locator('[aria-pressed="true"]').allTextContents()).toEqual(['全部文件']);
+      await sheet.getByRole('button', { name: '.dxf', exact: true }).tap();
+      await expect.poll(() => sheet.locator('[aria-pressed="true"]').allTextContents()).toEqual(['.dxf']);
+      const box = await sheet.boundingBox();
+      expect(box!.height).toBeLessThanOrEqual(812 * 0.65 + 1);
+      await sheet.getByRole('button', { name: '全部文件' }).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'picker-filter-sheet');
+      await sheet.getByRole('button', { name: '确定' }).tap();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect
+        .poll(() => countLine(page), { timeout: 10_000 })
+        .toBe(`共查找到${DXF_COUNT}个.dxf格式文件`);
+      await expect.poll(() => rows(page).count()).toBe(20);
+      expect(await rows(page).filter({ hasText: '.stl' }).count()).toBe(0);
+
+      // Search by keyword.
+      await page.getByRole('button', { name: '搜索', exact: true }).tap();
+      const search = page.getByTestId('picker-search-page');
+      await expect.poll(() => search.isVisible()).toBe(true);
+      await expect.poll(() => search.getByTestId('picker-search-idle').isVisible()).toBe(true);
+      const input = search.getByPlaceholder('请输入搜索关键字');
+      await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      await input.fill('泵体');
+      await search.getByRole('button', { name: '搜索', exact: true }).tap();
+      await expect
+        .poll(() => search.getByTestId('picker-search-heading').textContent())
+        .toBe('搜索结果 （3）');
+      const found = await search.getByTestId('picker-file-item').allTextContents();
+      expect(found.map((text) => text.replace(/\d+B$/, ''))).toEqual([
+        '泵体-03.dxf',
+        '泵体-01.dxf',
+        '泵体-02.dxf',
+      ]);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'picker-search');
+      await search.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => search.count()).toBe(0);
+
+      // "手动查找": a zip chosen in the system picker lands in Download and opens the archive page.
+      const zip = await zipOf({ '总装/装配.dxf': dxf('Z') });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '手动查找' }).tap();
+      const fileChooser = await chooser;
+      expect(await fileChooser.element().getAttribute('accept')).toBe(
+        '.tar,.zip,.7z,.rar,.zlib,.gzip,.bzip2,.xz,.bin',
+      );
+      await fileChooser.setFiles({ name: '总装图.zip', mimeType: 'application/zip', buffer: zip });
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      expect(await deviceFileSize(page, '/device/Download/总装图.zip')).toBe(zip.length);
+
+      expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
