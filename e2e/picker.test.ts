@@ -200,6 +200,15 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await expect.poll(() => rows(page).count()).toBe(20);
       expect(await rows(page).filter({ hasText: '.stl' }).count()).toBe(0);
 
+      // Dragging the sheet away chooses nothing.
+      await page.getByRole('button', { name: '筛选' }).tap();
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: '.stl', exact: true }).tap();
+      const top = (await sheet.boundingBox())!;
+      await swipe(page, { x: 120, y: top.y + 12 }, { x: 120, y: top.y + 260 });
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await countLine(page)).toBe(`共查找到${DXF_COUNT}个.dxf格式文件`);
+
       // Search by keyword.
       await page.getByRole('button', { name: '搜索', exact: true }).tap();
       const search = page.getByTestId('picker-search-page');
