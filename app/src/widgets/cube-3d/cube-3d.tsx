@@ -29,6 +29,11 @@ export function Cube3D({ size = 88, color = theme.primary }: Cube3DProps) {
     const start = performance.now();
     const draw = (now: number) => {
       const box = canvas.getBoundingClientRect();
+      if (box.width === 0) {
+        // Not on screen (a page below the top one): nothing to draw.
+        frame = requestAnimationFrame(draw);
+        return;
+      }
       const ratio = globalThis.devicePixelRatio || 1;
       const pixels = Math.max(1, Math.round(box.width * ratio));
       if (canvas.width !== pixels || canvas.height !== pixels) {

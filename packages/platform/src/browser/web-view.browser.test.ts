@@ -277,6 +277,13 @@ describe('a page of another origin', () => {
     expect(seen.events[0]).toMatch(/^started data:text\/html/);
   });
 
+  it("refuses to load a script address (it would run in the app's own blank frame)", async () => {
+    const { view } = newView();
+    await expect(view.loadRequest('javascript:parent.__ran = true')).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect((window as unknown as { __ran?: boolean }).__ran).toBeUndefined();
+  });
+
   it('ignores messages of windows other than its frame', async () => {
     const { view } = newView();
     const got = messages(view);

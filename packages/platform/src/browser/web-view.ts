@@ -212,6 +212,8 @@ export class BrowserWebViewController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     this.assertLive();
     const absolute = new URL(url, this.doc.baseURI).href;
+    // A "javascript:" address would run in whatever the frame shows, the app's own blank page included.
+    if (absolute.toLowerCase().startsWith('javascript:')) throw new Error(`不能打开脚本地址：${url}`);
     this.lastRequested = absolute;
     this.pending = { kind: 'push', url: absolute };
     if (!this.iframe.isConnected) {
