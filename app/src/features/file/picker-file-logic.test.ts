@@ -393,6 +393,16 @@ describe('PickerFileLogic manual pick', () => {
     expect(nav.currentRoute).toBe('/review');
   });
 
+  it('says so when the system picker fails', async () => {
+    permissions().setStatus('manageExternalStorage', 'granted');
+    const logic = await ready();
+    vi.spyOn(pickers(), 'pickFiles').mockRejectedValueOnce(new Error('无法打开文件选择器，请重试'));
+    expect(await logic.onPickerFile()).toBeUndefined();
+    expect(overlayLayer.toasts.map((t) => t.text)).toEqual(['无法打开文件选择器，请重试']);
+    expect(appLog.history.some((e) => e.level === 'error' && e.message === 'pickFiles failed')).toBe(true);
+    expect(nav.currentRoute).toBe('/main');
+  });
+
   it('does nothing when storage is refused or the pick is cancelled', async () => {
     permissions().setStatus('manageExternalStorage', 'permanentlyDenied');
     const logic = await ready();

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
 import { type OpenDecision, openLocalFile } from '../../core/utils/file-open.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
-import { PickerUtil } from '../../core/utils/picker-util.ts';
+import { type PickerEntity, PickerUtil } from '../../core/utils/picker-util.ts';
 import {
   bareExtension,
   deriveSupported,
@@ -196,7 +196,15 @@ export class PickerFileLogic extends RefreshListLogic<FileEntity> {
    */
   async onPickerFile(): Promise<OpenDecision | undefined> {
     if (!(await PermissionUtil.instance.ensureStorage())) return undefined;
-    const [picked] = await PickerUtil.instance.pickFiles(PICKER_ARCHIVE_EXTENSIONS);
+    let picked: PickerEntity | undefined;
+    try {
+      [picked] = await PickerUtil.instance.pickFiles(PICKER_ARCHIVE_EXTENSIONS);
+    } catch (error) {
+      // The picker could not open, or the chosen file could not be copied in: say so.
+      appLog.handle(error, error instanceof Error ? error.stack : undefined, 'pickFiles failed');
+      void showToast(error instanceof Error && error.message ? error.message : '选择文件失败，请重试');
+      return undefined;
+    }
     if (!picked || this.isClosed) return undefined;
     const name = picked.name ?? '';
     const file = new FileEntity({
