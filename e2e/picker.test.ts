@@ -89,14 +89,13 @@ async function reachHome(page: Page, url: string): Promise<void> {
   await expect.poll(() => routeStack(page)).toEqual(['/main']);
 }
 
-/** Opens "/picker" from home (through the navigator's named route). */
+/** Opens "/picker" from home: its local-file tile (the route placeholder's button before the home page). */
 async function openPicker(page: Page): Promise<void> {
+  const tile = page.getByRole('button', { name: '打开本地文件' });
   const placeholder = page.getByTestId('home-placeholder');
-  if (await placeholder.isVisible()) {
-    await placeholder.getByRole('button', { name: '/picker' }).tap();
-  } else {
-    await page.getByTestId('home-local-file').tap();
-  }
+  await expect.poll(async () => (await tile.isVisible()) || (await placeholder.isVisible())).toBe(true);
+  if (await tile.isVisible()) await tile.tap();
+  else await placeholder.getByRole('button', { name: '/picker' }).tap();
   await expect.poll(() => page.getByTestId('picker-page').isVisible()).toBe(true);
 }
 
