@@ -8,6 +8,7 @@ import {
   createBrowserLocale,
   createBrowserPermissions,
   createBrowserSystemPickers,
+  createBrowserWebViewFactory,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
@@ -31,6 +32,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
     deviceInfo: createBrowserDeviceInfo(),
+    webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
     connectivity: new BrowserConnectivity(),
     appExit,
   };

@@ -12,6 +12,7 @@ import { configureDependencies } from '../global/configure-dependencies.ts';
 import { handleUncaught, installDispatcherErrorHook, reportFrameworkError } from '../global/error-hooks.ts';
 import { Themes } from '../global/themes.ts';
 import { GlobalNavigatorObserver } from '../middleware/global-navigator-observer.ts';
+import { wireFeatures } from './feature-wiring.ts';
 import { type GuardedZone, runGuarded, type ZoneTarget } from './guarded-zone.ts';
 
 export interface MainOptions {
@@ -61,6 +62,7 @@ export function main(options: MainOptions): RunningApp | undefined {
       platform();
       configureDependencies();
       installDispatcherErrorHook();
+      wireFeatures();
 
       SimpleTranslations.setLocale('zh_CN');
       SimpleTranslations.followDevice();

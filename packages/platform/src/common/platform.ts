@@ -16,6 +16,7 @@ export interface PlatformServices {
   pickers?: import('./system-pickers.ts').SystemPickers;
   deviceInfo?: import('./device-info.ts').DeviceInfo;
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
+  webViews?: import('./web-view.ts').WebViewFactory;
   [port: string]: unknown;
 }
 
