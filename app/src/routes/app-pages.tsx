@@ -3,12 +3,16 @@ import type { ComponentType } from 'react';
 import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
 import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts';
 import { LoginBinding, LoginPage } from '../features/login/index.ts';
+import { MainBinding } from '../features/main/main-binding.ts';
+import { MainPage } from '../features/main/main-page.tsx';
+import { SearchBinding } from '../features/main/search-binding.ts';
+import { SearchPage } from '../features/main/search-page.tsx';
+import { PreviewBinding, PreviewPage } from '../features/preview/index.ts';
 import { GuidePage } from '../features/splash/guide-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
 import { UnzipBinding, UnzipPageV2 } from '../features/unzip/index.ts';
 import { NotFoundView } from '../widgets/not-found-view.tsx';
 import { Routes } from './app-routes.ts';
-import { HomePlaceholderPage } from './home-placeholder-page.tsx';
 
 function entry(
   name: string,
@@ -26,15 +30,20 @@ function buildPages(): PageDefinition[] {
   return [
     entry(Routes.splash, SplashPage),
     entry(Routes.guide, GuidePage, { transition: 'none' }),
-    // PLACEHOLDER until the home feature lands: MainPage with MainBinding (MainLogic, re-created after deletion).
-    entry(Routes.main, HomePlaceholderPage, { transition: 'none' }),
+    entry(Routes.main, MainPage, { binding: MainBinding, transition: 'none' }),
     // MinePage with MineBinding.
     entry(Routes.mine, NotFoundView, { transition: 'none', middlewares: [new RouteAuthMiddleware()] }),
-    // SearchPage with SearchBinding.
-    entry(Routes.search, NotFoundView, { transition: 'none', middlewares: [new RouteAuthMiddleware()] }),
+    entry(Routes.search, SearchPage, {
+      binding: SearchBinding,
+      transition: 'none',
+      middlewares: [new RouteAuthMiddleware()],
+    }),
     entry(Routes.login, LoginPage, { binding: LoginBinding, transition: 'none' }),
-    // PreviewPage with PreviewBinding.
-    entry(Routes.review, NotFoundView, { transition: 'none', middlewares: [new RouteAuthMiddleware()] }),
+    entry(Routes.review, PreviewPage, {
+      transition: 'none',
+      binding: PreviewBinding,
+      middlewares: [new RouteAuthMiddleware()],
+    }),
     // PickerFilePage with PickerFileBinding.
     entry(Routes.picker, NotFoundView, { transition: 'none' }),
     entry(Routes.unzip, UnzipPageV2, { transition: 'none', binding: UnzipBinding }),
