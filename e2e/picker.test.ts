@@ -184,8 +184,8 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       const groups = await sheet.getByTestId('supported-group').locator('h3').allTextContents();
       expect(groups).toEqual(['二维图纸', '三维实体', '三维网格', '压缩包']);
       await expect.poll(() => sheet.locator('[aria-pressed="true"]').allTextContents()).toEqual(['全部文件']);
-      await sheet.getByRole('button', { name: '.dxf', exact: true }).tap();
-      await expect.poll(() => sheet.locator('[aria-pressed="true"]').allTextContents()).toEqual(['.dxf']);
+      await sheet.getByRole('button', { name: 'DXF', exact: true }).tap();
+      await expect.poll(() => sheet.locator('[aria-pressed="true"]').allTextContents()).toEqual(['DXF']);
       const box = await sheet.boundingBox();
       expect(box!.height).toBeLessThanOrEqual(812 * 0.65 + 1);
       await sheet.getByRole('button', { name: '全部文件' }).scrollIntoViewIfNeeded();
@@ -193,9 +193,7 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await screenshot(page, 'picker-filter-sheet');
       await sheet.getByRole('button', { name: '确定' }).tap();
       await expect.poll(() => sheet.count()).toBe(0);
-      await expect
-        .poll(() => countLine(page), { timeout: 10_000 })
-        .toBe(`共查找到${DXF_COUNT}个.dxf格式文件`);
+      await expect.poll(() => countLine(page), { timeout: 10_000 }).toBe(`共查找到${DXF_COUNT}个DXF格式文件`);
       await expect.poll(() => rows(page).count()).toBe(20);
       expect(await rows(page).filter({ hasText: '.stl' }).count()).toBe(0);
 
@@ -206,7 +204,7 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       const top = (await sheet.boundingBox())!;
       await swipe(page, { x: 120, y: top.y + 12 }, { x: 120, y: top.y + 260 });
       await expect.poll(() => sheet.count()).toBe(0);
-      expect(await countLine(page)).toBe(`共查找到${DXF_COUNT}个.dxf格式文件`);
+      expect(await countLine(page)).toBe(`共查找到${DXF_COUNT}个DXF格式文件`);
 
       // Search by keyword.
       await page.getByRole('button', { name: '搜索', exact: true }).tap();

@@ -2,6 +2,7 @@ import type { PageDefinition, PageProps } from '@tessly/ui';
 import type { ComponentType } from 'react';
 import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
 import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts';
+import { PickerFileBinding, PickerFilePage } from '../features/file/index.ts';
 import { LoginBinding, LoginPage } from '../features/login/index.ts';
 import { MainBinding } from '../features/main/main-binding.ts';
 import { MainPage } from '../features/main/main-page.tsx';
@@ -44,8 +45,7 @@ function buildPages(): PageDefinition[] {
       binding: PreviewBinding,
       middlewares: [new RouteAuthMiddleware()],
     }),
-    // PickerFilePage with PickerFileBinding.
-    entry(Routes.picker, NotFoundView, { transition: 'none' }),
+    entry(Routes.picker, PickerFilePage, { transition: 'none', binding: PickerFileBinding }),
     entry(Routes.unzip, UnzipPageV2, { transition: 'none', binding: UnzipBinding }),
     entry(Routes.notFound, NotFoundView),
   ];

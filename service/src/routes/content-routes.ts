@@ -58,7 +58,8 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         parent: '0',
         level: 1,
         children: FORMATS.filter((f) => f.group === g.group).map((f, i) => ({
-          fileExt: f.ext,
+          // Leaves carry the type's label ("DXF"); the app sends it to the scanner without the dot.
+          fileExt: f.ext.replace(/^\./, '').toUpperCase(),
           fileLogo: logoUrl(base, f.ext),
           value: `${g.value}${String(i + 1).padStart(2, '0')}`,
           parent: g.value,

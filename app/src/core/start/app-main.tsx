@@ -1,6 +1,6 @@
-import { FComponent, setLocaleResolver } from '@tessly/core';
+import { FComponent, installRefreshEngine, setLocaleResolver } from '@tessly/core';
 import { platform } from '@tessly/platform';
-import { setRefreshLocaleResolver } from '@tessly/pullex';
+import { pullexRefreshEngine, setRefreshLocaleResolver } from '@tessly/pullex';
 import { AppRoot, Navigator } from '@tessly/ui';
 import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
 import { SimpleTranslations } from '../../intl/simple-translations.ts';
@@ -63,6 +63,7 @@ export function main(options: MainOptions): RunningApp | undefined {
       configureDependencies();
       installDispatcherErrorHook();
       wireFeatures();
+      installRefreshEngine(pullexRefreshEngine);
 
       SimpleTranslations.setLocale('zh_CN');
       SimpleTranslations.followDevice();
