@@ -25,7 +25,7 @@ const SCREEN_ORDER_SCRIPT = `(() => {
     'launch-splash-gone': () => document.body && !document.getElementById('launch-splash'),
     guide: () => document.querySelector('[data-testid="guide"]'),
     consent: () => document.querySelector('[data-testid="consent"]'),
-    home: () => document.querySelector('[data-testid="home-placeholder"]'),
+    home: () => document.querySelector('[data-testid="main-page"]'),
   };
   const check = () => {
     for (const [name, test] of Object.entries(marks)) if (!seen.includes(name) && test()) seen.push(name);
@@ -103,9 +103,9 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await screenshot(page, 'shell-consent');
 
       await consent.getByRole('button', { name: '同意', exact: true }).tap();
-      const home = page.getByTestId('home-placeholder');
+      const home = page.getByTestId('main-page');
       await expect.poll(() => home.isVisible()).toBe(true);
-      expect(await home.textContent()).toContain('首页（/main 路由）');
+      expect(await home.textContent()).toContain('最近看图记录');
       expect(await routeStack(page)).toEqual(['/main']);
       expect(consoleLog.errors).toEqual([]);
 
@@ -113,9 +113,7 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await profile.restart();
       const again = await profile.newPage();
       await openApp(again, journey.service.appUrl);
-      await expect
-        .poll(() => again.getByTestId('home-placeholder').isVisible(), { timeout: 20_000 })
-        .toBe(true);
+      await expect.poll(() => again.getByTestId('main-page').isVisible(), { timeout: 20_000 }).toBe(true);
       const seen = await screensSeen(again);
       expect(seen).not.toContain('guide');
       expect(seen).not.toContain('consent');
@@ -193,9 +191,9 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
       await page.getByRole('button', { name: '跳过' }).tap();
       await page.getByRole('button', { name: '同意', exact: true }).tap();
-      await expect.poll(() => page.getByTestId('home-placeholder').isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
 
-      await page.getByRole('button', { name: '/mine' }).tap();
+      await page.getByRole('button', { name: '个人中心' }).tap();
       // The login page is still to come: its route shows the not-found page.
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/login']);
       const notFound = page.locator('[data-route="/login"] [data-testid="not-found"]');
@@ -206,7 +204,7 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
 
       await notFound.getByRole('button', { name: '点击返回首页' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
-      await expect.poll(() => page.getByTestId('home-placeholder').isVisible()).toBe(true);
+      await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
     } finally {
       await context.close();
     }

@@ -67,7 +67,7 @@ describe('the app from its entry', () => {
     );
     fireEvent.click(within(consent).getByRole('button', { name: '同意' }));
 
-    await screen.findByTestId('home-placeholder');
+    await screen.findByTestId('main-page');
     expect(routeNames(running)).toEqual(['/main']);
   });
 
@@ -75,7 +75,7 @@ describe('the app from its entry', () => {
     const running = await start();
     fireEvent.click(within(await screen.findByTestId('guide')).getByRole('button', { name: '跳过' }));
     fireEvent.click(within(await screen.findByTestId('consent')).getByRole('button', { name: '同意' }));
-    await screen.findByTestId('home-placeholder');
+    await screen.findByTestId('main-page');
     const home = running.navigator.routes[0];
 
     act(() => {

@@ -1,0 +1,146 @@
+import { RefreshListWidget } from '@tessly/core';
+import { type PageProps, useLogic } from '@tessly/ui';
+import { observer } from 'mobx-react-lite';
+import { BannerViewV2 } from './banner-view-v2.tsx';
+import { homePictures } from './home-pictures.ts';
+import { MainLogic } from './main-logic.ts';
+import styles from './main-page.module.css';
+import { RecordItemView } from './record-item-view.tsx';
+import {
+  RecordEmptyView,
+  RecordFailureView,
+  RecordLoadingView,
+  RecordLoginView,
+} from './record-state-views.tsx';
+
+export const RECORDS_TITLE = '最近看图记录';
+
+function HeaderBar({ logic }: { logic: MainLogic }) {
+  return (
+    <header className={styles.header}>
+      <button
+        type="button"
+        className={`${styles.headerButton} ${styles.wide}`}
+        aria-label="个人中心"
+        onClick={() => logic.openMine()}
+      >
+        <img src={homePictures.header} alt="" draggable={false} />
+      </button>
+      <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
+      <button
+        type="button"
+        className={`${styles.headerButton} ${styles.narrow}`}
+        aria-label="客服"
+        onClick={() => logic.openContact()}
+      >
+        <img src={homePictures.service} alt="" draggable={false} />
+      </button>
+      <button
+        type="button"
+        className={`${styles.headerButton} ${styles.wide}`}
+        aria-label="帮助"
+        onClick={() => logic.openHelp()}
+      >
+        <img src={homePictures.question} alt="" draggable={false} />
+      </button>
+    </header>
+  );
+}
+
+/** The two entry tiles: a local file, and files received in WeChat (a help page). */
+function FunView({ logic }: { logic: MainLogic }) {
+  return (
+    <div className={styles.tiles}>
+      <button
+        type="button"
+        className={styles.tile}
+        aria-label="打开本地文件"
+        onClick={() => void logic.onLocalFileTap()}
+      >
+        <img src={homePictures.local} alt="" draggable={false} />
+      </button>
+      <button
+        type="button"
+        className={styles.tile}
+        aria-label="微信文件"
+        onClick={() => logic.onWechatFileTap()}
+      >
+        <img src={homePictures.wechat} alt="" draggable={false} />
+      </button>
+    </div>
+  );
+}
+
+const RecordsArea = observer(function RecordsArea({ logic }: { logic: MainLogic }) {
+  const retry = () => void logic.onRefreshWithoutSwipe();
+  switch (logic.recordsArea) {
+    case 'login':
+      return <RecordLoginView onTap={() => logic.openLogin()} />;
+    case 'loading':
+      return <RecordLoadingView />;
+    case 'failure':
+      return <RecordFailureView onTap={retry} />;
+    case 'empty':
+      return <RecordEmptyView onTap={retry} />;
+    case 'list':
+      return (
+        <div className={styles.records} data-testid="records">
+          {logic.state.records.map((record, index) => (
+            <RecordItemView
+              key={record.id ?? `index-${index}`}
+              record={record}
+              onDelete={(item) => void logic.delete(item)}
+              onShare={(item) => void logic.onShareTap(item)}
+              onOpen={(item) => logic.openRecord(item)}
+            />
+          ))}
+        </div>
+      );
+  }
+});
+
+/** "/main": banners, the entry tiles and the recently viewed files. */
+export const MainPage = observer(function MainPage(_props: PageProps) {
+  const logic = useLogic(MainLogic);
+  const { state } = logic;
+  return (
+    <div className={styles.page} data-testid="main-page">
+      <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
+      <HeaderBar logic={logic} />
+      <div className={styles.body}>
+        <RefreshListWidget logic={MainLogic}>
+          <div className={styles.content}>
+            <div className={styles.top}>
+              <BannerViewV2
+                banners={state.banners}
+                bannerState={state.bannerState}
+                onTap={(banner) => logic.onBannerClick(banner)}
+              />
+              <FunView logic={logic} />
+            </div>
+            <div className={styles.sectionBar}>
+              <h2 className={styles.title}>{RECORDS_TITLE}</h2>
+              <button
+                type="button"
+                className={styles.tool}
+                aria-label="刷新"
+                onClick={() => void logic.onRefreshWithoutSwipe()}
+              >
+                <img src={homePictures.refresh} alt="" draggable={false} />
+              </button>
+              <button
+                type="button"
+                className={styles.tool}
+                aria-label="搜索"
+                onClick={() => logic.openSearch()}
+              >
+                <img src={homePictures.search} alt="" draggable={false} />
+              </button>
+            </div>
+            <RecordsArea logic={logic} />
+          </div>
+        </RefreshListWidget>
+      </div>
+    </div>
+  );
+});

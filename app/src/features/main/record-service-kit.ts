@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../../../service/src/index.ts';
+
+/** For tests: the reference service on a free port over a temporary directory. */
+export interface RecordService {
+  /** Base URL with the trailing slash, as the app's settings hold it. */
+  baseUrl: string;
+  post<T = any>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** Signs a new user in through the development SMS route; returns the token. */
+  signIn(): Promise<string>;
+  /** Uploads one small model per name and waits until each is converted (a record each). */
+  seed(token: string, names: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Envelope<T = any> {
+  code: number | string;
+  data: T;
+  message: string;
+  success: boolean;
+}
+
+/** A one-facet ASCII STL, different for every `n`. */
+export function tinyStl(n: number): Uint8Array {
+  const z = (n + 1) / 7;
+  return new TextEncoder().encode(
+    `solid part${n}\nfacet normal 0 0 1\n outer loop\n  vertex 0 0 0\n  vertex ${n + 1} 0 0\n` +
+      `  vertex 0 1 ${z}\n endloop\nendfacet\nendsolid part${n}\n`,
+  );
+}
+
+let mobiles = 0;
+
+function nextMobile(): string {
+  mobiles += 1;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(mobiles).padStart(4, '0')}`;
+}
+
+let fileCounter = 0;
+
+export async function startRecordService(options: { corsOrigins?: string[] } = {}): Promise<RecordService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tessly-home-service-'));
+  const running = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mode: 'development',
+    logLevel: false,
+    workers: 2,
+    corsOrigins: options.corsOrigins,
+  });
+  const url = running.url;
+
+  const post = async <T>(path: string, body?: unknown, token = ''): Promise<Envelope<T>> => {
+    const response = await fetch(`${url}${path}?_=${Date.now()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-platform': 'android', authorization: token },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as Envelope<T>;
+  };
+
+  const waitTask = async (token: string, taskId: string) => {
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const reply = await post<{ taskStatus: string }>('/rapi/yun/queryTask', { taskId }, token);
+      if (!reply.success) throw new Error(`queryTask failed: ${reply.message}`);
+      if (reply.data.taskStatus === 'success') return;
+      if (reply.data.taskStatus !== 'waiting') throw new Error(`conversion ${reply.data.taskStatus}`);
+      if (Date.now() > end) throw new Error(`task ${taskId} still waiting`);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  };
+
+  const upload = async (token: string, name: string): Promise<string> => {
+    const bytes = tinyStl(fileCounter++);
+    const form = new FormData();
+    form.append('fileHash', createHash('md5').update(bytes).digest('hex'));
+    form.append('mainFile', name);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+    const response = await fetch(`${url}/rapi/yun/uploadConvert?_=${Date.now()}`, {
+      method: 'POST',
+      headers: { authorization: token, 'user-platform': 'android' },
+      body: form,
+    });
+    const reply = (await response.json()) as Envelope<string>;
+    if (!reply.success) throw new Error(`upload failed: ${reply.message}`);
+    return reply.data;
+  };
+
+  return {
+    baseUrl: `${url}/`,
+    post,
+    async signIn() {
+      const mobile = nextMobile();
+      const sent = await post('/rapi/auth/loginMobileSendCode', { mobile });
+      if (!sent.success) throw new Error(`send code failed: ${sent.message}`);
+      const latest = (await (await fetch(`${url}/dev/sms/latest?mobile=${mobile}`)).json()) as Envelope<{
+        code: string;
+      }>;
+      const login = await post<{ token: string }>('/rapi/auth/smsLogin', {
+        mobile,
+        mobileCode: latest.data.code,
+      });
+      if (!login.success) throw new Error(`login failed: ${login.message}`);
+      return login.data.token;
+    },
+    async seed(token, names) {
+      // In order, so the newest record is the last name.
+      for (const name of names) await waitTask(token, await upload(token, name));
+    },
+    async close() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

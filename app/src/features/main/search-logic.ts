@@ -1,0 +1,129 @@
+import { hideLoading, Refresh, RefreshListLogic, showLoading, showToast } from '@tessly/core';
+import { appNavigator, type Navigator } from '@tessly/ui';
+import { runInAction } from 'mobx';
+import { AnalysisHelper } from '../../core/logger/index.ts';
+import type { BasicResp } from '../../entities/basic-resp.ts';
+import { PreviewModel } from '../../entities/preview-model.ts';
+import { Routes } from '../../routes/app-routes.ts';
+import { HomeRepository } from '../model/home-repository.ts';
+import { MainLogic } from './main-logic.ts';
+import { showRecordDeleteSheet } from './record-delete-view.tsx';
+import { RequestOrder } from './request-order.ts';
+import { SearchState } from './search-state.ts';
+
+export const EMPTY_KEYWORD_MESSAGE = '关键词不能为空';
+
+export interface SearchLogicOptions {
+  repository?: HomeRepository;
+  navigator?: () => Navigator;
+}
+
+/**
+ * The record search: the signed-in user's recently viewed files matching a keyword, paged like the
+ * home list, with the same open, share and delete.
+ */
+export class SearchLogic extends RefreshListLogic<PreviewModel> {
+  readonly state = new SearchState();
+  readonly repository: HomeRepository;
+  private readonly navigator: () => Navigator;
+  private readonly order = new RequestOrder();
+  /** The keyword of the results shown: later pages and refreshes go on with it. */
+  private searched = '';
+
+  constructor(options: SearchLogicOptions = {}) {
+    super();
+    this.repository = options.repository ?? new HomeRepository();
+    this.navigator = options.navigator ?? appNavigator;
+  }
+
+  setKeyword(value: string): void {
+    runInAction(() => {
+      this.state.keyword = value;
+    });
+  }
+
+  /** A new search from page 1; an empty field is refused (spaces count as a keyword here). */
+  search(): void | Promise<void> {
+    if (this.state.keyword.length === 0) {
+      void showToast(EMPTY_KEYWORD_MESSAGE);
+      return;
+    }
+    this.searched = this.state.keyword;
+    return this.initLoading();
+  }
+
+  override async requestData(refresh: Refresh = Refresh.first): Promise<void> {
+    super.requestData(refresh);
+    const ticket = this.order.start(refresh);
+    const resp = await this.repository.fetchRecords(this.page, { keyword: this.searched });
+    if (this.order.isStale(ticket)) return;
+    this.refresh = refresh;
+    if (resp.success) {
+      runInAction(() => {
+        this.state.total = resp.data?.total ?? 0;
+      });
+      this.onSuccess(resp.data?.list ?? []);
+    } else {
+      this.onFailure(resp.message);
+    }
+  }
+
+  canLoadMore(): boolean {
+    return this.state.records.length < this.state.total;
+  }
+
+  protected override isItem(value: unknown): value is PreviewModel {
+    return value instanceof PreviewModel;
+  }
+
+  refreshData(items: readonly unknown[]): void {
+    if (!items.every((item) => this.isItem(item))) return;
+    const records = this.state.records;
+    runInAction(() => {
+      records.splice(0, records.length, ...(items as PreviewModel[]));
+    });
+  }
+
+  updateData(items: readonly unknown[]): void {
+    if (!this.acceptsItems(items)) return;
+    runInAction(() => {
+      this.state.records.push(...items);
+    });
+  }
+
+  delete(record: PreviewModel): Promise<void> {
+    return showRecordDeleteSheet(this.navigator(), () => void this._delete(record));
+  }
+
+  /** Deletes on the service; only the results here change (home reloads its own list later). */
+  async _delete(record: PreviewModel): Promise<void> {
+    showLoading();
+    let resp: BasicResp<unknown>;
+    try {
+      resp = await this.repository.deleteRecord(record.id ?? 0);
+    } finally {
+      hideLoading();
+    }
+    if (resp.success) {
+      void showToast('删除成功');
+      runInAction(() => {
+        const index = this.state.records.indexOf(record);
+        if (index >= 0) this.state.records.splice(index, 1);
+      });
+    } else {
+      void showToast(resp.message);
+    }
+  }
+
+  /** Shares through the home page's controller when the home page exists. */
+  share(record: PreviewModel): Promise<void> {
+    const registry = this.navigator().registry;
+    if (!registry.isPrepared(MainLogic)) return Promise.resolve();
+    return registry.find(MainLogic).share(record);
+  }
+
+  openRecord(record: PreviewModel): void {
+    AnalysisHelper.onEvent('Open_record_filed');
+    void this.navigator().toNamed(Routes.review, record);
+  }
+}

@@ -1,0 +1,113 @@
+import { CommonStateWidget, PageState, RefreshListWidget } from '@tessly/core';
+import { afterNextFrame, type PageProps, useCloseRoute, useLogic } from '@tessly/ui';
+import { observer } from 'mobx-react-lite';
+import { type FormEvent, type PointerEvent, useEffect, useRef } from 'react';
+import { PickerLoadingView } from '../file/picker-loading-view.tsx';
+import { homePictures } from './home-pictures.ts';
+import { RecordItemView } from './record-item-view.tsx';
+import { RecordEmptyView } from './record-state-views.tsx';
+import { SearchLogic } from './search-logic.ts';
+import styles from './search-page.module.css';
+
+export const SEARCH_HINT = '请输入搜索关键字';
+
+/** The heading over the results: the number of results loaded so far. */
+export function searchHeading(count: number): string {
+  return `搜索结果 （${count}）`;
+}
+
+/** A result row: the home page's record card with its space above. */
+export const SearchItemView = observer(function SearchItemView({
+  logic,
+  index,
+}: {
+  logic: SearchLogic;
+  index: number;
+}) {
+  const record = logic.state.records[index];
+  if (!record) return null;
+  return (
+    <RecordItemView
+      record={record}
+      spacing="above"
+      onDelete={(item) => void logic.delete(item)}
+      onShare={(item) => void logic.share(item)}
+      onOpen={(item) => logic.openRecord(item)}
+    />
+  );
+});
+
+/** "/search": the signed-in user's records matching a keyword. */
+export const SearchPage = observer(function SearchPage(_props: PageProps) {
+  const logic = useLogic(SearchLogic);
+  const { state } = logic;
+  const close = useCloseRoute();
+  const input = useRef<HTMLInputElement>(null);
+
+  // The keyboard opens at once.
+  useEffect(() => afterNextFrame(() => input.current?.focus()), []);
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    void logic.search();
+  };
+  // A tap anywhere but the field puts the keyboard away, unless another field holds the focus.
+  const onPagePointer = (event: PointerEvent) => {
+    const field = input.current;
+    if (field && event.target !== field && document.activeElement === field) field.blur();
+  };
+  // After a failed load-more the results loaded so far stay in view.
+  const shownState =
+    logic.pageState === PageState.idle && state.records.length > 0 ? PageState.success : logic.pageState;
+
+  return (
+    <div className={styles.page} data-testid="search-page" onPointerDown={onPagePointer}>
+      <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
+      <form className={styles.bar} onSubmit={submit} action="">
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => close()}>
+          <img src={homePictures.back} alt="" draggable={false} />
+        </button>
+        <label className={styles.box}>
+          <img src={homePictures.search} alt="" draggable={false} />
+          <input
+            ref={input}
+            className={styles.input}
+            type="search"
+            inputMode="text"
+            enterKeyHint="search"
+            placeholder={SEARCH_HINT}
+            aria-label="搜索关键字"
+            value={state.keyword}
+            onChange={(event) => logic.setKeyword(event.target.value)}
+          />
+        </label>
+        <button type="submit" className={styles.go}>
+          搜索
+        </button>
+      </form>
+      <div className={styles.results}>
+        <CommonStateWidget
+          className={styles.frame}
+          state={shownState}
+          idleView={<div className={styles.cover} data-testid="search-idle" />}
+          loadingWidget={<PickerLoadingView />}
+          emptyView={
+            <div className={styles.emptyCover}>
+              <RecordEmptyView onTap={() => void logic.onRefreshWithoutSwipe()} />
+            </div>
+          }
+        >
+          <div className={styles.heading} data-testid="search-heading">
+            {searchHeading(state.records.length)}
+          </div>
+          <RefreshListWidget logic={SearchLogic}>
+            {state.records.map((record, index) => (
+              <SearchItemView key={record.id ?? `index-${index}`} logic={logic} index={index} />
+            ))}
+            <div className={styles.listEnd} />
+          </RefreshListWidget>
+        </CommonStateWidget>
+      </div>
+    </div>
+  );
+});
