@@ -1,6 +1,7 @@
 import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
+  createBrowserAppLifecycle,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
@@ -28,6 +29,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     keyStore: createBrowserKeyStore(),
     messenger: dispatchingMessenger(createBrowserHost()),
     analytics: createBrowserAnalytics(),
+    appLifecycle: createBrowserAppLifecycle(),
     locale: createBrowserLocale(),
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
