@@ -1,6 +1,13 @@
 import { NetworkFactory } from '@tessly/core';
 import { type AnalyticsCall, platform } from '@tessly/platform';
-import { ControllerRegistry, Navigator, type PageDefinition, setAppNavigator } from '@tessly/ui';
+import {
+  ControllerRegistry,
+  Navigator,
+  type PageDefinition,
+  type PageProps,
+  setAppNavigator,
+} from '@tessly/ui';
+import type { ComponentType } from 'react';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
@@ -11,14 +18,23 @@ import { ensureRefreshEngine } from './main-binding.ts';
 import { MainLogic, type MainLogicOptions } from './main-logic.ts';
 import { SearchLogic } from './search-logic.ts';
 
+/** The views of home and search (nothing by default: the logic tests draw no page). */
+export interface HomeViews {
+  main?: ComponentType<PageProps>;
+  search?: ComponentType<PageProps>;
+}
+
 /** Routes of the tests' navigator: home and search bound to their controllers, the rest empty. */
-export function homeNavigator(mainOptions: () => MainLogicOptions = () => ({})): Navigator {
+export function homeNavigator(
+  mainOptions: () => MainLogicOptions = () => ({}),
+  views: HomeViews = {},
+): Navigator {
   ensureRefreshEngine();
   const blank = () => null;
   const pages: PageDefinition[] = [
     {
       name: Routes.main,
-      page: blank,
+      page: views.main ?? blank,
       binding: (registry) =>
         registry.lazyPut(MainLogic, () => new MainLogic({ navigator: () => nav, ...mainOptions() }), {
           fenix: true,
@@ -26,7 +42,7 @@ export function homeNavigator(mainOptions: () => MainLogicOptions = () => ({})):
     },
     {
       name: Routes.search,
-      page: blank,
+      page: views.search ?? blank,
       binding: (registry) => registry.lazyPut(SearchLogic, () => new SearchLogic({ navigator: () => nav })),
     },
     ...[Routes.login, Routes.mine, Routes.review, Routes.picker, Routes.notFound].map((name) => ({

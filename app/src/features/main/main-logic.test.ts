@@ -4,6 +4,7 @@ import { type Navigator, overlayLayer, setAppNavigator } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
+import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { refusedUrl } from '../../core/network/test-server.ts';
 import { settings } from '../../core/settings.ts';
@@ -57,7 +58,9 @@ beforeEach(() => {
   }));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Writes still under way land before the next test's fresh storage exists.
+  await StoreHelper.flush();
   nav.registry.reset();
   setAppNavigator(undefined);
   vi.restoreAllMocks();
@@ -275,6 +278,19 @@ describe('signed in', () => {
     expect(logic.recordsArea).toBe('empty');
     await logic.onRefresh();
     expect(logic.pageState).toBe(PageState.empty);
+  });
+
+  it('a delete confirmed after the list was reloaded still takes the row away', async () => {
+    const token = await service.signIn();
+    await service.seed(token, ['丙.stl', '丁.stl']);
+    await freshApp(env, service.baseUrl, token);
+    const logic = openHome(nav);
+    await settled(logic);
+    const shown = logic.state.records[0]!;
+    await logic.onRefresh();
+    expect(logic.state.records).not.toContain(shown);
+    await logic._delete(shown);
+    expect(names(logic.state.records)).toEqual(['丙.stl']);
   });
 
   it('delete asks in a bottom sheet first', async () => {

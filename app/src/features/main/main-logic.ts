@@ -30,7 +30,7 @@ import { MainState } from './main-state.ts';
 import { showPraiseDialog } from './praise-view.tsx';
 import { showRecordDeleteSheet } from './record-delete-view.tsx';
 import { RecordShare } from './record-share.ts';
-import { type RecordsAreaKind, recordsAreaKind } from './records-area.ts';
+import { type RecordsAreaKind, recordIndex, recordsAreaKind } from './records-area.ts';
 import { RequestOrder } from './request-order.ts';
 
 /** How long after a close the rate-us prompt stays away: 30 days. */
@@ -276,7 +276,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     if (resp.success) {
       void showToast('删除成功');
       runInAction(() => {
-        const index = this.state.records.indexOf(record);
+        const index = recordIndex(this.state.records, record);
         if (index >= 0) this.state.records.splice(index, 1);
       });
     } else {

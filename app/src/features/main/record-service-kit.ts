@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../../../service/src/index.ts';
+import { fileURLToPath } from 'node:url';
 
 /** For tests: the reference service on a free port over a temporary directory. */
 export interface RecordService {
@@ -41,7 +43,13 @@ function nextMobile(): string {
 
 let fileCounter = 0;
 
-export async function startRecordService(options: { corsOrigins?: string[] } = {}): Promise<RecordService> {
+interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function inProcess(corsOrigins: string[] | undefined): Promise<Running> {
+  const { startServer } = await import('../../../../service/src/index.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'tessly-home-service-'));
   const running = await startServer({
     port: 0,
@@ -50,8 +58,50 @@ export async function startRecordService(options: { corsOrigins?: string[] } = {
     mode: 'development',
     logLevel: false,
     workers: 2,
-    corsOrigins: options.corsOrigins,
+    corsOrigins,
   });
+  return {
+    url: running.url,
+    async close() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function inChild(corsOrigins: string[] | undefined): Promise<Running> {
+  const script = fileURLToPath(new globalThis.URL('./record-service-main.ts', import.meta.url).href);
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, CORS_ORIGINS: (corsOrigins ?? []).join(',') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = out.split('\n').find((text) => text.startsWith('{'));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.on('exit', (code) => reject(new Error(`the service process ended (${code})`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.on('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+/**
+ * Starts the service in this process, or in a child process where the test runs in jsdom (whose
+ * globals the service cannot run on).
+ */
+export async function startRecordService(options: { corsOrigins?: string[] } = {}): Promise<RecordService> {
+  const jsdom = typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent);
+  const running = jsdom ? await inChild(options.corsOrigins) : await inProcess(options.corsOrigins);
   const url = running.url;
 
   const post = async <T>(path: string, body?: unknown, token = ''): Promise<Envelope<T>> => {
@@ -75,18 +125,50 @@ export async function startRecordService(options: { corsOrigins?: string[] } = {
     }
   };
 
+  // The form is written by hand so that it does not depend on the environment's FormData and Blob
+  // (a jsdom test replaces them).
   const upload = async (token: string, name: string): Promise<string> => {
     const bytes = tinyStl(fileCounter++);
-    const form = new FormData();
-    form.append('fileHash', createHash('md5').update(bytes).digest('hex'));
-    form.append('mainFile', name);
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
-    const response = await fetch(`${url}/rapi/yun/uploadConvert?_=${Date.now()}`, {
-      method: 'POST',
-      headers: { authorization: token, 'user-platform': 'android' },
-      body: form,
+    const boundary = `----tessly${Date.now()}${fileCounter}`;
+    const field = (key: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`;
+    const head =
+      field('fileHash', createHash('md5').update(bytes).digest('hex')) +
+      field('mainFile', name) +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n';
+    const body = Buffer.concat([
+      Buffer.from(head),
+      Buffer.from(bytes),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const reply = await new Promise<Envelope<string>>((resolve, reject) => {
+      const request = httpRequest(
+        `${url}/rapi/yun/uploadConvert?_=${Date.now()}`,
+        {
+          method: 'POST',
+          headers: {
+            authorization: token,
+            'user-platform': 'android',
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(body.length),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<string>);
+            } catch (error) {
+              reject(error);
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
     });
-    const reply = (await response.json()) as Envelope<string>;
     if (!reply.success) throw new Error(`upload failed: ${reply.message}`);
     return reply.data;
   };
@@ -112,9 +194,6 @@ export async function startRecordService(options: { corsOrigins?: string[] } = {
       // In order, so the newest record is the last name.
       for (const name of names) await waitTask(token, await upload(token, name));
     },
-    async close() {
-      await running.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: () => running.close(),
   };
 }

@@ -1,4 +1,5 @@
 import { PageState } from '@tessly/core';
+import type { PreviewModel } from '../../entities/preview-model.ts';
 
 /** What the records area shows. */
 export type RecordsAreaKind = 'login' | 'loading' | 'failure' | 'empty' | 'list';
@@ -18,4 +19,14 @@ export function recordsAreaKind(
   if (pageState === PageState.error || pageState === PageState.failure) return 'failure';
   if (recordCount === 0 || pageState === PageState.empty) return 'empty';
   return 'list';
+}
+
+/**
+ * Where a record is in a list: the same object, else the record with its id (the list may have
+ * been reloaded while a sheet about the record was open); -1 when absent.
+ */
+export function recordIndex(records: readonly PreviewModel[], record: PreviewModel): number {
+  const same = records.indexOf(record);
+  if (same >= 0 || record.id === null) return same;
+  return records.findIndex((item) => item.id === record.id);
 }

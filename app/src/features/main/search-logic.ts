@@ -8,6 +8,7 @@ import { Routes } from '../../routes/app-routes.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { MainLogic } from './main-logic.ts';
 import { showRecordDeleteSheet } from './record-delete-view.tsx';
+import { recordIndex } from './records-area.ts';
 import { RequestOrder } from './request-order.ts';
 import { SearchState } from './search-state.ts';
 
@@ -107,7 +108,7 @@ export class SearchLogic extends RefreshListLogic<PreviewModel> {
     if (resp.success) {
       void showToast('删除成功');
       runInAction(() => {
-        const index = this.state.records.indexOf(record);
+        const index = recordIndex(this.state.records, record);
         if (index >= 0) this.state.records.splice(index, 1);
       });
     } else {
