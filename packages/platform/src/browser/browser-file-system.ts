@@ -13,6 +13,7 @@ import {
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { type ParsedPath, parsePath } from '../common/fs-path.ts';
+import { byPath, readTree } from '../common/fs-tree.ts';
 
 const DEFAULT_CHUNK = 256 * 1024;
 
@@ -187,7 +188,7 @@ class OpfsFileSystem implements FileSystem {
       }
     };
     // Folders are read side by side: each read waits on the storage process, not on this thread.
-    await readTree({ path: parsed.path, dir: entry as DirHandle }, readFolder);
+    await readTree({ path: parsed.path, dir: entry as DirHandle }, readFolder, TREE_CONCURRENCY);
     return out.sort(byPath);
   }
 
@@ -456,39 +457,4 @@ function toFileSystemError(
     default:
       return new FileSystemError('EIO', path, undefined, options);
   }
-}
-
-function byPath(a: FsEntry, b: FsEntry): number {
-  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-}
-
-/** Reads `top`, then every folder a read hands back in `below`, a few at a time. */
-async function readTree<T>(top: T, read: (folder: T, below: T[]) => Promise<void>): Promise<void> {
-  const queue = [top];
-  let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (queue.length > 0 && !failure) {
-      const folder = queue.pop()!;
-      const below: T[] = [];
-      try {
-        await read(folder, below);
-      } catch (error) {
-        failure ??= { error };
-        return;
-      }
-      queue.push(...below);
-      // Folders found here may give idle workers something to do.
-      if (below.length > 1) spawn();
-    }
-  };
-  const running = new Set<Promise<void>>();
-  const spawn = (): void => {
-    while (running.size < TREE_CONCURRENCY && running.size < queue.length) {
-      const job: Promise<void> = worker().finally(() => running.delete(job));
-      running.add(job);
-    }
-  };
-  spawn();
-  while (running.size > 0) await Promise.race(running);
-  if (failure) throw failure.error;
 }

@@ -12,6 +12,7 @@ import {
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { parsePath } from '../common/fs-path.ts';
+import { byPath } from '../common/fs-tree.ts';
 
 interface FileNode {
   kind: 'file';
@@ -308,8 +309,4 @@ function parentOf(path: string): string {
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function byPath(a: FsEntry, b: FsEntry): number {
-  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }

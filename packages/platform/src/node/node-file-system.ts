@@ -17,6 +17,7 @@ import {
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { parsePath } from '../common/fs-path.ts';
+import { byPath, readTree } from '../common/fs-tree.ts';
 
 const DEFAULT_CHUNK = 64 * 1024;
 
@@ -204,7 +205,7 @@ class NodeFs implements NodeFileSystem {
           below.push(childVirtual);
       }
     };
-    await readTree(virtual, readFolder);
+    await readTree(virtual, readFolder, TREE_CONCURRENCY);
     return out.sort(byPath);
   }
 
@@ -341,40 +342,5 @@ function parentPath(virtual: string): string {
   return virtual.slice(0, virtual.lastIndexOf('/'));
 }
 
-function byPath(a: FsEntry, b: FsEntry): number {
-  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-}
-
 /** Folders read at the same time by a recursive listing. */
 const TREE_CONCURRENCY = 16;
-
-/** Reads `top`, then every folder a read hands back in `below`, a few at a time. */
-async function readTree<T>(top: T, read: (folder: T, below: T[]) => Promise<void>): Promise<void> {
-  const queue = [top];
-  let failure: { error: unknown } | undefined;
-  const worker = async (): Promise<void> => {
-    while (queue.length > 0 && !failure) {
-      const folder = queue.pop()!;
-      const below: T[] = [];
-      try {
-        await read(folder, below);
-      } catch (error) {
-        failure ??= { error };
-        return;
-      }
-      queue.push(...below);
-      // Folders found here may give idle workers something to do.
-      if (below.length > 1) spawn();
-    }
-  };
-  const running = new Set<Promise<void>>();
-  const spawn = (): void => {
-    while (running.size < TREE_CONCURRENCY && running.size < queue.length) {
-      const job: Promise<void> = worker().finally(() => running.delete(job));
-      running.add(job);
-    }
-  };
-  spawn();
-  while (running.size > 0) await Promise.race(running);
-  if (failure) throw failure.error;
-}
