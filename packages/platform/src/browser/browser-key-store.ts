@@ -1,10 +1,4 @@
-import {
-  decodeSealed,
-  encodeSealed,
-  type KeyStore,
-  KeyStoreError,
-  SEALED_IV_BYTES,
-} from '../common/key-store.ts';
+import { type KeyStore, KeyStoreError, webCryptoSealer } from '../common/key-store.ts';
 
 export interface BrowserKeyStoreOptions {
   /** IndexedDB database holding the key (tests give each case its own). */
@@ -30,28 +24,7 @@ export function createBrowserKeyStore(
     });
     return key;
   };
-  return {
-    key: getKey,
-    async encrypt(plain: string): Promise<string> {
-      const iv = crypto.getRandomValues(new Uint8Array(SEALED_IV_BYTES));
-      const body = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        await getKey(),
-        new TextEncoder().encode(plain),
-      );
-      return encodeSealed(iv, new Uint8Array(body));
-    },
-    async decrypt(text: string): Promise<string> {
-      const { iv, cipherAndTag } = decodeSealed(text);
-      const secret = await getKey();
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, secret, cipherAndTag);
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      } catch (error) {
-        throw new KeyStoreError('密文无效或已损坏，无法解密', { cause: error });
-      }
-    },
-  };
+  return { key: getKey, ...webCryptoSealer(getKey) };
 }
 
 async function loadOrCreateKey(dbName: string): Promise<CryptoKey> {

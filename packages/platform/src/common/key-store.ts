@@ -41,6 +41,34 @@ export function decodeSealed(text: string): {
   return { iv: bytes.slice(0, SEALED_IV_BYTES), cipherAndTag: bytes.slice(SEALED_IV_BYTES) };
 }
 
+/**
+ * WebCrypto AES-GCM over `getKey` (browsers and Node both have it). A key that cannot be had is
+ * the caller's error; only a failing decryption means the ciphertext is bad.
+ */
+export function webCryptoSealer(getKey: () => Promise<CryptoKey>): KeyStore {
+  return {
+    async encrypt(plain: string): Promise<string> {
+      const iv = crypto.getRandomValues(new Uint8Array(SEALED_IV_BYTES));
+      const body = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await getKey(),
+        new TextEncoder().encode(plain),
+      );
+      return encodeSealed(iv, new Uint8Array(body));
+    },
+    async decrypt(text: string): Promise<string> {
+      const { iv, cipherAndTag } = decodeSealed(text);
+      const secret = await getKey();
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, secret, cipherAndTag);
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch (error) {
+        throw new KeyStoreError('密文无效或已损坏，无法解密', { cause: error });
+      }
+    },
+  };
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE: Record<string, number> = Object.fromEntries([...ALPHABET].map((c, i) => [c, i]));
 
