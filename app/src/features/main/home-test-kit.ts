@@ -1,5 +1,6 @@
-import { NetworkFactory } from '@tessly/core';
+import { hasRefreshEngine, installRefreshEngine, NetworkFactory } from '@tessly/core';
 import { type AnalyticsCall, platform } from '@tessly/platform';
+import { pullexRefreshEngine } from '@tessly/pullex';
 import {
   ControllerRegistry,
   Navigator,
@@ -14,7 +15,6 @@ import { appLog } from '../../core/logger/index.ts';
 import { dependencyInterceptors } from '../../core/network/network-setup.ts';
 import type { TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
-import { ensureRefreshEngine } from './main-binding.ts';
 import { MainLogic, type MainLogicOptions } from './main-logic.ts';
 import { SearchLogic } from './search-logic.ts';
 
@@ -29,7 +29,8 @@ export function homeNavigator(
   mainOptions: () => MainLogicOptions = () => ({}),
   views: HomeViews = {},
 ): Navigator {
-  ensureRefreshEngine();
+  // The start-up installs the engine in the app; tests do it here.
+  if (!hasRefreshEngine()) installRefreshEngine(pullexRefreshEngine);
   const blank = () => null;
   const pages: PageDefinition[] = [
     {

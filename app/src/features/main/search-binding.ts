@@ -1,11 +1,9 @@
 import type { ControllerRegistry } from '@tessly/ui';
-import { ensureRefreshEngine } from './main-binding.ts';
 import { SearchLogic } from './search-logic.ts';
 
 /** Registers the record search's controller for "/search"; it goes with the route. */
 export const SearchBinding = {
   dependencies(registry: ControllerRegistry): void {
-    ensureRefreshEngine();
     registry.lazyPut(SearchLogic, () => new SearchLogic());
   },
 };
