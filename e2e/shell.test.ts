@@ -193,10 +193,28 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await page.getByRole('button', { name: '同意', exact: true }).tap();
       await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
 
+      // Signed out, the personal centre's guard sends the user to the login page.
       await page.getByRole('button', { name: '个人中心' }).tap();
-      // The login page is still to come: its route shows the not-found page.
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/login']);
-      const notFound = page.locator('[data-route="/login"] [data-testid="not-found"]');
+      const login = page.getByTestId('login-page');
+      await expect.poll(() => login.isVisible()).toBe(true);
+
+      // Signed in, the personal centre (still to come) opens the not-found page.
+      const mobile = `136${String(process.pid % 10_000).padStart(4, '0')}0001`;
+      await login.getByRole('textbox', { name: '手机号', exact: true }).fill(mobile);
+      await login.getByRole('button', { name: '发送验证码' }).tap();
+      await page.getByRole('alertdialog').getByRole('button', { name: '同意' }).tap();
+      await expect.poll(() => login.getByRole('button', { name: /^\d+秒后重试$/ }).isVisible()).toBe(true);
+      const reply = await fetch(`${journey.service.url}/dev/sms/latest?mobile=${mobile}`);
+      const code = ((await reply.json()) as { data: { code: string } }).data.code;
+      await login.getByRole('textbox', { name: '验证码', exact: true }).fill(code);
+      await login.getByRole('button', { name: '登录/注册' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await expect.poll(() => page.getByText('立即登录 >>').count()).toBe(0);
+
+      await page.getByRole('button', { name: '个人中心' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/mine']);
+      const notFound = page.locator('[data-route="/mine"] [data-testid="not-found"]');
       await expect.poll(() => notFound.isVisible()).toBe(true);
       expect(await notFound.getByRole('banner').textContent()).toContain('当前页面出现错误');
       await page.waitForTimeout(300);
