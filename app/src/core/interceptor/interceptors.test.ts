@@ -1,11 +1,10 @@
 import { describeError, MultipartForm, NetworkFactory } from '@tessly/core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserInfo } from '../../entities/user-info.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { appLog } from '../logger/index.ts';
-import { dependencyInterceptors } from '../network/network-setup.ts';
 import { startTestPlatform, type TestPlatform } from '../network/test-platform.ts';
-import { json, refusedUrl, TestServer } from '../network/test-server.ts';
+import { json, refusedUrl, serveForTests } from '../network/test-server.ts';
 import { ErrorInterceptor } from './error-interceptor.ts';
 import { RequestInterceptor } from './request-interceptor.ts';
 import { ResponseInterceptor } from './response-interceptor.ts';
@@ -13,25 +12,15 @@ import { ResponseInterceptor } from './response-interceptor.ts';
 const TOKEN = 'tok-4f1c9e77-secret';
 const BUSY = '网络异常,请稍后再试！';
 
-const server = new TestServer();
+const server = serveForTests();
 let env: TestPlatform;
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(async () => {
-  env = await startTestPlatform();
-  NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: server.baseUrl });
+  env = await startTestPlatform({ baseUrl: server.baseUrl });
   appLog.clear();
 });
 
 afterEach(async () => {
-  server.reset();
   await env.dispose();
 });
 

@@ -7,6 +7,7 @@ import { FakeAnalyticsSdk } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
 import { CONFIG_BOX, ConfigPref } from '../config/config-pref.ts';
 import { USER_BOX, UserPref } from '../config/user-pref.ts';
+import { dependencyInterceptors } from './network-setup.ts';
 
 /** Real adapters over a fresh temporary directory, with the preference boxes loaded. */
 export interface TestPlatform {
@@ -16,7 +17,12 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
-export async function startTestPlatform(): Promise<TestPlatform> {
+export interface TestPlatformOptions {
+  /** Where requests go, through the app's own interceptor chain; no network set up without it. */
+  baseUrl?: string;
+}
+
+export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'tessly-net-'));
   const fs = createNodeFileSystem(root);
   const analytics = new FakeAnalyticsSdk();
@@ -24,6 +30,9 @@ export async function startTestPlatform(): Promise<TestPlatform> {
   await GetStorage.init(CONFIG_BOX);
   await GetStorage.init(USER_BOX);
   await UserPref.instance.load();
+  if (options.baseUrl !== undefined) {
+    NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: options.baseUrl });
+  }
   return {
     root,
     fs,

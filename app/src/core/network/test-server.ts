@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 /** One request as the test server saw it. */
 export interface SeenRequest {
@@ -99,6 +100,24 @@ export class TestServer {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server!.close(resolve));
   }
+}
+
+/**
+ * A test server for the enclosing suite: listening from its first test to its last, with routes and
+ * recorded requests cleared after each test.
+ */
+export function serveForTests(): TestServer {
+  const server = new TestServer();
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  afterEach(() => {
+    server.reset();
+  });
+  return server;
 }
 
 /** A local address nobody listens on. */

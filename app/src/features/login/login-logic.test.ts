@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NetworkFactory } from '@tessly/core';
 import { UMENG_VERIFY_CHANNEL, UmengVerifySdk } from '@tessly/host-plugins';
 import { extendPlatform, type MethodCall } from '@tessly/platform';
 import { createFakeHost, type FakeHost } from '@tessly/platform/fake';
@@ -10,7 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningService, startServer } from '../../../../service/src/index.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { appLog } from '../../core/logger/index.ts';
-import { dependencyInterceptors } from '../../core/network/network-setup.ts';
 import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
 import { json, TestServer } from '../../core/network/test-server.ts';
 import { UserApiClient } from '../model/user-api-client.ts';
@@ -41,8 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  env = await startTestPlatform();
-  NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: `${service.url}/` });
+  env = await startTestPlatform({ baseUrl: `${service.url}/` });
   host = createFakeHost();
   extendPlatform({ messenger: host.messenger });
   hostCalls = [];

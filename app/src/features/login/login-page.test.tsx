@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { FComponent, NetworkFactory } from '@tessly/core';
+import { FComponent } from '@tessly/core';
 import { UmengVerifySdk } from '@tessly/host-plugins';
 import { extendPlatform } from '@tessly/platform';
 import { installBrowserHost } from '@tessly/platform/browser';
@@ -8,7 +8,6 @@ import { AppRoot, Navigator, type PageProps, registry } from '@tessly/ui';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserPref } from '../../core/config/user-pref.ts';
-import { dependencyInterceptors } from '../../core/network/network-setup.ts';
 import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
 import { LoginBinding } from './login-binding.ts';
 import { LoginLogic } from './login-logic.ts';
@@ -31,8 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  env = await startTestPlatform();
-  NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: `${service.url}/` });
+  env = await startTestPlatform({ baseUrl: `${service.url}/` });
   // The browser host's own one-click channel: setup reports false.
   const host = createFakeHost();
   installBrowserHost(host.host, { document, log: () => {} });

@@ -1,41 +1,29 @@
 import { createHash } from 'node:crypto';
-import { NetworkFactory } from '@tessly/core';
 import { FileEntity, FilePageResult } from '@tessly/host-plugins';
 import type { FileSystem } from '@tessly/platform';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { CachingFileHasher, StreamFileHasher } from '../../core/hash/file-hasher.ts';
-import { dependencyInterceptors } from '../../core/network/network-setup.ts';
 import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
-import { json, type SeenRequest, TestServer } from '../../core/network/test-server.ts';
+import { json, type SeenRequest, serveForTests } from '../../core/network/test-server.ts';
 import { HomeRepository } from './home-repository.ts';
 import { MalformedReplyError } from './rest-client.ts';
 import { UserRepository } from './user-repository.ts';
 
-const server = new TestServer();
+const server = serveForTests();
 let env: TestPlatform;
 let home: HomeRepository;
 let user: UserRepository;
 
-beforeAll(async () => {
-  await server.start();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(async () => {
-  env = await startTestPlatform();
-  NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: server.baseUrl });
+  env = await startTestPlatform({ baseUrl: server.baseUrl });
   const fs = () => env.fs;
   home = new HomeRepository({ fs, hasher: new CachingFileHasher(new StreamFileHasher(fs), fs) });
   user = new UserRepository();
 });
 
 afterEach(async () => {
-  server.reset();
   await env.dispose();
 });
 

@@ -1,10 +1,9 @@
-import { fileSizeFormat, NetworkFactory, PageState, type ProgressCallback, TimelineUtil } from '@tessly/core';
+import { fileSizeFormat, PageState, type ProgressCallback, TimelineUtil } from '@tessly/core';
 import { FileEntity } from '@tessly/host-plugins';
 import { Navigator, type PageProps } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dependencyInterceptors } from '../../core/network/network-setup.ts';
 import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
-import { json, TestServer } from '../../core/network/test-server.ts';
+import { json, serveForTests } from '../../core/network/test-server.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { progressPercentText } from '../../widgets/progress-with-indicator/progress-with-indicator.tsx';
 import { HomeRepository, type LocalFile } from '../model/home-repository.ts';
@@ -128,8 +127,7 @@ describe('against the reference service', () => {
   });
 
   beforeEach(async () => {
-    env = await startTestPlatform();
-    NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: service.baseUrl });
+    env = await startTestPlatform({ baseUrl: service.baseUrl });
     await signIn(service);
   });
 
@@ -194,27 +192,17 @@ describe('against the reference service', () => {
 });
 
 describe('against a scripted server', () => {
-  const server = new TestServer();
+  const server = serveForTests();
   let queries = 0;
 
-  beforeAll(async () => {
-    await server.start();
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
-
   beforeEach(async () => {
-    env = await startTestPlatform();
-    NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: server.baseUrl });
+    env = await startTestPlatform({ baseUrl: server.baseUrl });
     queries = 0;
     server.route('/rapi/yun/checkModel', json({ success: true, data: null }));
     server.route('/rapi/yun/uploadConvert', json({ success: true, data: 'task-1' }));
   });
 
   afterEach(async () => {
-    server.reset();
     await env.dispose();
   });
 
