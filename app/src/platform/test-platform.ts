@@ -13,6 +13,7 @@ import {
   FakeLocaleSource,
 } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
@@ -105,4 +106,53 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     },
   };
   return test;
+}
+
+/**
+ * The test platform for the enclosing suite: installed before its first test, a first start
+ * (`freshStart`) before each test, removed after its last. The handle reads through to the live
+ * platform, so it can be kept in a `const` and used from any hook or test.
+ */
+export function platformForTests(): TestAppPlatform {
+  let installed: TestAppPlatform | undefined;
+  const live = (): TestAppPlatform => {
+    if (!installed) throw new Error('The test platform is installed before the first test');
+    return installed;
+  };
+  beforeAll(async () => {
+    installed = await installTestPlatform();
+  });
+  afterAll(async () => {
+    await installed?.dispose();
+    installed = undefined;
+  });
+  beforeEach(async () => {
+    await live().freshStart();
+  });
+  return {
+    get root() {
+      return live().root;
+    },
+    get fs() {
+      return live().fs;
+    },
+    get host() {
+      return live().host;
+    },
+    get analytics() {
+      return live().analytics;
+    },
+    get connectivity() {
+      return live().connectivity;
+    },
+    get appExit() {
+      return live().appExit;
+    },
+    get services() {
+      return live().services;
+    },
+    freshStart: () => live().freshStart(),
+    restart: () => live().restart(),
+    dispose: () => live().dispose(),
+  };
 }

@@ -3,18 +3,8 @@ import { join } from 'node:path';
 import { EventBus, GetStorage, NetworkFactory } from '@tessly/core';
 import { Message, PipeXCodec } from '@tessly/pipex';
 import { extendPlatform, type FileSystem } from '@tessly/platform';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { ConfigPref } from '../config/config-pref.ts';
 import { AuthInterceptor } from '../interceptor/auth-interceptor.ts';
 import { ErrorInterceptor } from '../interceptor/error-interceptor.ts';
@@ -29,21 +19,15 @@ import { GlobalAppUtil } from './global-app-util.ts';
 import { serviceLocator } from './service-locator.ts';
 import { STORE_BOXES, StoreHelper } from './store-helper.ts';
 
-let env: TestAppPlatform;
+const env = platformForTests();
 let log: MockInstance<typeof console.log>;
 const shareInit = vi.fn();
 
 beforeAll(async () => {
-  env = await installTestPlatform();
   fillSeam(ShareUtil, { init: () => shareInit() });
 });
 
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   appLog.consoleEnabled = false;
   appLog.clear();
   shareInit.mockReset();

@@ -1,16 +1,6 @@
 import { Navigator, registry, setAppNavigator } from '@tessly/ui';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
 import { Routes } from '../../routes/app-routes.ts';
 import { UserPref } from '../config/user-pref.ts';
@@ -19,19 +9,10 @@ import { appLog } from '../logger/index.ts';
 import { GlobalNavigatorObserver } from './global-navigator-observer.ts';
 import { RouteAuthMiddleware } from './route-auth-middleware.ts';
 
-let env: TestAppPlatform;
+platformForTests();
 let log: MockInstance<typeof console.log>;
 
-beforeAll(async () => {
-  env = await installTestPlatform();
-});
-
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   await StoreHelper.init();
   appLog.consoleEnabled = false;
   appLog.clear();

@@ -7,25 +7,16 @@ import {
   type FakeSystemPickers,
 } from '@tessly/platform/fake';
 import { ControllerRegistry, Navigator, setAppNavigator } from '@tessly/ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { fileUri, PickerEntity, PickerUtil } from './picker-util.ts';
 
-let env: TestAppPlatform;
+const env = platformForTests();
 let pickers: FakeSystemPickers;
 let permissions: FakePermissions;
 let printed: string[];
 
-beforeAll(async () => {
-  env = await installTestPlatform();
-});
-
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   pickers = createFakeSystemPickers();
   permissions = createFakePermissions({ photos: 'granted', manageExternalStorage: 'granted' });
   extendPlatform({ pickers, permissions, deviceInfo: createFakeDeviceInfo(33) });

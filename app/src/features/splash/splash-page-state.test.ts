@@ -1,31 +1,22 @@
 import { NetworkFactory } from '@tessly/core';
 import { Navigator, registry, setAppNavigator } from '@tessly/ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { configureDependencies } from '../../core/global/configure-dependencies.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { json, TestServer } from '../../core/network/test-server.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
 import { type SplashDependencies, SplashPageState } from './splash-page-state.ts';
 
-let env: TestAppPlatform;
+const env = platformForTests();
 let nav: Navigator;
 let events: string[];
 let slept: number[];
 
-beforeAll(async () => {
-  env = await installTestPlatform();
-});
-
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   appLog.consoleEnabled = false;
   appLog.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
