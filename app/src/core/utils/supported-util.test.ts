@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { TypeModel } from '../../entities/type-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { ConfigPref } from '../config/config-pref.ts';
 import { StoreHelper } from '../global/store-helper.ts';
 import { setFileHasher } from '../hash/index.ts';
@@ -144,19 +144,13 @@ describe('catalogue arguments', () => {
 });
 
 describe('the cached catalogue', () => {
-  let env: TestAppPlatform;
-
-  beforeAll(async () => {
-    env = await installTestPlatform();
-  });
+  const env = platformForTests();
 
   afterAll(async () => {
     setFileHasher(undefined);
-    await env.dispose();
   });
 
   beforeEach(async () => {
-    await env.freshStart();
     await StoreHelper.init();
   });
 

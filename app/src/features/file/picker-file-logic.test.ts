@@ -10,16 +10,16 @@ import {
 } from '@tessly/platform/fake';
 import { LoadStatus, type PullexRefreshController, pullexRefreshEngine } from '@tessly/pullex';
 import { ControllerRegistry, Navigator, overlayLayer, setAppNavigator } from '@tessly/ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { dependencyInterceptors } from '../../core/network/network-setup.ts';
-import { json, TestServer } from '../../core/network/test-server.ts';
+import { json, serveForTests } from '../../core/network/test-server.ts';
 import { PICKER_ARCHIVE_EXTENSIONS } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { TypeTree } from '../../entities/type-tree.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { PickerFileLogic } from './picker-file-logic.ts';
 import { ALL_FILES_VALUE, allFilesNode } from './picker-file-state.ts';
 import {
@@ -33,25 +33,17 @@ import {
 } from './picker-test-kit.ts';
 import { nameHash } from './request-order.ts';
 
-const server = new TestServer();
-let env: TestAppPlatform;
+const server = serveForTests();
+const env = platformForTests();
 let scanner: FakeScanner;
 let nav: Navigator;
 let consoleLines: string[];
 
-beforeAll(async () => {
-  env = await installTestPlatform();
-  await server.start();
+beforeAll(() => {
   installRefreshEngine(pullexRefreshEngine);
 });
 
-afterAll(async () => {
-  await server.stop();
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   await StoreHelper.init();
   NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: server.baseUrl });
   appLog.consoleEnabled = false;
@@ -82,7 +74,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  server.reset();
   setAppNavigator(undefined);
   appLog.consoleEnabled = true;
 });

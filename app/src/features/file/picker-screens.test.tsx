@@ -4,13 +4,13 @@ import { installRefreshEngine } from '@tessly/core';
 import { pullexRefreshEngine } from '@tessly/pullex';
 import { ControllerRegistry, Navigator, NavigatorView, OverlayHost, setAppNavigator } from '@tessly/ui';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { TypeTree } from '../../entities/type-tree.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { PickerFileLogic } from './picker-file-logic.ts';
 import { PickerFilePage } from './picker-file-page.tsx';
@@ -35,21 +35,15 @@ class CatalogueRepository extends HomeRepository {
 }
 
 let repository: CatalogueRepository;
-let env: TestAppPlatform;
+const env = platformForTests();
 let scanner: FakeScanner;
 let nav: Navigator;
 
 beforeAll(async () => {
-  env = await installTestPlatform();
   installRefreshEngine(pullexRefreshEngine);
 });
 
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   await StoreHelper.init();
   appLog.consoleEnabled = false;
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -2,18 +2,18 @@ import { installRefreshEngine, PageState } from '@tessly/core';
 import { PlatformException } from '@tessly/platform';
 import { pullexRefreshEngine } from '@tessly/pullex';
 import { ControllerRegistry, Navigator, setAppNavigator } from '@tessly/ui';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { deriveSupported, supportedArguments } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../platform/test-platform.ts';
 import { PickerSearchBinding } from './picker-search-binding.ts';
 import { PickerSearchLogic } from './picker-search-logic.ts';
 import { deviceFiles, FakeScanner, TYPE_LIST } from './picker-test-kit.ts';
 
-let env: TestAppPlatform;
+const env = platformForTests();
 let scanner: FakeScanner;
 let nav: Navigator;
 let consoleLines: string[];
@@ -21,16 +21,10 @@ let consoleLines: string[];
 const catalogue = deriveSupported(TYPE_LIST.map((type) => TypeModel.fromJson(type)));
 
 beforeAll(async () => {
-  env = await installTestPlatform();
   installRefreshEngine(pullexRefreshEngine);
 });
 
-afterAll(async () => {
-  await env.dispose();
-});
-
 beforeEach(async () => {
-  await env.freshStart();
   await StoreHelper.init();
   appLog.consoleEnabled = false;
   consoleLines = [];
