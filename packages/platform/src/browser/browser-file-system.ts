@@ -12,8 +12,8 @@ import {
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { type ParsedPath, parsePath } from '../common/fs-path.ts';
-import { byPath, readTree } from '../common/fs-tree.ts';
+import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
+import { readTree } from '../common/fs-tree.ts';
 
 const DEFAULT_CHUNK = 256 * 1024;
 
@@ -189,7 +189,7 @@ class OpfsFileSystem implements FileSystem {
     };
     // Folders are read side by side: each read waits on the storage process, not on this thread.
     await readTree({ path: parsed.path, dir: entry as DirHandle }, readFolder, TREE_CONCURRENCY);
-    return out.sort(byPath);
+    return out.sort(compareByPath);
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { type FileStat, FileSystemError, type FsRootName } from './file-system.ts';
+import { FileSystemError, type FsEntry, type FsRootName } from './file-system.ts';
 
 /** First path segment of each root, as it appears in virtual paths ("/tmp" is the temporary root). */
 const ROOT_SEGMENTS: Readonly<Record<string, FsRootName>> = {
@@ -97,6 +97,25 @@ export function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot + 1) : '';
 }
 
+/**
+ * Where the relative `segments` of an archive entry lead below `dest`, with "." and ".." resolved;
+ * null when they name nothing, would climb above `dest`, or hold a NUL.
+ */
+export function entryPathBelow(dest: string, segments: readonly string[]): string | null {
+  const parts: string[] = [];
+  for (const part of segments) {
+    if (part === '' || part === '.') continue;
+    if (part.includes('\0')) return null;
+    if (part === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.length === 0 ? null : joinPath(dest, ...parts);
+}
+
 /** True when `path` is `parent` or lies below it (both normalised virtual paths). */
 export function isSameOrInside(path: string, parent: string): boolean {
   return path === parent || path.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
@@ -109,6 +128,6 @@ function stripTrailingSlashes(path: string): string {
 }
 
 /** Orders directory listings by path (plain code-unit order, the same on every adapter). */
-export function compareByPath(a: FileStat, b: FileStat): number {
+export function compareByPath(a: FsEntry, b: FsEntry): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }

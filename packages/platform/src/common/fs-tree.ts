@@ -1,10 +1,3 @@
-import type { FsEntry } from './file-system.ts';
-
-/** Listing order: by full virtual path. */
-export function byPath(a: FsEntry, b: FsEntry): number {
-  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-}
-
 /**
  * Reads `top`, then every folder a read hands back in `below`, up to `concurrency` at a time. The
  * first failure stops the walk and is thrown once the reads under way have settled.

@@ -11,8 +11,7 @@ import {
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { parsePath } from '../common/fs-path.ts';
-import { byPath } from '../common/fs-tree.ts';
+import { compareByPath, parsePath } from '../common/fs-path.ts';
 
 interface FileNode {
   kind: 'file';
@@ -152,7 +151,7 @@ class MemoryFileSystem implements FileSystem {
       }
     };
     walk(parsed.path, node);
-    return out.sort(byPath);
+    return out.sort(compareByPath);
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -16,8 +16,8 @@ import {
   type ListOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { parsePath } from '../common/fs-path.ts';
-import { byPath, readTree } from '../common/fs-tree.ts';
+import { compareByPath, parsePath } from '../common/fs-path.ts';
+import { readTree } from '../common/fs-tree.ts';
 
 const DEFAULT_CHUNK = 64 * 1024;
 
@@ -206,7 +206,7 @@ class NodeFs implements NodeFileSystem {
       }
     };
     await readTree(virtual, readFolder, TREE_CONCURRENCY);
-    return out.sort(byPath);
+    return out.sort(compareByPath);
   }
 
   async mkdirs(path: string): Promise<void> {
