@@ -1,4 +1,4 @@
-import { joinPath } from '@tessly/platform';
+import { entryPathBelow } from '@tessly/platform';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 let gbk: TextDecoder | null | undefined;
@@ -57,16 +57,5 @@ export function decodeEntryName(raw: Uint8Array, utf8Flag: boolean): string {
  * land outside `outPath`, on `outPath` itself, or names nothing.
  */
 export function entryTarget(outPath: string, name: string): string | null {
-  const parts: string[] = [];
-  for (const part of name.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part.includes('\0')) return null;
-    if (part === '..') {
-      if (parts.length === 0) return null;
-      parts.pop();
-      continue;
-    }
-    parts.push(part);
-  }
-  return parts.length === 0 ? null : joinPath(outPath, ...parts);
+  return entryPathBelow(outPath, name.split('/'));
 }

@@ -1,6 +1,6 @@
 import { createExtractorFromData, Extractor, type SeekMethod, UnrarError } from 'node-unrar-js';
 import { type FileSystem, isFileSystemError } from '../../common/file-system.ts';
-import { joinPath, normalizePath } from '../../common/fs-path.ts';
+import { entryPathBelow, normalizePath } from '../../common/fs-path.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
@@ -55,18 +55,7 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
  * separator; null when the entry names nothing or would land outside `dest`.
  */
 export function rarEntryTarget(dest: string, name: string): string | null {
-  const parts: string[] = [];
-  for (const part of name.split(/[\\/]/)) {
-    if (part === '' || part === '.') continue;
-    if (part.includes('\0')) return null;
-    if (part === '..') {
-      if (parts.length === 0) return null;
-      parts.pop();
-      continue;
-    }
-    parts.push(part);
-  }
-  return parts.length === 0 ? null : joinPath(dest, ...parts);
+  return entryPathBelow(dest, name.split(/[\\/]/));
 }
 
 interface UnrarModule {
