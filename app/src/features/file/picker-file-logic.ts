@@ -1,9 +1,8 @@
-import { PageState, Refresh, RefreshListLogic, showToast } from '@tessly/core';
+import { PageState, Refresh, showToast } from '@tessly/core';
 import { FileEntity } from '@tessly/host-plugins';
-import { appNavigator, type Navigator } from '@tessly/ui';
 import { runInAction } from 'mobx';
 import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
-import { type OpenDecision, openLocalFile } from '../../core/utils/file-open.ts';
+import type { OpenDecision } from '../../core/utils/file-open.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
 import { type PickerEntity, PickerUtil } from '../../core/utils/picker-util.ts';
 import {
@@ -16,18 +15,12 @@ import {
   supportedArguments,
 } from '../../core/utils/supported-util.ts';
 import type { TypeTree } from '../../entities/type-tree.ts';
-import { HomeRepository } from '../model/home-repository.ts';
+import { DeviceFileListLogic } from './device-file-list-logic.ts';
 import { ALL_FILES_VALUE, PickerFileState } from './picker-file-state.ts';
 import { showPickerFilter } from './picker-filter-view.tsx';
 import { PickerSearchBinding } from './picker-search-binding.ts';
 import { PickerSearchPage } from './picker-search-page.tsx';
-import { listText, mapText, nameHash, RequestOrder } from './request-order.ts';
-
-export interface PickerLogicOptions {
-  repository?: HomeRepository;
-  /** The navigator routes and sheets open on (the app's by default). */
-  navigator?: () => Navigator;
-}
+import { listText, mapText, nameHash } from './request-order.ts';
 
 /**
  * The local file picker: the service's catalogue of supported types, then the device's files of
@@ -35,23 +28,8 @@ export interface PickerLogicOptions {
  * filter sheet. A failure of the scanner itself is not caught here: it rejects the operation's
  * promise and so reaches the app's handler of uncaught errors, the list keeping what it showed.
  */
-export class PickerFileLogic extends RefreshListLogic<FileEntity> {
+export class PickerFileLogic extends DeviceFileListLogic {
   readonly state = new PickerFileState();
-  private readonly repository: HomeRepository;
-  private readonly navigator: () => Navigator;
-  private readonly order = new RequestOrder();
-
-  constructor(options: PickerLogicOptions = {}) {
-    super();
-    this.repository = options.repository ?? new HomeRepository();
-    this.navigator = options.navigator ?? appNavigator;
-  }
-
-  /** The catalogue the picker holds now. */
-  get catalogue(): SupportedCatalogue {
-    const { supports, supportsExt, supportsLogo } = this.state;
-    return { supports, supportsExt, supportsLogo };
-  }
 
   // The page's first frame already reads "查找中": the scan starts right after it.
   override onInit(): void {
@@ -122,37 +100,21 @@ export class PickerFileLogic extends RefreshListLogic<FileEntity> {
     const selected = this.state.selectedType;
     const extensions =
       selected.value === ALL_FILES_VALUE ? [...this.state.supportsExt] : [bareExtension(selected.fileExt)];
-    const ticket = this.order.start(refresh === Refresh.pull ? 'more' : 'refresh');
-    const result = await this.repository.fetchLocalFiles(extensions, this.page);
-    if (this.isClosed) return;
-    if (this.order.isStale(ticket)) {
-      // A newer list replaced the one this page belonged to; only the footer is settled.
-      if (refresh === Refresh.pull) this.controller.loadComplete();
-      return;
-    }
-    runInAction(() => {
-      this.state.totalCount = result.totalCount;
-      this.state.totalPages = result.totalPages;
-    });
+    const result = await this.fetchPage(refresh, () =>
+      this.repository.fetchLocalFiles(extensions, this.page),
+    );
+    if (!result) return;
     appLog.info(`filter result:${result}`);
     this.onSuccess(result.files);
   }
 
-  canLoadMore(): boolean {
+  override canLoadMore(): boolean {
     consoleLogger.d(`canLoadMore: ${this.page} <= ${this.state.totalPages}`);
-    return this.page < this.state.totalPages;
-  }
-
-  protected override isItem(value: unknown): value is FileEntity {
-    return value instanceof FileEntity;
+    return super.canLoadMore();
   }
 
   refreshData(items: readonly unknown[]): void {
     if (this.acceptsItems(items)) this.state.files = [...items];
-  }
-
-  updateData(items: readonly unknown[]): void {
-    if (this.acceptsItems(items)) this.state.files = [...this.state.files, ...items];
   }
 
   /** Reloads page 1 with the current filter. */
@@ -215,11 +177,6 @@ export class PickerFileLogic extends RefreshListLogic<FileEntity> {
       size: picked.length ?? 0,
     });
     return this.preview(file);
-  }
-
-  /** Opens a file: refused as a bare assembly, to the archive page, or to the viewer. */
-  preview(file: FileEntity): OpenDecision {
-    return openLocalFile(file, this.catalogue, this.navigator());
   }
 
   private showCatalogue(catalogue: SupportedCatalogue): void {

@@ -1,42 +1,20 @@
-import { isNotBlank, PageState, Refresh, RefreshListLogic } from '@tessly/core';
-import { FileEntity } from '@tessly/host-plugins';
-import { appNavigator, type Navigator } from '@tessly/ui';
+import { isNotBlank, PageState, Refresh } from '@tessly/core';
 import { runInAction } from 'mobx';
 import { print } from '../../core/logger/index.ts';
-import { type OpenDecision, openLocalFile } from '../../core/utils/file-open.ts';
-import {
-  loadSupported,
-  type SupportedCatalogue,
-  supportedFromArguments,
-} from '../../core/utils/supported-util.ts';
-import { HomeRepository } from '../model/home-repository.ts';
-import type { PickerLogicOptions } from './picker-file-logic.ts';
+import { loadSupported, supportedFromArguments } from '../../core/utils/supported-util.ts';
+import { DeviceFileListLogic } from './device-file-list-logic.ts';
 import { PickerSearchState } from './picker-search-state.ts';
-import { listText, RequestOrder } from './request-order.ts';
+import { listText } from './request-order.ts';
 
 /**
  * The local file search: the device's supported files whose name matches a keyword, page by page
  * from the host's scanner. It starts idle and loads only when a non-blank keyword is submitted. As
  * with the picker, a failure of the scanner itself rejects the operation's promise.
  */
-export class PickerSearchLogic extends RefreshListLogic<FileEntity> {
+export class PickerSearchLogic extends DeviceFileListLogic {
   readonly state = new PickerSearchState();
-  private readonly repository: HomeRepository;
-  private readonly navigator: () => Navigator;
-  private readonly order = new RequestOrder();
   /** The keyword of the list shown: the one last submitted, whatever the box holds since. */
   private searched = '';
-
-  constructor(options: PickerLogicOptions = {}) {
-    super();
-    this.repository = options.repository ?? new HomeRepository();
-    this.navigator = options.navigator ?? appNavigator;
-  }
-
-  get catalogue(): SupportedCatalogue {
-    const { supports, supportsExt, supportsLogo } = this.state;
-    return { supports, supportsExt, supportsLogo };
-  }
 
   /** Takes the catalogue the picker page passed (each missing value empty). */
   override onReady(): void {
@@ -70,40 +48,15 @@ export class PickerSearchLogic extends RefreshListLogic<FileEntity> {
 
   override async requestData(refresh: Refresh = Refresh.first): Promise<void> {
     super.requestData(refresh);
-    const ticket = this.order.start(refresh === Refresh.pull ? 'more' : 'refresh');
-    const result = await this.repository.fetchLocalFiles(this.state.supportsExt, this.page, {
-      keyword: this.searched,
-    });
-    if (this.isClosed) return;
-    if (this.order.isStale(ticket)) {
-      if (refresh === Refresh.pull) this.controller.loadComplete();
-      return;
-    }
-    runInAction(() => {
-      this.state.totalCount = result.totalCount;
-      this.state.totalPages = result.totalPages;
-    });
+    const result = await this.fetchPage(refresh, () =>
+      this.repository.fetchLocalFiles(this.state.supportsExt, this.page, { keyword: this.searched }),
+    );
+    if (!result) return;
     this.onSuccess(result.files);
-  }
-
-  canLoadMore(): boolean {
-    return this.page < this.state.totalPages;
-  }
-
-  protected override isItem(value: unknown): value is FileEntity {
-    return value instanceof FileEntity;
   }
 
   refreshData(items: readonly unknown[]): void {
     // Items of another type are ignored without a word.
     if (items.every((item) => this.isItem(item))) this.state.files = [...items];
-  }
-
-  updateData(items: readonly unknown[]): void {
-    if (this.acceptsItems(items)) this.state.files = [...this.state.files, ...items];
-  }
-
-  preview(file: FileEntity): OpenDecision {
-    return openLocalFile(file, this.catalogue, this.navigator());
   }
 }
