@@ -16,6 +16,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../service/src/index.ts';
 import { chromiumArgs, findChromium } from '../test-support/chromium.ts';
 
@@ -281,6 +282,23 @@ export function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as DebugWindow).__tessly?.currentRoute() ?? '');
 }
 
+/** Writes files into the phone's storage the way another app would: straight into the browser's storage. */
+export async function seedDeviceStorage(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [path, text] of entries) {
+      const segments = path.split('/').filter(Boolean);
+      let dir = root;
+      for (const segment of segments.slice(0, -1))
+        dir = await dir.getDirectoryHandle(segment, { create: true });
+      const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, Object.entries(files));
+}
+
 // ---------------------------------------------------------------------------------------------
 // A journey's whole set-up
 
@@ -307,5 +325,33 @@ export async function startJourney(options: StartServiceOptions = {}): Promise<J
       await browser.close().catch(() => undefined);
       await service.close();
     },
+  };
+}
+
+/**
+ * A journey for the enclosing suite: started before its first test, closed after its last. The
+ * handle reads through to the running journey, so it can be kept in a `const`.
+ */
+export function journeyForTests(options: StartServiceOptions = {}): Journey {
+  let running: Journey | undefined;
+  const live = (): Journey => {
+    if (!running) throw new Error('The journey starts before the first test');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startJourney(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get service() {
+      return live().service;
+    },
+    get browser() {
+      return live().browser;
+    },
+    close: () => live().close(),
   };
 }

@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appLog,
   chromiumPath,
-  type Journey,
+  journeyForTests,
   newPhoneContext,
   recordConsole,
   routeStack,
   screenshot,
-  startJourney,
 } from './harness.ts';
 
 /** From a fresh start to home: the guide skipped, the consent given. */
@@ -36,15 +35,7 @@ const loginPage = (page: Page) => page.getByTestId('login-page');
 const toast = (page: Page) => page.locator('[data-overlay="toast"]');
 
 describe.skipIf(!chromiumPath)('login journey', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.close();
-  });
+  const journey = journeyForTests();
 
   it('signs in with an SMS code from home and comes back to home signed in', async () => {
     const context = await newPhoneContext(journey.browser);

@@ -1,14 +1,14 @@
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chromiumPath,
-  type Journey,
+  journeyForTests,
   newPhoneContext,
   recordConsole,
   routeStack,
   screenshot,
-  startJourney,
+  seedDeviceStorage,
   swipe,
 } from './harness.ts';
 
@@ -42,23 +42,6 @@ const DEVICE_FILES: Record<string, string> = {
 };
 const SUPPORTED_COUNT = 12 + 9 + 3 + 1 + 2;
 const DXF_COUNT = 12 + 9 + 3 + 1;
-
-/** Writes files into the device storage the way another app would: straight into the browser's storage. */
-async function seedDeviceStorage(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [path, text] of entries) {
-      const segments = path.split('/').filter(Boolean);
-      let dir = root;
-      for (const segment of segments.slice(0, -1))
-        dir = await dir.getDirectoryHandle(segment, { create: true });
-      const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(text);
-      await writable.close();
-    }
-  }, Object.entries(files));
-}
 
 async function deviceFileSize(page: Page, path: string): Promise<number | null> {
   return page.evaluate(async (target) => {
@@ -118,15 +101,7 @@ const countLine = (page: Page) => page.getByTestId('picker-count').textContent()
 const rows = (page: Page) => page.getByTestId('picker-page').getByTestId('picker-file-item');
 
 describe.skipIf(!chromiumPath)('local file picker journey', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.close();
-  });
+  const journey = journeyForTests();
 
   it('lists, filters, pages and searches the drawings on the phone, and imports a zip by hand', async () => {
     const context = await newPhoneContext(journey.browser);

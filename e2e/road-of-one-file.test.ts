@@ -1,13 +1,13 @@
 import type { Frame, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chromiumPath,
-  type Journey,
+  journeyForTests,
   newPhoneContext,
   recordConsole,
   routeStack,
   screenshot,
-  startJourney,
+  seedDeviceStorage,
   swipeLeft,
 } from './harness.ts';
 
@@ -40,23 +40,6 @@ const DEVICE_FILES: Record<string, string> = {
     'solid a\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid a\n',
   '/device/Download/说明.txt': '不是图纸',
 };
-
-/** Writes files into the phone's storage the way another app would: straight into the browser's storage. */
-async function seedDeviceStorage(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [path, text] of entries) {
-      const segments = path.split('/').filter(Boolean);
-      let dir = root;
-      for (const segment of segments.slice(0, -1))
-        dir = await dir.getDirectoryHandle(segment, { create: true });
-      const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(text);
-      await writable.close();
-    }
-  }, Object.entries(files));
-}
 
 /** Records, from the first byte of the page on, every value the viewer's progress bar shows. */
 const PROGRESS_RECORDER = `(() => {
@@ -105,15 +88,7 @@ async function drawnPixels(page: Page, serviceUrl: string): Promise<number> {
 }
 
 describe.skipIf(!chromiumPath)('the road of one file', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.close();
-  });
+  const journey = journeyForTests();
 
   it('guide, consent, sign-in, picker, upload and conversion, the drawing, the record, sign-out', async () => {
     const { url: serviceUrl, appUrl } = journey.service;

@@ -1,15 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appLog,
   chromiumPath,
-  type Journey,
+  journeyForTests,
   newPhoneContext,
   PhoneProfile,
   recordConsole,
   routeStack,
   screenshot,
-  startJourney,
   swipeLeft,
 } from './harness.ts';
 
@@ -45,15 +44,7 @@ async function openApp(page: Page, url: string): Promise<void> {
 const guideTitle = (page: Page) => page.locator('[data-testid="guide"] [aria-hidden="false"] h2');
 
 describe.skipIf(!chromiumPath)('start-up journeys', () => {
-  let journey: Journey;
-
-  beforeAll(async () => {
-    journey = await startJourney();
-  });
-
-  afterAll(async () => {
-    await journey?.close();
-  });
+  const journey = journeyForTests();
 
   it('first start: loading row, guide swiped through, consent, home; a restart goes straight home', async () => {
     const profile = await PhoneProfile.create();
