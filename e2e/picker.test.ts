@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       // Dragging the sheet away chooses nothing.
       await page.getByRole('button', { name: '筛选' }).tap();
       await expect.poll(() => sheet.isVisible()).toBe(true);
-      await sheet.getByRole('button', { name: '.stl', exact: true }).tap();
+      await sheet.getByRole('button', { name: 'STL', exact: true }).tap();
       const top = (await sheet.boundingBox())!;
       await swipe(page, { x: 120, y: top.y + 12 }, { x: 120, y: top.y + 260 });
       await expect.poll(() => sheet.count()).toBe(0);
