@@ -58,8 +58,14 @@ describe('box under sudden process death', () => {
         await writeUntilKilled(rootDir, 5 + Math.floor(Math.random() * 60));
         rounds++;
 
-        // the backup is replaced whole or not at all, so it always parses once it exists
-        const backupText = await readFile(join(rootDir, 'support', 'crash.bak'), 'utf8');
+        // the backup is replaced whole or not at all, so it always parses once it exists; a writer
+        // killed right after creating the box may not have written its first backup yet
+        const backupText = await readFile(join(rootDir, 'support', 'crash.bak'), 'utf8').catch(
+          (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT' && previous === 0) return '{}';
+            throw error;
+          },
+        );
         const backup = JSON.parse(backupText) as { n?: number };
 
         warn.mockClear();
