@@ -180,7 +180,8 @@ describe('bridge messages', () => {
         fileName: '../sub/parts.csv',
       },
     });
-    await settle();
+    // the sheet is offered once the file is on disk
+    await vi.waitFor(() => expect(sheets).toHaveLength(1), { timeout: 5_000 });
     expect([...(await env.fs.readFile('/documents/parts.csv'))]).toEqual([0x41, 0x0a, 0xff]);
     expect(await env.fs.exists('/documents/sub')).toBe(false);
     expect(sheets).toEqual(['/documents/parts.csv']);
