@@ -11,7 +11,7 @@ import {
 
 /**
  * 3MF packages: a zip holding an XML model of meshes, components and build items. Read with a
- * small tag scanner; covers the core specification and the colours of the materials extension.
+ * small tag scanner; covers the 3MF core format and the colours of the materials extension.
  */
 
 interface Tag {
