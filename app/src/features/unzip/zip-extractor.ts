@@ -1,5 +1,5 @@
 import type { FileHandle, FileSystem } from '@tessly/platform';
-import { type Entry, Reader, Writer, ZipReader } from '@zip.js/zip.js';
+import type { Entry } from '@zip.js/zip.js';
 import { decodeEntryName, entryTarget } from './entry-name.ts';
 import { UnzipException } from './unzip-exception.ts';
 
@@ -72,77 +72,100 @@ class TimeSlicer {
   }
 }
 
-/** zip.js reads the archive at positions through the file system's kept handle. */
-class HandleReader extends Reader<FileHandle> {
-  constructor(private readonly handle: FileHandle) {
-    super(handle);
+type ZipJs = typeof import('@zip.js/zip.js');
+
+/** The decoder's classes over the file-system port; made once zip.js has loaded. */
+function zipClasses({ Reader, Writer, ZipReader }: Pick<ZipJs, 'Reader' | 'Writer' | 'ZipReader'>) {
+  /** zip.js reads the archive at positions through the file system's kept handle. */
+  class HandleReader extends Reader<FileHandle> {
+    constructor(private readonly handle: FileHandle) {
+      super(handle);
+    }
+
+    override async init(): Promise<void> {
+      super.init?.();
+      this.size = await this.handle.length();
+    }
+
+    override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+      return this.handle.read(index, length);
+    }
   }
 
-  override async init(): Promise<void> {
-    super.init?.();
-    this.size = await this.handle.length();
+  /**
+   * Decoded content gathered into a 1 MiB buffer and written at increasing positions through a kept
+   * handle of the target.
+   */
+  class BufferedHandleWriter extends Writer<void> {
+    private readonly buffer = new Uint8Array(WRITE_BUFFER_SIZE);
+    private filled = 0;
+    private position = 0;
+
+    constructor(
+      private readonly handle: FileHandle,
+      private readonly slicer: TimeSlicer,
+      private readonly onWritten: (bytes: number) => void,
+      private readonly signal: AbortSignal | undefined,
+    ) {
+      super();
+    }
+
+    override async writeUint8Array(array: Uint8Array): Promise<void> {
+      this.signal?.throwIfAborted();
+      let offset = 0;
+      while (offset < array.length) {
+        if (this.filled === 0 && array.length - offset >= WRITE_BUFFER_SIZE) {
+          // A whole buffer's worth goes out as it is, without a copy.
+          const piece = array.subarray(offset, offset + WRITE_BUFFER_SIZE);
+          await this.writeOut(piece);
+          offset += piece.length;
+          continue;
+        }
+        const take = Math.min(WRITE_BUFFER_SIZE - this.filled, array.length - offset);
+        this.buffer.set(array.subarray(offset, offset + take), this.filled);
+        this.filled += take;
+        offset += take;
+        if (this.filled === WRITE_BUFFER_SIZE) await this.flushBuffer();
+      }
+      await this.slicer.maybeYield();
+    }
+
+    /** Writes what the buffer still holds. */
+    async finish(): Promise<void> {
+      if (this.filled > 0) await this.flushBuffer();
+    }
+
+    override getData(): void {}
+
+    private async flushBuffer(): Promise<void> {
+      await this.writeOut(this.buffer.subarray(0, this.filled));
+      this.filled = 0;
+    }
+
+    private async writeOut(bytes: Uint8Array): Promise<void> {
+      await this.handle.write(this.position, bytes);
+      this.position += bytes.length;
+      this.onWritten(bytes.length);
+    }
   }
 
-  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    return this.handle.read(index, length);
-  }
+  return { ZipReader, HandleReader, BufferedHandleWriter };
 }
 
-/**
- * Decoded content gathered into a 1 MiB buffer and written at increasing positions through a kept
- * handle of the target.
- */
-class BufferedHandleWriter extends Writer<void> {
-  private readonly buffer = new Uint8Array(WRITE_BUFFER_SIZE);
-  private filled = 0;
-  private position = 0;
+type ZipClasses = ReturnType<typeof zipClasses>;
 
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly slicer: TimeSlicer,
-    private readonly onWritten: (bytes: number) => void,
-    private readonly signal: AbortSignal | undefined,
-  ) {
-    super();
-  }
+let loaded: Promise<ZipClasses> | undefined;
 
-  override async writeUint8Array(array: Uint8Array): Promise<void> {
-    this.signal?.throwIfAborted();
-    let offset = 0;
-    while (offset < array.length) {
-      if (this.filled === 0 && array.length - offset >= WRITE_BUFFER_SIZE) {
-        // A whole buffer's worth goes out as it is, without a copy.
-        const piece = array.subarray(offset, offset + WRITE_BUFFER_SIZE);
-        await this.writeOut(piece);
-        offset += piece.length;
-        continue;
-      }
-      const take = Math.min(WRITE_BUFFER_SIZE - this.filled, array.length - offset);
-      this.buffer.set(array.subarray(offset, offset + take), this.filled);
-      this.filled += take;
-      offset += take;
-      if (this.filled === WRITE_BUFFER_SIZE) await this.flushBuffer();
-    }
-    await this.slicer.maybeYield();
-  }
-
-  /** Writes what the buffer still holds. */
-  async finish(): Promise<void> {
-    if (this.filled > 0) await this.flushBuffer();
-  }
-
-  override getData(): void {}
-
-  private async flushBuffer(): Promise<void> {
-    await this.writeOut(this.buffer.subarray(0, this.filled));
-    this.filled = 0;
-  }
-
-  private async writeOut(bytes: Uint8Array): Promise<void> {
-    await this.handle.write(this.position, bytes);
-    this.position += bytes.length;
-    this.onWritten(bytes.length);
-  }
+/** zip.js is loaded on the first extraction, so start-up does not parse it. */
+function loadZip(): Promise<ZipClasses> {
+  // Only the names taken here are kept in the loaded chunk.
+  loaded ??= import('@zip.js/zip.js').then(({ Reader, Writer, ZipReader }) =>
+    zipClasses({ Reader, Writer, ZipReader }),
+  );
+  loaded.catch(() => {
+    loaded = undefined;
+  });
+  return loaded;
 }
 
 /** The archive-level failures of the decoder, in the app's words. */
@@ -184,6 +207,7 @@ function describeError(error: unknown): string {
 export async function extractZip(options: ZipExtractOptions): Promise<ZipExtraction> {
   const { fs, zipPath, outPath, signal } = options;
   const log = options.log ?? silent;
+  const { ZipReader, HandleReader, BufferedHandleWriter } = await loadZip();
   await fs.mkdirs(outPath);
   const input = await fs.open(zipPath);
   try {
