@@ -114,6 +114,26 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
     }
   });
 
+  // A quick flick must not leave the browser a fling to stop with the next tap, which would then be
+  // lost: the tap comes as soon as the finger lifts, nothing waited for in between.
+  it.each([
+    { button: '立即体验', swipes: 2 },
+    { button: '跳过', swipes: 1 },
+  ])('$button tapped right after $swipes swipe(s) leaves the guide', async ({ button, swipes }) => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await openApp(page, journey.service.appUrl);
+      await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
+      for (let i = 0; i < swipes; i++) await swipeLeft(page);
+      await page.getByRole('button', { name: button }).tap();
+      await expect.poll(() => page.getByTestId('consent').isVisible()).toBe(true);
+      expect(await page.getByTestId('guide').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('"不同意" ends the app; the next start asks for consent again without the guide', async () => {
     const profile = await PhoneProfile.create();
     try {

@@ -45,6 +45,20 @@ export function Pager({ index, onIndexChange, children, className }: PagerProps)
     if (!drag.current?.horizontal) place(0);
   });
 
+  // The pager moves the pages itself, so it claims the touches of a horizontal drag. Left to the
+  // browser, a quick flick starts a fling (of nothing), and a tap within its few hundred ms is taken
+  // as the tap that stops it and never becomes a click: a button tapped right after a swipe did
+  // nothing. React attaches touch listeners as passive, hence a listener of our own.
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const claim = (event: TouchEvent) => {
+      if (drag.current?.horizontal && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchmove', claim, { passive: false });
+    return () => element.removeEventListener('touchmove', claim);
+  }, []);
+
   const onPointerDown = (event: PointerEvent) => {
     if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
     drag.current = {
