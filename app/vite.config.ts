@@ -46,7 +46,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,
-      chunkSizeWarningLimit: 1024,
+      // Archive, RAR and off-start pages load on first use; a larger entry means one slipped back in.
+      chunkSizeWarningLimit: 700,
     },
     server: {
       port: 5173,

@@ -2,18 +2,36 @@ import type { PageDefinition, PageProps } from '@tessly/ui';
 import type { ComponentType } from 'react';
 import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
 import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts';
-import { PickerFileBinding, PickerFilePage } from '../features/file/index.ts';
+import { PickerFileBinding } from '../features/file/picker-file-binding.ts';
 import { LoginBinding, LoginPage } from '../features/login/index.ts';
 import { MainBinding } from '../features/main/main-binding.ts';
 import { MainPage } from '../features/main/main-page.tsx';
 import { SearchBinding } from '../features/main/search-binding.ts';
-import { SearchPage } from '../features/main/search-page.tsx';
-import { PreviewBinding, PreviewPage } from '../features/preview/index.ts';
+import { PreviewBinding } from '../features/preview/preview-binding.ts';
 import { GuidePage } from '../features/splash/guide-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
-import { UnzipBinding, UnzipPageV2 } from '../features/unzip/index.ts';
+import { UnzipBinding } from '../features/unzip/unzip-binding.ts';
 import { NotFoundView } from '../widgets/not-found-view.tsx';
 import { Routes } from './app-routes.ts';
+import { lazyPage } from './lazy-page.tsx';
+
+// Pages off the start path: their code is fetched when they are first opened.
+const SearchPage = lazyPage(
+  () => import('../features/main/search-page.tsx').then((m) => m.SearchPage),
+  Routes.search,
+);
+const PreviewPage = lazyPage(
+  () => import('../features/preview/preview-page.tsx').then((m) => m.PreviewPage),
+  Routes.review,
+);
+const PickerFilePage = lazyPage(
+  () => import('../features/file/picker-file-page.tsx').then((m) => m.PickerFilePage),
+  Routes.picker,
+);
+const UnzipPageV2 = lazyPage(
+  () => import('../features/unzip/unzip-page-v2.tsx').then((m) => m.UnzipPageV2),
+  Routes.unzip,
+);
 
 function entry(
   name: string,

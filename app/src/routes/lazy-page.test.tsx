@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+
+import { AppRoot, Navigator, type PageProps, registry } from '@tessly/ui';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
+import { appLog } from '../core/logger/index.ts';
+import { lazyPage } from './lazy-page.tsx';
+
+function ReviewPage({ route }: PageProps) {
+  return <p>预览 {String(route.arguments)}</p>;
+}
+
+function setUp(load: () => Promise<ComponentType<PageProps>>) {
+  const nav = new Navigator({
+    pages: [
+      { name: '/main', page: () => <p>首页内容</p> },
+      { name: '/review', page: withPageBoundary(lazyPage(load, '/review'), '/review'), transition: 'none' },
+    ],
+    initialRoute: '/main',
+  });
+  render(<AppRoot navigator={nav} browserHistory={false} />);
+  return nav;
+}
+
+beforeEach(() => {
+  appLog.consoleEnabled = false;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  appLog.consoleEnabled = true;
+  registry.reset();
+});
+
+describe('a page loaded on first use', () => {
+  it('is fetched when first opened, shows its route, and is fetched only once', async () => {
+    const load = vi.fn(async () => ReviewPage);
+    const nav = setUp(load);
+    expect(load).not.toHaveBeenCalled();
+
+    await act(async () => {
+      void nav.toNamed('/review', 'a.dwg');
+    });
+    expect(await screen.findByText('预览 a.dwg')).toBeTruthy();
+
+    await act(async () => {
+      nav.back();
+      void nav.toNamed('/review', 'b.dwg');
+    });
+    expect(await screen.findByText('预览 b.dwg')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed fetch shows the recovery view, and "重试" fetches again', async () => {
+    const load = vi
+      .fn<() => Promise<ComponentType<PageProps>>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(ReviewPage);
+    const nav = setUp(load);
+
+    await act(async () => {
+      void nav.toNamed('/review', 'a.dwg');
+    });
+    expect(await screen.findByText('页面出现错误')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    });
+    expect(await screen.findByText('预览 a.dwg')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
