@@ -2,14 +2,11 @@ import {
   Event,
   EventAction,
   EventPublisher,
-  hideLoading,
   isBlank,
   PageState,
   Refresh,
   RefreshListLogic,
   type Subscription,
-  showLoading,
-  showToast,
 } from '@tessly/core';
 import { pipex } from '@tessly/pipex';
 import { afterNextFrame, appNavigator, type Navigator, type RouteInfo } from '@tessly/ui';
@@ -28,9 +25,10 @@ import { HomeRepository } from '../model/home-repository.ts';
 import { HomeLinks } from './home-links.ts';
 import { MainState } from './main-state.ts';
 import { showPraiseDialog } from './praise-view.tsx';
+import { deleteRecordFrom } from './record-delete.ts';
 import { showRecordDeleteSheet } from './record-delete-view.tsx';
 import { RecordShare } from './record-share.ts';
-import { type RecordsAreaKind, recordIndex, recordsAreaKind } from './records-area.ts';
+import { type RecordsAreaKind, recordsAreaKind } from './records-area.ts';
 import { RequestOrder } from './request-order.ts';
 
 /** How long after a close the rate-us prompt stays away: 30 days. */
@@ -265,23 +263,8 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     return showRecordDeleteSheet(this.navigator(), () => void this._delete(record));
   }
 
-  async _delete(record: PreviewModel): Promise<void> {
-    showLoading();
-    let resp: BasicResp<unknown>;
-    try {
-      resp = await this.repository.deleteRecord(record.id ?? 0);
-    } finally {
-      hideLoading();
-    }
-    if (resp.success) {
-      void showToast('删除成功');
-      runInAction(() => {
-        const index = recordIndex(this.state.records, record);
-        if (index >= 0) this.state.records.splice(index, 1);
-      });
-    } else {
-      void showToast(resp.message);
-    }
+  _delete(record: PreviewModel): Promise<void> {
+    return deleteRecordFrom(this.repository, this.state.records, record);
   }
 
   /** Shares a record: the share sheet, then the chosen share. */

@@ -1,14 +1,13 @@
-import { hideLoading, Refresh, RefreshListLogic, showLoading, showToast } from '@tessly/core';
+import { Refresh, RefreshListLogic, showToast } from '@tessly/core';
 import { appNavigator, type Navigator } from '@tessly/ui';
 import { runInAction } from 'mobx';
 import { AnalysisHelper } from '../../core/logger/index.ts';
-import type { BasicResp } from '../../entities/basic-resp.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { MainLogic } from './main-logic.ts';
+import { deleteRecordFrom } from './record-delete.ts';
 import { showRecordDeleteSheet } from './record-delete-view.tsx';
-import { recordIndex } from './records-area.ts';
 import { RequestOrder } from './request-order.ts';
 import { SearchState } from './search-state.ts';
 
@@ -97,23 +96,8 @@ export class SearchLogic extends RefreshListLogic<PreviewModel> {
   }
 
   /** Deletes on the service; only the results here change (home reloads its own list later). */
-  async _delete(record: PreviewModel): Promise<void> {
-    showLoading();
-    let resp: BasicResp<unknown>;
-    try {
-      resp = await this.repository.deleteRecord(record.id ?? 0);
-    } finally {
-      hideLoading();
-    }
-    if (resp.success) {
-      void showToast('删除成功');
-      runInAction(() => {
-        const index = recordIndex(this.state.records, record);
-        if (index >= 0) this.state.records.splice(index, 1);
-      });
-    } else {
-      void showToast(resp.message);
-    }
+  _delete(record: PreviewModel): Promise<void> {
+    return deleteRecordFrom(this.repository, this.state.records, record);
   }
 
   /** Shares through the home page's controller when the home page exists. */
