@@ -2,6 +2,7 @@ import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
   createBrowserAppLifecycle,
+  createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
@@ -36,6 +37,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     deviceInfo: createBrowserDeviceInfo(),
     webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
     connectivity: new BrowserConnectivity(),
+    clipboard: createBrowserClipboard(),
     appExit,
   };
   installPlatform(services);

@@ -8,6 +8,7 @@ import {
   createFakeHost,
   createFakePermissions,
   createFakeSystemPickers,
+  createMemoryClipboard,
   FakeAnalyticsSdk,
   type FakeHost,
   FakeLocaleSource,
@@ -76,6 +77,7 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     deviceInfo: createFakeDeviceInfo(),
     connectivity,
     appExit,
+    clipboard: createMemoryClipboard(),
   };
   installPlatform(services);
   const test: TestAppPlatform = {

@@ -1,6 +1,7 @@
 export * from './common/analytics.ts';
 export * from './common/app-lifecycle.ts';
 export * from './common/async-lock.ts';
+export * from './common/clipboard.ts';
 export * from './common/device-info.ts';
 export * from './common/file-blob.ts';
 export * from './common/file-system.ts';

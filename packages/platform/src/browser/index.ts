@@ -2,6 +2,7 @@ export * from './analytics.ts';
 export * from './app-lifecycle.ts';
 export * from './browser-file-system.ts';
 export * from './browser-key-store.ts';
+export * from './clipboard.ts';
 export * from './device-info.ts';
 export * from './host/index.ts';
 export * from './locale.ts';

@@ -17,6 +17,7 @@ export interface PlatformServices {
   deviceInfo?: import('./device-info.ts').DeviceInfo;
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
+  clipboard?: import('./clipboard.ts').Clipboard;
   [port: string]: unknown;
 }
 

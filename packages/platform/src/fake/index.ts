@@ -1,5 +1,6 @@
 export * from './analytics.ts';
 export * from './app-lifecycle.ts';
+export * from './clipboard.ts';
 export * from './device-info.ts';
 export * from './locale.ts';
 export * from './memory-file-system.ts';
