@@ -23,7 +23,21 @@ export function decodeBox(text: string): Map<string, unknown> {
   if (keys.some(isArrayIndex)) keys = topLevelKeys(text);
   const map = new Map<string, unknown>();
   for (const key of keys) if (!map.has(key)) map.set(key, object[key]);
+  assertWritable(map);
   return map;
+}
+
+/**
+ * JSON.parse takes nesting that JSON.stringify cannot give back (it runs out of stack): such a map
+ * would open and then fail every later rewrite, so it counts as unreadable.
+ */
+function assertWritable(map: ReadonlyMap<string, unknown>): void {
+  try {
+    encodeBox(map);
+  } catch (error) {
+    if (error instanceof RangeError) throw new SyntaxError('box content is nested too deeply to write back');
+    throw error;
+  }
 }
 
 function isArrayIndex(key: string): boolean {
