@@ -329,7 +329,7 @@ describe('files', () => {
 
   it('uploadConvert hashes again and retries once when the service refuses a stale remembered hash', async () => {
     const path = '/device/Download/工程/主楼.dwg';
-    const real = env.root + '/device/Download/工程/主楼.dwg';
+    const real = `${env.root}${path}`;
     const time = 1_700_000_000; // whole seconds, as a coarse file system keeps them
     await utimes(real, time, time);
     await home.checkModel(path); // remembers the hash of `content`
