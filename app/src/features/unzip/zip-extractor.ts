@@ -228,7 +228,7 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     const names = decodeEntryNames(
       entries.map((entry) => ({
         raw: entry.rawFilename,
-        utf8Flag: entry.bitFlag.languageEncodingFlag,
+        utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
         unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
       })),
     );
