@@ -58,8 +58,7 @@ function overlay(container: HTMLElement): HTMLElement | undefined {
 
 function rowNames(container: HTMLElement): string[] {
   return [...container.querySelectorAll('[data-testid$="-row"]')].map(
-    (row) =>
-      `${row.getAttribute('data-testid') === 'folder-row' ? 'dir' : 'file'}:${row.textContent}`,
+    (row) => `${row.getAttribute('data-testid') === 'folder-row' ? 'dir' : 'file'}:${row.textContent}`,
   );
 }
 
@@ -146,9 +145,7 @@ describe('UnzipPageV2', () => {
     const { container } = renderPage();
     await waitFor(() => expect(rowNames(container)).toHaveLength(5));
 
-    fireEvent.click(
-      screen.getByText((_, el) => el?.textContent === 'sub' && el.tagName === 'SPAN'),
-    );
+    fireEvent.click(screen.getByText((_, el) => el?.textContent === 'sub' && el.tagName === 'SPAN'));
     await waitFor(() => expect(rowNames(container)).toEqual(['dir:deeper', 'file:asm.iam']));
     expect(crumbs(container)).toEqual(['全部文件', '[sub]']);
 

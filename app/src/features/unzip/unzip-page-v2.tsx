@@ -1,10 +1,4 @@
-import {
-  CheckboxWidget,
-  CommonStateWidget,
-  ImageWidget,
-  isImage,
-  SimpleAppBar,
-} from '@tessly/core';
+import { CheckboxWidget, CommonStateWidget, ImageWidget, isImage, SimpleAppBar } from '@tessly/core';
 import { type FileStat, isSameOrInside, platform } from '@tessly/platform';
 import { afterNextFrame, type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
