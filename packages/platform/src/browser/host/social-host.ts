@@ -26,7 +26,9 @@ export function socialHostChannel(options: WebShareOptions = {}): HostChannel {
       const channel = new MethodChannel(SOCIAL_HOST_CHANNEL, StandardMethodCodec.instance, context.messenger);
       channel.setMethodCallHandler(async (call: MethodCall) => {
         if (call.method !== 'shareToQQ') throw new MissingPluginException();
-        const args = (call.arguments ?? {}) as Record<string, unknown>;
+        const raw = call.arguments;
+        const args: Record<string, unknown> =
+          raw instanceof Map ? Object.fromEntries(raw) : ((raw ?? {}) as Record<string, unknown>);
         const path = text(args.path);
         if (path === '') throw new PlatformException({ code: 'invalid_args', message: '缺少文件路径' });
         if (!web.available(true)) {
