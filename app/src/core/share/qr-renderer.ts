@@ -90,12 +90,19 @@ export function drawQrCode(
 }
 
 let logo: Promise<HTMLImageElement> | undefined;
+let logoUrl: string | undefined;
+
+/** Where the logo is loaded from (tests serve it from elsewhere); the app's asset by default. */
+export function setQrLogoUrl(url: string | undefined): void {
+  logoUrl = url;
+  logo = undefined;
+}
 
 /** The app logo, loaded once. */
 export function loadQrLogo(): Promise<HTMLImageElement> {
   logo ??= (async () => {
     const image = new Image();
-    image.src = assetUrl('images/logo.svg');
+    image.src = logoUrl ?? assetUrl('images/logo.svg');
     await image.decode();
     return image;
   })();
