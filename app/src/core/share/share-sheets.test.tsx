@@ -129,7 +129,9 @@ describe('the link sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '复制链接' }));
     await waitFor(() => expect(screen.queryByTestId('share-link')).toBeNull());
     const clipboard = env.services.clipboard as MemoryClipboard;
-    expect(clipboard.text).toBe('Hi，我给你分享了"plan.dwg"图纸，快点击查看吧!http://127.0.0.1:9/viewer/abc/');
+    expect(clipboard.text).toBe(
+      'Hi，我给你分享了"plan.dwg"图纸，快点击查看吧!http://127.0.0.1:9/viewer/abc/',
+    );
     expect(lastToast()).toBe('复制成功');
 
     clipboard.text = null;
@@ -144,7 +146,9 @@ describe('the link sheet', () => {
     clipboard.refuse = true;
     try {
       await choose('链接');
-      fireEvent.click(within(await screen.findByTestId('share-link')).getByRole('button', { name: '复制链接' }));
+      fireEvent.click(
+        within(await screen.findByTestId('share-link')).getByRole('button', { name: '复制链接' }),
+      );
       await waitFor(() => expect(lastToast()).toBe('复制失败'));
     } finally {
       clipboard.refuse = false;

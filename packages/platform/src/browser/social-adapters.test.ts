@@ -130,7 +130,7 @@ describe('QQ over the Web Share API and the host channel', () => {
         const response = next<QQResponse>((listener) => new BrowserQQSdk().onResponse(listener));
         expect(await channel.invokeMethod('shareToQQ', args)).toBeNull();
         expect((await response).ret).toBe(0);
-        expect((given[0].files?.[0] as File).name).toBe('b.csv');
+        expect((given[0].files as File[])[0].name).toBe('b.csv');
       } else {
         const error = await channel.invokeMethod('shareToQQ', args).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(PlatformException);
