@@ -35,7 +35,7 @@ export interface QrDrawOptions {
 
 /**
  * Draws a QR code: white ground, black modules with rounded outer corners (neighbouring modules
- * merge into smooth shapes), and the logo in the centre at 20 % of the code's side on a white tile.
+ * merge into smooth shapes), and the logo in the centre at 20 % of the code's side.
  */
 export function drawQrCode(
   context: CanvasRenderingContext2D,
@@ -79,11 +79,10 @@ export function drawQrCode(
     const logoSide = inner * QR_LOGO_SHARE;
     const logoX = x + margin + (inner - logoSide) / 2;
     const logoY = y + margin + (inner - logoSide) / 2;
-    const pad = cell * 0.5;
+    // A white ground exactly under the logo (its rounded corners stay white); any larger tile
+    // would hide modules the level-L error correction cannot spare.
     context.fillStyle = '#ffffff';
-    context.beginPath();
-    context.roundRect(logoX - pad, logoY - pad, logoSide + 2 * pad, logoSide + 2 * pad, pad * 2);
-    context.fill();
+    context.fillRect(logoX, logoY, logoSide, logoSide);
     context.drawImage(options.logo, logoX, logoY, logoSide, logoSide);
   }
   context.restore();
