@@ -304,6 +304,26 @@ describe.skipIf(!chromiumPath)('share journey', () => {
         .toEqual([{ title: '泵体.stl', text: '点击查看图纸', url: link }]);
       await expect.poll(() => toast(page).textContent()).toBe('分享成功');
       await shot(page, 'share-wechat-sent');
+
+      // The viewer's share button opens the same sheet for its record.
+      await expect.poll(() => toast(page).count(), { timeout: 5000 }).toBe(0);
+      await row.tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/review']);
+      const viewer = page.getByTestId('preview-page');
+      const viewerShare = viewer.getByRole('button', { name: '分享' });
+      await expect.poll(() => viewerShare.isVisible(), { timeout: 20_000 }).toBe(true);
+      await viewerShare.tap();
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      expect(await sheet.getByTestId('record-share-name').textContent()).toBe('泵体.stl');
+      await sheet.getByRole('button', { name: '链接' }).tap();
+      await expect.poll(() => linkSheet.isVisible()).toBe(true);
+      await shot(page, 'share-from-viewer');
+      await linkSheet.getByRole('button', { name: '复制链接' }).tap();
+      await expect.poll(() => toast(page).textContent()).toBe('复制成功');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `Hi，我给你分享了"泵体.stl"图纸，快点击查看吧!${link}`,
+      );
+      expect(await routeStack(page)).toEqual(['/main', '/review']);
       expect(consoleLog.errors).toEqual([]);
     } finally {
       await context.close();
