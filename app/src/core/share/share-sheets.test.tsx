@@ -45,7 +45,10 @@ beforeEach(async () => {
   render(<AppRoot navigator={nav} browserHistory={false} />);
 });
 
+const socialOutput = SocialLog.output;
+
 afterEach(() => {
+  SocialLog.output = socialOutput;
   cleanup();
   setAppNavigator(undefined);
   vi.restoreAllMocks();

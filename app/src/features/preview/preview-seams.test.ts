@@ -9,6 +9,7 @@ import { FileShareUtil, ViewerShareUtil } from './preview-seams.ts';
 
 const env = platformForTests();
 let nav: Navigator;
+const output = SocialLog.output;
 
 beforeEach(() => {
   SocialLog.output = () => {};
@@ -18,6 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setAppNavigator(undefined);
+  SocialLog.output = output;
 });
 
 describe('the viewer share button', () => {
