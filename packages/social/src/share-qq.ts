@@ -1,7 +1,7 @@
 import { MethodChannel, PlatformException, type QQSdk, qqSdk, StandardMethodCodec } from '@tessly/platform';
 import { shareConfig } from './share-config.ts';
 import { ShareHandler } from './share-handler.ts';
-import { WECHAT_DESCRIPTION } from './share-wx.ts';
+import { SHARE_DESCRIPTION } from './share-wx.ts';
 import { print } from './social-log.ts';
 
 export const SOCIAL_CHANNEL = 'com.core.social';
@@ -52,7 +52,7 @@ export class ShareQQ extends ShareHandler {
     const sdk = this.sdk();
     await sdk.setIsPermissionGranted(true);
     const imageUri = typeof thumb === 'string' && thumb !== '' ? thumb : undefined;
-    await sdk.shareWebPage({ scene: 0, title, summary: WECHAT_DESCRIPTION, targetUrl: url, imageUri });
+    await sdk.shareWebPage({ scene: 0, title, summary: SHARE_DESCRIPTION, targetUrl: url, imageUri });
   }
 
   async sendFileMessage(path: string, title: string): Promise<void> {

@@ -6,7 +6,8 @@ import { print } from './social-log.ts';
 /** Whom a WeChat launch's extinfo goes to (the share facade). */
 export type ExtInfoSink = (extInfo: string) => void;
 
-export const WECHAT_DESCRIPTION = '点击查看图纸';
+/** The fixed description of a shared card (WeChat and QQ). */
+export const SHARE_DESCRIPTION = '点击查看图纸';
 
 /** The WeChat handler. */
 export class ShareWX extends ShareHandler {
@@ -61,7 +62,7 @@ export class ShareWX extends ShareHandler {
     await this.sdk().shareWebPage({
       scene: 0,
       title,
-      description: WECHAT_DESCRIPTION,
+      description: SHARE_DESCRIPTION,
       thumbData: typeof thumb === 'string' ? undefined : thumb,
       webpageUrl: url,
     });
