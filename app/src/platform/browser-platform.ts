@@ -6,11 +6,15 @@ import {
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
+  createBrowserImageCodec,
   createBrowserKeyStore,
   createBrowserLocale,
   createBrowserPermissions,
+  createBrowserPhotoGallery,
+  createBrowserQQSdk,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
+  createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
@@ -38,6 +42,10 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    wechat: createBrowserWechatSdk(),
+    qq: createBrowserQQSdk(),
+    imageCodec: createBrowserImageCodec(),
+    photoGallery: createBrowserPhotoGallery(),
     appExit,
   };
   installPlatform(services);
