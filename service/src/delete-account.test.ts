@@ -57,7 +57,11 @@ describe('POST /rapi/user/deleteAccount', () => {
     const shared = await convert(token, '共用.stl', binaryStl(202));
     // Another user has the shared file among their records (the service knew it already).
     const other = await service.login(nextMobile());
-    const known = await service.post('/rapi/yun/checkModel', { fileName: '共用.stl', fileHash: shared.hash }, other);
+    const known = await service.post(
+      '/rapi/yun/checkModel',
+      { fileName: '共用.stl', fileHash: shared.hash },
+      other,
+    );
     expect(known.body.data.webViewerUrl).toBeTruthy();
     expect(await records(token)).toEqual(['共用.stl', '独有.stl']);
     expect([own.blob, own.results, shared.blob, shared.results].every((path) => existsSync(path))).toBe(true);

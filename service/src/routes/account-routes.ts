@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Body } from '../body.ts';
 import { hashCode, publicBase, requireUser, type ServiceContext, sameHash, sha256 } from '../context.ts';
+import { blobPath } from '../conversion/conversion-queue.ts';
 import { avatarIndex, userInfo } from '../entities.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { blobPath } from '../conversion/conversion-queue.ts';
 import { AVATARS } from '../pictures.ts';
 import { deleteAccount } from '../store.ts';
 

@@ -18,6 +18,9 @@ export interface PlatformServices {
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
+  packageInfo?: import('./package-info.ts').PackageInfoSource;
+  imageCaches?: import('./image-cache-store.ts').ImageCacheStore;
+  webViewStorage?: import('./web-view-storage.ts').WebViewStorage;
   [port: string]: unknown;
 }
 
