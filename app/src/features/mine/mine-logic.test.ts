@@ -196,7 +196,13 @@ describe('clearCache', () => {
   });
 
   it.each<[string, (p: ClearingPorts) => void, string[]]>([
-    ['disk', (p) => void (p.images.failDisk = new Error('disk full')), ['memory', 'disk']],
+    [
+      'disk',
+      (p) => {
+        p.images.failDisk = new Error('disk full');
+      },
+      ['memory', 'disk'],
+    ],
     [
       'cookies',
       (p) => void vi.spyOn(p.webViews.cookies, 'clearCookies').mockRejectedValue(new Error('no cookies')),
@@ -204,10 +210,18 @@ describe('clearCache', () => {
     ],
     [
       'cache',
-      (p) => void (p.storage.failCache = new Error('cache busy')),
+      (p) => {
+        p.storage.failCache = new Error('cache busy');
+      },
       ['memory', 'disk', 'cookies', 'cache'],
     ],
-    ['local storage', (p) => void (p.storage.failLocalStorage = new Error('denied')), allSteps],
+    [
+      'local storage',
+      (p) => {
+        p.storage.failLocalStorage = new Error('denied');
+      },
+      allSteps,
+    ],
   ])('a failing %s step skips the rest, is logged and reported as a failure', async (_step, fail, run) => {
     fail(ports);
     const logged = vi.spyOn(consoleLogger, 'e').mockImplementation(() => {});
