@@ -105,7 +105,7 @@ async function signIn(page: Page, serviceUrl: string, mobile: string): Promise<v
         if (await send.isVisible()) await send.tap();
         return login.getByRole('button', { name: /秒后重试$/ }).isVisible();
       },
-      { timeout: 75_000, intervals: [2000] },
+      { timeout: 75_000, interval: 2000 },
     )
     .toBe(true);
   await login

@@ -37,6 +37,7 @@ export class AccountLogic extends Logic {
       request: () => this.repository.logout(),
       success: '退出账号成功',
       failure: '退出账号失败',
+      route: this.route,
       routesToClose: 2,
     });
   }

@@ -44,6 +44,7 @@ export class DeleteLogic extends Logic {
       request: () => this.repository.deleteAccount(),
       success: '删除账号成功',
       failure: '删除账号失败',
+      route: this.route,
       routesToClose: 3,
     });
   }

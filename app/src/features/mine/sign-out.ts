@@ -1,5 +1,5 @@
 import { Event, EventAction, EventPublisher, FComponent, showToast } from '@tessly/core';
-import { appNavigator } from '@tessly/ui';
+import { appNavigator, type RouteInfo } from '@tessly/ui';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { appLog } from '../../core/logger/index.ts';
 import type { BasicResp } from '../../entities/basic-resp.ts';
@@ -9,6 +9,8 @@ export interface EndSignIn {
   request(): Promise<BasicResp<unknown>>;
   success: string;
   failure: string;
+  /** The page that asked (closed on success with the pages below it, `routesToClose` in all). */
+  route: RouteInfo | undefined;
   /** Routes to close on success: the pages above the home page. */
   routesToClose: number;
 }
@@ -17,7 +19,13 @@ export interface EndSignIn {
  * Runs the request under the loading layer. Only on the service's success is the local sign-in
  * erased, "logout" published and the pages above home closed; otherwise nothing changes.
  */
-export async function endSignIn({ request, success, failure, routesToClose }: EndSignIn): Promise<boolean> {
+export async function endSignIn({
+  request,
+  success,
+  failure,
+  route,
+  routesToClose,
+}: EndSignIn): Promise<boolean> {
   FComponent.showLoading();
   let ok = false;
   try {
@@ -34,7 +42,22 @@ export async function endSignIn({ request, success, failure, routesToClose }: En
   UserPref.instance.clear();
   EventPublisher.publishMessage(new Event(EventAction.logout, ''));
   void showToast(success);
-  const nav = appNavigator();
-  for (let i = 0; i < routesToClose; i++) nav.back();
+  closePages(route, routesToClose);
   return true;
+}
+
+/**
+ * Closes the page `route` with what is above it and the pages below it, `count` pages in all (the
+ * first route, home, always stays). Nothing when the page has already gone.
+ */
+function closePages(route: RouteInfo | undefined, count: number): void {
+  const nav = appNavigator();
+  const index = route ? nav.routes.findIndex((entry) => entry.id === route.id) : nav.routes.length - 1;
+  if (index < 0) return;
+  let first = index;
+  for (let pages = 1; pages < count && first > 1; ) {
+    first--;
+    if (nav.routes[first]!.kind === 'page') pages++;
+  }
+  for (const entry of nav.routes.slice(Math.max(first, 1)).reverse()) nav.close(entry);
 }
