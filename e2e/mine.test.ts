@@ -108,9 +108,7 @@ async function signIn(page: Page, serviceUrl: string, mobile: string): Promise<v
       { timeout: 75_000, interval: 2000 },
     )
     .toBe(true);
-  await login
-    .getByRole('textbox', { name: '验证码', exact: true })
-    .fill(await devCode(serviceUrl, mobile));
+  await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await devCode(serviceUrl, mobile));
   await login.getByRole('button', { name: '登录/注册' }).tap();
   await expect.poll(() => routeStack(page)).toEqual(['/main']);
   await expect.poll(() => page.getByText('立即登录 >>').count()).toBe(0);
@@ -215,14 +213,18 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       await account.getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => account.count()).toBe(0);
       expect(await page.getByTestId('mine-nickname').textContent()).toBe('图纸.达人');
-      expect(await mine.getByRole('button', { name: '个人信息' }).locator('img').getAttribute('src')).toBe(chosen);
+      expect(await mine.getByRole('button', { name: '个人信息' }).locator('img').getAttribute('src')).toBe(
+        chosen,
+      );
       await look(page, 'mine-centre-updated');
 
       // About: the version of the build.
       await mine.getByRole('button', { name: /^关于我们/ }).tap();
       const about = page.getByTestId('about-page');
       await expect.poll(() => about.isVisible()).toBe(true);
-      await expect.poll(() => about.getByText(/^墨橙CAD看图 V/).textContent()).toBe(`墨橙CAD看图 V${APP_VERSION}`);
+      await expect
+        .poll(() => about.getByText(/^墨橙CAD看图 V/).textContent())
+        .toBe(`墨橙CAD看图 V${APP_VERSION}`);
       await about.getByTestId('about-logo').dblclick();
       await look(page, 'mine-about');
       await about.getByRole('button', { name: '返回' }).tap();
