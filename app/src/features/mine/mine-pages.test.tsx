@@ -10,8 +10,9 @@ import {
   createMemoryKeyStore,
   type FakePackageInfo,
 } from '@tessly/platform/fake';
-import { AppRoot, Navigator, overlayLayer, registry } from '@tessly/ui';
+import { AppRoot, Navigator, overlayLayer, type PageProps, registry } from '@tessly/ui';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../core/settings.ts';
 import { DebugUtil } from '../../core/start/seams.ts';
@@ -41,7 +42,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(page = () => <p>首页</p>): Navigator {
+function mount(page: ComponentType<PageProps> = () => <p>首页</p>): Navigator {
   const nav = new Navigator({ pages: [{ name: '/main', page }], initialRoute: '/main' });
   render(<AppRoot navigator={nav} browserHistory={false} />);
   return nav;
