@@ -379,3 +379,50 @@ Connections:  {
 }
 `;
 }
+
+/**
+ * A DXF "insert bomb": an empty block inserted as a 1000 × 1000 array inside another block, itself
+ * inserted as a 1000 × 1000 array — 10^12 instances of nothing from a few hundred bytes.
+ */
+export function insertBombDxf(): string {
+  return dxfText([
+    [0, 'SECTION'],
+    [2, 'BLOCKS'],
+    [0, 'BLOCK'],
+    [2, 'EMPTY'],
+    [10, 0],
+    [20, 0],
+    [0, 'ENDBLK'],
+    [0, 'BLOCK'],
+    [2, 'GRID'],
+    [10, 0],
+    [20, 0],
+    [0, 'INSERT'],
+    [2, 'EMPTY'],
+    [10, 0],
+    [20, 0],
+    [70, 1000],
+    [71, 1000],
+    [44, 1],
+    [45, 1],
+    [0, 'ENDBLK'],
+    [0, 'ENDSEC'],
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+    [0, 'LINE'],
+    [10, 0],
+    [20, 0],
+    [11, 1],
+    [21, 1],
+    [0, 'INSERT'],
+    [2, 'GRID'],
+    [10, 0],
+    [20, 0],
+    [70, 1000],
+    [71, 1000],
+    [44, 1000],
+    [45, 1000],
+    [0, 'ENDSEC'],
+    [0, 'EOF'],
+  ]);
+}
