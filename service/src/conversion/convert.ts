@@ -13,6 +13,7 @@ import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts
 import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
+import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
@@ -71,8 +72,8 @@ async function convertBytes(
   resolve: ResourceResolver,
   outDir: string,
 ): Promise<Omit<ConvertResult, 'format'>> {
-  if (converter === 'dxf') {
-    const drawing = importDxf(bytes, name);
+  if (converter === 'dxf' || converter === 'dwg') {
+    const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {

@@ -191,7 +191,15 @@ describe('DXF layers and limits', () => {
   it('decodes \\U+ escapes in layer names, in the table and in the entities that use them', () => {
     const name = '\\U+6587\\U+5b57\\U+5c42';
     const drawing = importDxf(
-      withLayers([[0, 'LAYER'], [2, name], [70, 0], [62, 2]], line(name, 10)),
+      withLayers(
+        [
+          [0, 'LAYER'],
+          [2, name],
+          [70, 0],
+          [62, 2],
+        ],
+        line(name, 10),
+      ),
       'escaped.dxf',
     );
     expect(drawing.layers.map((l) => [l.name, l.color, l.visible])).toEqual([['文字层', '#ffff00', true]]);
@@ -238,17 +246,7 @@ describe('DXF layers and limits', () => {
 
   it('draws a wide polyline as a filled band around its centre line', () => {
     const drawing = importDxf(
-      entities(
-        [0, 'LWPOLYLINE'],
-        [8, 'W'],
-        [90, 2],
-        [70, 0],
-        [43, 2],
-        [10, 0],
-        [20, 0],
-        [10, 10],
-        [20, 0],
-      ),
+      entities([0, 'LWPOLYLINE'], [8, 'W'], [90, 2], [70, 0], [43, 2], [10, 0], [20, 0], [10, 10], [20, 0]),
       'wide.dxf',
     );
     const data = drawing.fills[0].data;

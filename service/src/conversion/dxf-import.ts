@@ -262,7 +262,9 @@ function cleanMText(raw: string): string {
 
 /** Layer and block names of R12–R2004 files carry non-ASCII characters as \\U+XXXX escapes. */
 export function decodeName(raw: string): string {
-  return raw.trim().replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
+  return raw
+    .trim()
+    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
 function cleanText(raw: string): string {
@@ -937,6 +939,8 @@ class DrawingBuilder {
       if (points.length >= 3) loops.push(points);
     }
     if (!loops.length) return;
+    // A pattern is not drawn line by line: its boundary is, over a faint fill.
+    if (!solid) for (const loop of loops) this.polyline(s, loop, t, true);
     // Even-odd nesting: a loop inside an odd number of others is a hole of its nearest container.
     const sorted = loops
       .map((points) => ({ points, area: Math.abs(polygonArea(points)) }))

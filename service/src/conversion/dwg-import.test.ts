@@ -1,0 +1,179 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { renderDrawingCover } from './cover.ts';
+import { importDwg } from './dwg-import.ts';
+
+const FIXTURES = join(import.meta.dirname, '../../test/fixtures/dwg');
+const read = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+
+/**
+ * What each file holds in model space (see the fixtures' README), and its extents. Where the
+ * header's extents are current they are quoted from it; where the saving program left them stale
+ * or widened them by text boxes, they are the corners of the drawn geometry.
+ */
+const FILES: {
+  file: string;
+  kinds: Record<string, number>;
+  extents: [[number, number], [number, number]];
+  units: string;
+  texts: string[];
+  layers: string[];
+}[] = [
+  {
+    file: 'sample_2000.dwg',
+    kinds: { LINE: 3, CIRCLE: 1, LWPOLYLINE: 1, TEXT: 1 },
+    extents: [
+      [-50.321, -85.321],
+      [219.709, 194.702],
+    ],
+    units: 'mm',
+    texts: ['Jen teksto simpla, cxu ne?'],
+    layers: ['0', 'Tavolo 1'],
+  },
+  {
+    file: 'sample_2018.dwg',
+    kinds: { LINE: 3, CIRCLE: 1, LWPOLYLINE: 1, TEXT: 1 },
+    extents: [
+      [-50.3187, -85.3042],
+      [219.6813, 194.6958],
+    ],
+    units: 'mm',
+    texts: ['Jen teksto simpla, cxu ne?'],
+    layers: ['0', 'Tavolo 1'],
+  },
+  {
+    file: '2000_entities-2d.dwg',
+    kinds: {
+      POINT: 1,
+      LINE: 1,
+      ARC: 1,
+      CIRCLE: 1,
+      TEXT: 1,
+      INSERT: 2,
+      SHAPE: 1,
+      SOLID: 1,
+      LWPOLYLINE: 1,
+      DIMENSION: 1,
+      ATTDEF: 1,
+    },
+    // The point at (1, 2), the arc's top at (5, 6) ... the dimension's block reaching y ≈ 9.13.
+    extents: [
+      [1, 0],
+      [8.1273, 9.1273],
+    ],
+    units: 'in',
+    texts: ['FOO', '4'],
+    layers: ['0', 'Defpoints'],
+  },
+  {
+    file: '2004_HatchG.dwg',
+    kinds: { LWPOLYLINE: 2, HATCH: 2 },
+    // The header still claims x up to 26.75; the rectangle's right side is at 23.305.
+    extents: [
+      [6.9237, 13.7373],
+      [23.3051, 20.183],
+    ],
+    units: 'in',
+    texts: [],
+    layers: ['0'],
+  },
+  {
+    file: '2007_Text.dwg',
+    kinds: { MTEXT: 1 },
+    // A lone text: its insertion point (the header holds no extents at all).
+    extents: [
+      [7.333, 14.1158],
+      [7.333, 14.1158],
+    ],
+    units: 'in',
+    texts: [
+      'This a multiline text to check if libredwg is able to read this in the current file format version',
+    ],
+    layers: ['0'],
+  },
+  {
+    file: 'r14_v.dwg',
+    kinds: { LINE: 16, TEXT: 1 },
+    extents: [
+      [-12.0196, -58.8483],
+      [25.3894, 45.391],
+    ],
+    units: '',
+    texts: ['V'],
+    layers: ['R-DOOR-ANNO', 'R-DOOR-OTLN'],
+  },
+];
+
+function worldExtents(d: { origin: [number, number]; extents: { min: number[]; max: number[] } }) {
+  return [d.extents.min.map((v, i) => v + d.origin[i]), d.extents.max.map((v, i) => v + d.origin[i])];
+}
+
+describe('DWG import', () => {
+  it.each(FILES)('reads $file with its entities, extents, texts and layers', async (expected) => {
+    const drawing = await importDwg(read(expected.file), expected.file);
+    expect(drawing.kinds).toEqual(expected.kinds);
+    const [min, max] = worldExtents(drawing);
+    const span = Math.max(expected.extents[1][0] - expected.extents[0][0], 1);
+    for (let axis = 0; axis < 2; axis++) {
+      expect(Math.abs(min[axis] - expected.extents[0][axis])).toBeLessThan(span * 1e-3);
+      expect(Math.abs(max[axis] - expected.extents[1][axis])).toBeLessThan(span * 1e-3);
+    }
+    expect(drawing.units).toBe(expected.units);
+    expect(drawing.texts.map((t) => t.text).sort()).toEqual([...expected.texts].sort());
+    expect(drawing.layers.map((l) => l.name).sort()).toEqual(expected.layers);
+    const cover = renderDrawingCover(drawing);
+    expect(cover && [...cover.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  });
+
+  it('maps colours, circles, arcs, texts and polylines as the file has them', async () => {
+    const drawing = await importDwg(read('sample_2000.dwg'), 'sample_2000.dwg');
+    const layer = drawing.layers.find((l) => l.name === 'Tavolo 1')!;
+    // Layer colour 2 (yellow); one line is green by its own colour, the rest by layer.
+    expect(layer.color).toBe('#ffff00');
+    const tavolo = drawing.layers.indexOf(layer);
+    const colours = new Set(drawing.lines.filter((b) => b.layer === tavolo).map((b) => b.color));
+    expect(colours).toEqual(new Set(['#ffff00', '#00ff00']));
+    // The circle of radius 20 about (199.68, 24.70) reaches x = 219.68.
+    const [, max] = worldExtents(drawing);
+    expect(max[0]).toBeCloseTo(219.6813, 3);
+    const text = drawing.texts[0];
+    expect(text).toMatchObject({ height: 5, align: 1, valign: 2 });
+  });
+
+  it('draws the mixed drawing: inserts with attributes, dimensions, hatch, wipeouts, 3D faces and solids', async () => {
+    const drawing = await importDwg(read('example_2000.dwg'), 'example_2000.dwg');
+    expect(drawing.kinds).toMatchObject({
+      INSERT: 10,
+      DIMENSION: 9,
+      HATCH: 1,
+      WIPEOUT: 2,
+      '3DFACE': 2,
+      SOLID: 1,
+      SPLINE: 2,
+      ELLIPSE: 1,
+      MTEXT: 1,
+      POLYLINE3D: 1,
+    });
+    const texts = drawing.texts.map((t) => t.text);
+    // An attribute of an insert, a dimension's measured text (from its block) and the multi-line text.
+    expect(texts).toContain('valoro de la teksto en bloko');
+    expect(texts).toContain('1504,68');
+    expect(texts).toContain('Teksto granda nur por testi.\nAlia linio.\nAlia pli.');
+    expect(drawing.fills.filter((f) => f.mask)).toHaveLength(1);
+    expect(drawing.fills.some((f) => !f.mask && f.opacity === 1)).toBe(true);
+    const cover = renderDrawingCover(drawing);
+    expect(cover).toBeDefined();
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0), 'DWG 文件内容为空，无法解析'],
+    [
+      'a file that is not a DWG',
+      new TextEncoder().encode('hello world, not a drawing'),
+      'DWG 文件格式错误，无法解析',
+    ],
+  ])('refuses %s with a message', async (_label, bytes, message) => {
+    await expect(importDwg(bytes, 'bad.dwg')).rejects.toThrow(message);
+  });
+});
