@@ -88,7 +88,8 @@ export class ConversionQueue {
       if (page.length === 0) break;
       for (const c of page) {
         if (c.attempts >= MAX_ATTEMPTS) this.fail(c.id, '文件转换多次中断，请重新上传');
-        else if (!existsSync(blobPath(this.o.filesDir, c.file_hash))) this.fail(c.id, '源文件丢失，请重新上传');
+        else if (!existsSync(blobPath(this.o.filesDir, c.file_hash)))
+          this.fail(c.id, '源文件丢失，请重新上传');
       }
       after = page[page.length - 1].id;
     }

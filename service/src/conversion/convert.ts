@@ -138,7 +138,8 @@ export async function convert(job: ConvertJob): Promise<ConvertResult> {
     const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir);
     return { ...result, format: '' };
   }
-  const archive = await openArchiveFile(job.input);
+  // Entries are inflated into the output folder's scratch space, gone before the folder is published.
+  const archive = await openArchiveFile(job.input, join(job.outDir, '.entries'));
   try {
     const main = pickMainEntry(archive, job.mainFile ?? '');
     const format = convertibleFormatOf(main);
