@@ -15,6 +15,7 @@ import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolve
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
+import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
 import { importFbx, importObj, importPly, importStl } from './mesh-import.ts';
@@ -84,15 +85,20 @@ async function convertBytes(
   }
   if (converter === 'gltf' || converter === 'glb') {
     const packed = await packGltf(bytes, converter === 'glb', resolve);
-    await writeAsset(outDir, 'model.glb', packed.glb);
+    // The cover is drawn from the plain file; the viewer gets the optimised one.
     const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
+    await writeAsset(outDir, 'model.glb', await optimiseGlb(packed.glb));
     return { output: 'model.glb', hasCover, stats: { triangles: packed.triangles, meshes: packed.meshes } };
   }
   const scene = await importScene(converter, bytes, name, resolve);
   const counts = sceneCounts(scene);
   if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
-  await writeAsset(outDir, 'model.glb', writeGlb(scene));
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  await writeAsset(
+    outDir,
+    'model.glb',
+    await optimiseGlb(writeGlb(scene), { dropNormals: converter === 'stl' }),
+  );
   return { output: 'model.glb', hasCover, stats: { ...counts, meshes: scene.meshes.length } };
 }
 
