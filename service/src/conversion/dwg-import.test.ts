@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderDrawingCover } from './cover.ts';
-import { importDwg } from './dwg-import.ts';
+import { importDwg, readDwgDatabase } from './dwg-import.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/dwg');
 const read = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -164,6 +164,15 @@ describe('DWG import', () => {
     expect(drawing.fills.some((f) => !f.mask && f.opacity === 1)).toBe(true);
     const cover = renderDrawingCover(drawing);
     expect(cover).toBeDefined();
+  });
+
+  it('gives up on a read that hangs, and reads the next file as usual', async () => {
+    // A deadline no read can meet stands in for a module caught in a loop.
+    await expect(readDwgDatabase(read('example_2000.dwg'), 1)).rejects.toThrow(
+      'DWG 文件解析超时，文件可能已损坏或过于复杂',
+    );
+    const drawing = await importDwg(read('r14_v.dwg'), 'r14_v.dwg');
+    expect(drawing.kinds).toEqual({ LINE: 16, TEXT: 1 });
   });
 
   it.each([
