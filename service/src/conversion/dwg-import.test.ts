@@ -155,6 +155,14 @@ describe('DWG import', () => {
       MTEXT: 1,
       POLYLINE3D: 1,
     });
+    // A block inserted at a scale of thousands spans millions of units; the header agrees. Its max corner
+    // also counts the boxes of huge texts, which the drawing measures by their insertion points only.
+    const [min, max] = worldExtents(drawing);
+    const span = 860276 + 2680430;
+    expect(Math.abs(min[0] + 2680430.07) / span).toBeLessThan(1e-3);
+    expect(Math.abs(min[1] + 1672547.18) / span).toBeLessThan(1e-3);
+    expect(Math.abs(max[0] - 860276.02) / span).toBeLessThan(0.05);
+    expect(Math.abs(max[1] - 1053820.52) / span).toBeLessThan(0.05);
     const texts = drawing.texts.map((t) => t.text);
     // An attribute of an insert, a dimension's measured text (from its block) and the multi-line text.
     expect(texts).toContain('valoro de la teksto en bloko');
