@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderDrawingCover } from './cover.ts';
-import { importDwg, readDwgDatabase } from './dwg-import.ts';
+import { drawingOfDatabase, importDwg, readDwgDatabase } from './dwg-import.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/dwg');
 const read = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -192,5 +192,162 @@ describe('DWG import', () => {
     ],
   ])('refuses %s with a message', async (_label, bytes, message) => {
     await expect(importDwg(bytes, 'bad.dwg')).rejects.toThrow(message);
+  });
+});
+
+describe('DWG entity database onto the drawing', () => {
+  const common = (layer: string, extra: Record<string, unknown> = {}) => ({
+    layer,
+    colorIndex: 256,
+    isVisible: true,
+    ...extra,
+  });
+  const line = (layer: string, x0: number, x1: number, extra: Record<string, unknown> = {}) => ({
+    type: 'LINE',
+    ...common(layer, extra),
+    startPoint: { x: x0, y: 0, z: 0 },
+    endPoint: { x: x1, y: 0, z: 0 },
+  });
+  const database = (model: unknown[], blocks: unknown[] = []) => ({
+    header: { INSUNITS: 4 },
+    tables: {
+      LAYER: {
+        entries: [
+          { name: '0', colorIndex: 7, color: 0xffffff, off: false, frozen: false },
+          { name: 'red', colorIndex: 1, color: 0xffffff, off: false, frozen: false },
+          { name: 'off', colorIndex: 3, color: 0xffffff, off: true, frozen: false },
+          { name: 'frozen', colorIndex: 5, color: 0xffffff, off: false, frozen: true },
+          { name: '\\U+6587\\U+5b57\\U+5c42', colorIndex: 256, color: 0x123456, off: false, frozen: false },
+        ],
+      },
+      BLOCK_RECORD: {
+        entries: [{ name: '*Model_Space', basePoint: { x: 0, y: 0, z: 0 }, entities: model }, ...blocks],
+      },
+    },
+  });
+
+  it('lists off and frozen layers hidden with their content, and decodes escaped names', () => {
+    const drawing = drawingOfDatabase(
+      database([
+        line('red', 0, 10),
+        line('off', 0, 500),
+        line('frozen', 0, 900),
+        line('\\U+6587\\U+5b57\\U+5c42', 0, 5),
+      ]),
+      'layers.dwg',
+    );
+    expect(drawing.layers.map((l) => [l.name, l.color, l.visible, l.frozen])).toEqual([
+      ['red', '#ff0000', true, false],
+      ['off', '#00ff00', false, false],
+      ['frozen', '#0000ff', false, true],
+      ['文字层', '#123456', true, false],
+    ]);
+    expect(drawing.lines.map((b) => Math.max(...b.data) + drawing.origin[0])).toEqual(
+      expect.arrayContaining([expect.closeTo(500, 6), expect.closeTo(900, 6)]),
+    );
+    expect(drawing.extents.max[0] + drawing.origin[0]).toBeCloseTo(10, 6);
+    expect(drawing.units).toBe('mm');
+  });
+
+  it('resolves colours by layer, by block and true colours through nested inserts with attributes', () => {
+    const inner = {
+      name: 'INNER',
+      basePoint: { x: 0, y: 0, z: 0 },
+      entities: [line('0', 0, 1, { colorIndex: 0 }), line('red', 0, 1, { color: 0xabcdef, colorIndex: 256 })],
+    };
+    const outer = {
+      name: 'OUTER',
+      basePoint: { x: 0, y: 0, z: 0 },
+      entities: [
+        {
+          type: 'INSERT',
+          ...common('0', { colorIndex: 0 }),
+          name: 'INNER',
+          insertionPoint: { x: 100, y: 0, z: 0 },
+          xScale: 2,
+          yScale: 2,
+          rotation: 0,
+          columnCount: 0,
+          rowCount: 0,
+          attribs: [],
+        },
+      ],
+    };
+    const insert = {
+      type: 'INSERT',
+      ...common('red', { colorIndex: 4 }),
+      name: 'OUTER',
+      insertionPoint: { x: 0, y: 50, z: 0 },
+      xScale: 1,
+      yScale: 1,
+      rotation: Math.PI / 2,
+      columnCount: 1,
+      rowCount: 1,
+      attribs: [
+        {
+          type: 'ATTRIB',
+          ...common('red'),
+          text: {
+            text: '编号 7',
+            startPoint: { x: 3, y: 4 },
+            textHeight: 2.5,
+            rotation: 0,
+            halign: 0,
+            valign: 0,
+          },
+          flags: 0,
+        },
+        {
+          type: 'ATTRIB',
+          ...common('red'),
+          text: {
+            text: 'hidden',
+            startPoint: { x: 3, y: 4 },
+            textHeight: 2.5,
+            rotation: 0,
+            halign: 0,
+            valign: 0,
+          },
+          flags: 1,
+        },
+      ],
+    };
+    const drawing = drawingOfDatabase(database([insert], [inner, outer]), 'nested.dwg');
+    // By block through two levels takes the outer insert's own colour (4, cyan); the true colour stays.
+    expect(new Set(drawing.lines.map((b) => b.color))).toEqual(new Set(['#00ffff', '#abcdef']));
+    // INNER at (100, 0) scaled 2 inside OUTER turned 90° at (0, 50): its unit line runs from (0, 150) to (0, 152).
+    const ys = drawing.lines.flatMap((b) => [b.data[1], b.data[3]].map((y) => y + drawing.origin[1]));
+    expect(Math.min(...ys)).toBeCloseTo(150, 6);
+    expect(Math.max(...ys)).toBeCloseTo(152, 6);
+    expect(drawing.texts.map((t) => [t.text, t.height])).toEqual([['编号 7', 2.5]]);
+    expect(drawing.kinds).toEqual({ INSERT: 1 });
+  });
+
+  it('fails a drawing that nests inserts past the budget, like a DXF bomb', () => {
+    const empty = { name: 'E', basePoint: { x: 0, y: 0, z: 0 }, entities: [] };
+    const grid = (name: string, of: string) => ({
+      name,
+      basePoint: { x: 0, y: 0, z: 0 },
+      entities: [
+        {
+          type: 'INSERT',
+          ...common('0'),
+          name: of,
+          insertionPoint: { x: 0, y: 0, z: 0 },
+          xScale: 1,
+          yScale: 1,
+          rotation: 0,
+          columnCount: 1000,
+          rowCount: 1000,
+          columnSpacing: 1,
+          rowSpacing: 1,
+          attribs: [],
+        },
+      ],
+    });
+    const top = { ...grid('X', 'G').entities[0] };
+    expect(() =>
+      drawingOfDatabase(database([line('red', 0, 1), top], [empty, grid('G', 'E')]), 'bomb.dwg'),
+    ).toThrow('图纸过于复杂，无法转换');
   });
 });

@@ -355,7 +355,11 @@ export interface DwgDrawing extends Drawing {
 
 export async function importDwg(bytes: Uint8Array, name: string): Promise<DwgDrawing> {
   if (bytes.byteLength === 0) throw new ConvertError('DWG 文件内容为空，无法解析');
-  const db = await readDwgDatabase(bytes);
+  return drawingOfDatabase(await readDwgDatabase(bytes), name);
+}
+
+/** The drawing of LibreDWG's entity database. */
+export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
   const layerTable = new Map<string, LayerEntry>();
   for (const layer of db.tables?.LAYER?.entries ?? []) {
     const frozen = layer.frozen === true;
