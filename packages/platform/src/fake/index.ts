@@ -2,6 +2,7 @@ export * from './analytics.ts';
 export * from './app-lifecycle.ts';
 export * from './clipboard.ts';
 export * from './device-info.ts';
+export * from './host-contract-replay.ts';
 export * from './image-cache-store.ts';
 export * from './locale.ts';
 export * from './memory-file-system.ts';

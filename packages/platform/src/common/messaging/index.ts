@@ -1,5 +1,7 @@
 export * from './basic-message-channel.ts';
 export * from './binary-messenger.ts';
+export * from './host-channels.ts';
+export * from './host-contract.ts';
 export * from './message-codec.ts';
 export * from './messenger-pair.ts';
 export * from './method-channel.ts';
