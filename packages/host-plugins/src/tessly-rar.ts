@@ -1,6 +1,6 @@
-import { type BinaryMessenger, MethodChannel } from '@tessly/platform';
+import { type BinaryMessenger, HOST_CHANNEL_NAMES, MethodChannel } from '@tessly/platform';
 
-export const RAR_CHANNEL = 'com.tessly.rar/plugin';
+export const RAR_CHANNEL = HOST_CHANNEL_NAMES.rarExtractor;
 
 /**
  * The app side of the host's RAR extractor. The default instance talks over the installed

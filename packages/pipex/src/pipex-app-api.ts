@@ -1,4 +1,9 @@
-import { BasicMessageChannel, type BinaryMessenger, PlatformException } from '@tessly/platform';
+import {
+  BasicMessageChannel,
+  type BinaryMessenger,
+  HOST_ERROR_CODES,
+  PlatformException,
+} from '@tessly/platform';
 import { bridgeChannel } from './channel-names.ts';
 import { Message, RsiFile } from './message.ts';
 import { PipeXCodec } from './pipex-codec.ts';
@@ -62,5 +67,5 @@ export function setUpPipeXAppApi(api: PipeXAppApi | null, options: PipeXAppApiOp
 }
 
 function errorReply(message: string): unknown[] {
-  return ['error', message, null];
+  return [HOST_ERROR_CODES.appError, message, null];
 }

@@ -1,8 +1,13 @@
-import { type ReadBuffer, StandardMessageCodec, type WriteBuffer } from '@tessly/platform';
+import {
+  BRIDGE_RECORD_TAGS,
+  type ReadBuffer,
+  StandardMessageCodec,
+  type WriteBuffer,
+} from '@tessly/platform';
 import { Message, RsiFile } from './message.ts';
 
-const MESSAGE_TAG = 129;
-const RSI_FILE_TAG = 130;
+const MESSAGE_TAG = BRIDGE_RECORD_TAGS.Message;
+const RSI_FILE_TAG = BRIDGE_RECORD_TAGS.RsiFile;
 
 /** The bridge's codec: the standard codec with integers always as int64 and two record tags. */
 export class PipeXCodec extends StandardMessageCodec {

@@ -2,6 +2,7 @@ import {
   BasicMessageChannel,
   type BinaryMessenger,
   FormatException,
+  HOST_ERROR_CODES,
   PlatformException,
 } from '@tessly/platform';
 import { bridgeChannel } from './channel-names.ts';
@@ -21,7 +22,7 @@ export class PipeXHostApi {
     const value = reply[0];
     if (value === null || value === undefined) {
       throw new PlatformException({
-        code: 'null-error',
+        code: HOST_ERROR_CODES.nullError,
         message: 'Host platform returned null value for non-null return value.',
       });
     }
@@ -43,7 +44,7 @@ export class PipeXHostApi {
     const reply = await channel.send(args);
     if (reply === null) {
       throw new PlatformException({
-        code: 'channel-error',
+        code: HOST_ERROR_CODES.channelError,
         message: `Unable to establish connection on channel: "${name}".`,
       });
     }

@@ -1,10 +1,17 @@
-import { MethodChannel, PlatformException, type QQSdk, qqSdk, StandardMethodCodec } from '@tessly/platform';
+import {
+  HOST_CHANNEL_NAMES,
+  MethodChannel,
+  PlatformException,
+  type QQSdk,
+  qqSdk,
+  StandardMethodCodec,
+} from '@tessly/platform';
 import { shareConfig } from './share-config.ts';
 import { ShareHandler } from './share-handler.ts';
 import { SHARE_DESCRIPTION } from './share-wx.ts';
 import { print } from './social-log.ts';
 
-export const SOCIAL_CHANNEL = 'com.core.social';
+export const SOCIAL_CHANNEL = HOST_CHANNEL_NAMES.social;
 
 const DASHES = '-'.repeat(40);
 

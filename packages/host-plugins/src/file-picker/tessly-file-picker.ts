@@ -1,10 +1,15 @@
-import { type BinaryMessenger, MethodChannel } from '@tessly/platform';
+import {
+  type BinaryMessenger,
+  FILE_SCANNER_PAGE_SIZE,
+  HOST_CHANNEL_NAMES,
+  MethodChannel,
+} from '@tessly/platform';
 import { FilePageResult } from './file-page-result.ts';
 
-export const FILE_PICKER_CHANNEL = 'tessly_file_picker';
+export const FILE_PICKER_CHANNEL = HOST_CHANNEL_NAMES.fileScanner;
 
 /** Files per scanner page. */
-export const FILE_PAGE_SIZE = 20;
+export const FILE_PAGE_SIZE = FILE_SCANNER_PAGE_SIZE;
 
 /**
  * The app side of the host's file scanner. The default instance talks over the installed platform's

@@ -1,6 +1,6 @@
-import { type BinaryMessenger, type MethodCall, MethodChannel } from '@tessly/platform';
+import { type BinaryMessenger, HOST_CHANNEL_NAMES, type MethodCall, MethodChannel } from '@tessly/platform';
 
-export const UMENG_VERIFY_CHANNEL = 'umeng_verify_sdk';
+export const UMENG_VERIFY_CHANNEL = HOST_CHANNEL_NAMES.umengVerify;
 
 /** A key-value map as the plug-in sends it (keys as text). */
 export type UmResultMap = Record<string, unknown>;

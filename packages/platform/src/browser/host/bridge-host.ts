@@ -1,4 +1,9 @@
 import { BasicMessageChannel } from '../../common/messaging/basic-message-channel.ts';
+import {
+  BRIDGE_RECORD_TAGS,
+  HOST_CHANNEL_NAMES,
+  HOST_ERROR_CODES,
+} from '../../common/messaging/host-channels.ts';
 import type { ReadBuffer } from '../../common/messaging/read-buffer.ts';
 import { StandardMessageCodec } from '../../common/messaging/standard-message-codec.ts';
 import type { WriteBuffer } from '../../common/messaging/write-buffer.ts';
@@ -7,8 +12,8 @@ import type { BrowserHostContext, HostChannel } from './host-channel.ts';
 /** Id of the element that `index.html` shows until the app dismisses the launch splash. */
 export const LAUNCH_SPLASH_ID = 'launch-splash';
 
-const MESSAGE_TAG = 129;
-const RSI_FILE_TAG = 130;
+const MESSAGE_TAG = BRIDGE_RECORD_TAGS.Message;
+const RSI_FILE_TAG = BRIDGE_RECORD_TAGS.RsiFile;
 
 /** The bridge's Message record as the host reads and writes it. */
 export class BridgeMessage {
@@ -55,11 +60,11 @@ export class BridgeHostCodec extends StandardMessageCodec {
   }
 }
 
-const SEND_MESSAGE = 'pipex.PipeXHostApi.sendMessage';
-const GO_STORE = 'pipex.PipeXHostApi.goStore';
+const SEND_MESSAGE = HOST_CHANNEL_NAMES.sendMessage;
+const GO_STORE = HOST_CHANNEL_NAMES.goStore;
 
 function invalidArgument(channel: string, expected: string): unknown[] {
-  return ['invalid-argument', `Argument for ${channel} was not a ${expected}.`, null];
+  return [HOST_ERROR_CODES.invalidArgument, `Argument for ${channel} was not a ${expected}.`, null];
 }
 
 /** Removes the launch splash; true when the splash is gone (also when it was gone already). */
@@ -75,7 +80,7 @@ function dismissSplash(context: BrowserHostContext): boolean {
 function goStore(context: BrowserHostContext, url: string): unknown[] {
   // Only store pages: anything else (a script or web address) is not ours to open.
   if (!/^market:\/\/details\?id=[\w.%-]+$/.test(url)) {
-    return ['invalid-argument', '无法打开应用商店：地址无效', url];
+    return [HOST_ERROR_CODES.invalidArgument, '无法打开应用商店：地址无效', url];
   }
   if (context.canOpenStore()) {
     context.log(`opening the store page ${url}`);

@@ -6,6 +6,7 @@ import {
   type ListEntriesOptions,
 } from '../../common/file-system.ts';
 import { isSameOrInside, normalizePath } from '../../common/fs-path.ts';
+import { HOST_CHANNEL_NAMES, HOST_ERROR_CODES } from '../../common/messaging/host-channels.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
@@ -14,7 +15,7 @@ import { platform } from '../../common/platform.ts';
 import { type DeviceStorageChanges, deviceStorageChanges } from '../../common/system-pickers.ts';
 import type { HostChannel } from './host-channel.ts';
 
-export const FILE_SCANNER_CHANNEL = 'tessly_file_picker';
+export const FILE_SCANNER_CHANNEL = HOST_CHANNEL_NAMES.fileScanner;
 
 /** Largest page the scanner hands out in one reply. */
 export const MAX_SCAN_PAGE_SIZE = 1000;
@@ -201,7 +202,10 @@ function searchIndex(files: readonly IndexedFile[], path: string): number {
 }
 
 function invalidArgument(message: string): PlatformException {
-  return new PlatformException({ code: 'invalid-argument', message: `扫描参数无效：${message}` });
+  return new PlatformException({
+    code: HOST_ERROR_CODES.invalidArgument,
+    message: `扫描参数无效：${message}`,
+  });
 }
 
 /**
@@ -519,7 +523,7 @@ export function createFileScannerHostChannel(options: FileScannerHostOptions = {
         } catch (error) {
           context.log(`scan failed: ${String(error)}`);
           throw new PlatformException({
-            code: 'scan-failed',
+            code: HOST_ERROR_CODES.scanFailed,
             message: `扫描文件失败：${error instanceof Error ? error.message : String(error)}`,
           });
         }

@@ -1,6 +1,7 @@
 import type { UnrarError } from 'node-unrar-js';
 import { type FileSystem, isFileSystemError } from '../../common/file-system.ts';
 import { entryPathBelow, normalizePath } from '../../common/fs-path.ts';
+import { HOST_CHANNEL_NAMES, HOST_ERROR_CODES } from '../../common/messaging/host-channels.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
@@ -9,7 +10,7 @@ import { platform } from '../../common/platform.ts';
 import { SerialQueue } from '../../common/serial-queue.ts';
 import type { HostChannel } from './host-channel.ts';
 
-export const RAR_EXTRACTOR_CHANNEL = 'com.tessly.rar/plugin';
+export const RAR_EXTRACTOR_CHANNEL = HOST_CHANNEL_NAMES.rarExtractor;
 
 /** Supplies the unrar WebAssembly binary. */
 export type UnrarWasmLoader = () => Promise<ArrayBuffer | Uint8Array>;
@@ -125,19 +126,22 @@ export function rarFailure(error: unknown, rarPath: string): PlatformException {
   if (unrarErrorClass && error instanceof unrarErrorClass) {
     const text = REASON_TEXTS[error.reason] ?? error.message;
     return new PlatformException({
-      code: 'extract-failed',
+      code: HOST_ERROR_CODES.extractFailed,
       message: error.file ? `${text}：${error.file}` : text,
       details: error.reason,
     });
   }
   if (isFileSystemError(error, 'EINVAL')) {
-    return new PlatformException({ code: 'invalid-argument', message: error.message });
+    return new PlatformException({ code: HOST_ERROR_CODES.invalidArgument, message: error.message });
   }
   if (isFileSystemError(error, 'ENOENT') && error.path === rarPath) {
-    return new PlatformException({ code: 'file-not-found', message: `压缩包不存在：${rarPath}` });
+    return new PlatformException({
+      code: HOST_ERROR_CODES.fileNotFound,
+      message: `压缩包不存在：${rarPath}`,
+    });
   }
   const message = error instanceof Error ? error.message : String(error);
-  return new PlatformException({ code: 'extract-failed', message: `解压失败：${message}` });
+  return new PlatformException({ code: HOST_ERROR_CODES.extractFailed, message: `解压失败：${message}` });
 }
 
 function argument(args: unknown, key: string): unknown {
@@ -170,7 +174,7 @@ export function createRarExtractorHostChannel(options: RarExtractorHostOptions =
         const destPath = argument(call.arguments, 'destPath');
         if (typeof rarPath !== 'string' || typeof destPath !== 'string') {
           throw new PlatformException({
-            code: 'invalid-argument',
+            code: HOST_ERROR_CODES.invalidArgument,
             message: '解压参数无效：“rarPath”和“destPath”应为文本',
           });
         }

@@ -1,3 +1,4 @@
+import { HOST_CHANNEL_NAMES, HOST_ERROR_CODES } from '../../common/messaging/host-channels.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
@@ -6,7 +7,7 @@ import { browserQQResponses } from '../qq-sdk.ts';
 import { SHARE_OK, WebShare, type WebShareOptions } from '../web-share.ts';
 import type { HostChannel } from './host-channel.ts';
 
-export const SOCIAL_HOST_CHANNEL = 'com.core.social';
+export const SOCIAL_HOST_CHANNEL = HOST_CHANNEL_NAMES.social;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -30,9 +31,10 @@ export function socialHostChannel(options: WebShareOptions = {}): HostChannel {
         const args: Record<string, unknown> =
           raw instanceof Map ? Object.fromEntries(raw) : ((raw ?? {}) as Record<string, unknown>);
         const path = text(args.path);
-        if (path === '') throw new PlatformException({ code: 'invalid_args', message: '缺少文件路径' });
+        if (path === '')
+          throw new PlatformException({ code: HOST_ERROR_CODES.qqInvalidArgs, message: '缺少文件路径' });
         if (!web.available(true)) {
-          throw new PlatformException({ code: 'not_installed', message: 'QQ未安装' });
+          throw new PlatformException({ code: HOST_ERROR_CODES.qqNotInstalled, message: 'QQ未安装' });
         }
         const name = path.slice(path.lastIndexOf('/') + 1);
         const title = text(args.title) || name;

@@ -1,10 +1,11 @@
+import { HOST_CHANNEL_NAMES, HOST_ERROR_CODES } from '../../common/messaging/host-channels.ts';
 import type { MethodCall } from '../../common/messaging/message-codec.ts';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
 import { StandardMethodCodec } from '../../common/messaging/standard-method-codec.ts';
 import type { HostChannel } from './host-channel.ts';
 
-export const UMENG_VERIFY_HOST_CHANNEL = 'umeng_verify_sdk';
+export const UMENG_VERIFY_HOST_CHANNEL = HOST_CHANNEL_NAMES.umengVerify;
 
 /** Why every step past the setup fails in a browser. */
 const UNAVAILABLE = '当前环境不支持一键登录';
@@ -36,7 +37,7 @@ export const umengVerifyHostChannel: HostChannel = {
         case 'checkEnvAvailable':
         case 'accelerateLoginPageWithTimeout':
         case 'getLoginTokenWithTimeout':
-          throw new PlatformException({ code: 'unavailable', message: UNAVAILABLE });
+          throw new PlatformException({ code: HOST_ERROR_CODES.unavailable, message: UNAVAILABLE });
         default:
           throw new MissingPluginException();
       }
