@@ -3,6 +3,7 @@
  * hand-written notes; fills in the hex of vectors added with their values only (existing bytes are
  * never rewritten). Run with `npm run contract`.
  */
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,8 +171,25 @@ function errorIndex(): string[] {
   return lines;
 }
 
-/** The whole document. */
+/** The document as the project's formatter leaves it, so that lint and the generator agree. */
+export function formatMarkdown(text: string): string {
+  return execFileSync(
+    join(root, 'node_modules/.bin/biome'),
+    ['format', `--stdin-file-path=${CONTRACT_DOC}`],
+    {
+      input: text,
+      encoding: 'utf8',
+      cwd: root,
+    },
+  );
+}
+
+/** The whole document, formatted. */
 export function renderHostContract(file: ContractVectorFile): string {
+  return formatMarkdown(renderRaw(file));
+}
+
+function renderRaw(file: ContractVectorFile): string {
   const vectors = [...file.vectors];
   const parts = [
     '# The native host contract',
