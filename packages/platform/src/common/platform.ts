@@ -18,6 +18,8 @@ export interface PlatformServices {
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
+  appLinks?: import('./app-links.ts').AppLinkReceiver;
+  shareIntents?: import('./share-intents.ts').ShareIntentReceiver;
   [port: string]: unknown;
 }
 

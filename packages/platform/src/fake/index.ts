@@ -1,5 +1,6 @@
 export * from './analytics.ts';
 export * from './app-lifecycle.ts';
+export * from './app-links.ts';
 export * from './clipboard.ts';
 export * from './device-info.ts';
 export * from './locale.ts';
@@ -7,5 +8,6 @@ export * from './memory-file-system.ts';
 export * from './memory-key-store.ts';
 export * from './messenger.ts';
 export * from './permissions.ts';
+export * from './share-intents.ts';
 export * from './system-pickers.ts';
 export * from './web-view.ts';
