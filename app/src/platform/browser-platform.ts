@@ -2,6 +2,7 @@ import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
   createBrowserAppLifecycle,
+  createBrowserAppLinkReceiver,
   createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
@@ -9,6 +10,7 @@ import {
   createBrowserKeyStore,
   createBrowserLocale,
   createBrowserPermissions,
+  createBrowserShareIntentReceiver,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
 } from '@tessly/platform/browser';
@@ -25,8 +27,9 @@ export interface BrowserPlatform {
 /** The browser host's adapters: the origin's private files, WebCrypto keys and the in-page host. */
 export function installBrowserPlatform(): BrowserPlatform {
   const appExit = new BrowserAppExit({ beforeExit: () => StoreHelper.flush() });
+  const fs = createBrowserFileSystem();
   const services: PlatformServices = {
-    fs: createBrowserFileSystem(),
+    fs,
     keyStore: createBrowserKeyStore(),
     messenger: dispatchingMessenger(createBrowserHost()),
     analytics: createBrowserAnalytics(),
@@ -38,6 +41,8 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    appLinks: createBrowserAppLinkReceiver(),
+    shareIntents: createBrowserShareIntentReceiver({ fs }),
     appExit,
   };
   installPlatform(services);

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { GetStorage, NetworkFactory } from '@tessly/core';
 import { extendPlatform, installPlatform, type PlatformServices, platform } from '@tessly/platform';
 import {
+  createFakeAppLinkReceiver,
   createFakeDeviceInfo,
   createFakeHost,
   createFakePermissions,
+  createFakeShareIntentReceiver,
   createFakeSystemPickers,
   createMemoryClipboard,
   FakeAnalyticsSdk,
@@ -78,6 +80,8 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     connectivity,
     appExit,
     clipboard: createMemoryClipboard(),
+    appLinks: createFakeAppLinkReceiver(),
+    shareIntents: createFakeShareIntentReceiver(),
   };
   installPlatform(services);
   const test: TestAppPlatform = {
