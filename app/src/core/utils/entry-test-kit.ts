@@ -44,7 +44,7 @@ export function entryNavigator(extra: (nav: () => Navigator) => PageDefinition[]
 
 /** The names on the navigator's stack, bottom first. */
 export function stackOf(nav: Navigator): string[] {
-  return nav.routes.map((route) => route.name);
+  return nav.routes.map((route) => route.name ?? '');
 }
 
 /** Every app-log message, oldest first. */
