@@ -23,6 +23,8 @@ for (const key of ['url', 'id', 'resultId']) {
   if (value) link.searchParams.set(key, value);
 }
 open.href = link.href;
+// The browser-hosted app on this service takes the same link.
+document.getElementById('webapp').href = `/app/?link=${encodeURIComponent(link.href)}`;
 
 const viewer = ownViewerPage(url);
 if (viewer) {
