@@ -249,12 +249,6 @@ export class DeepLinkUtil {
   }
 
   _dispatchViewerUrl(url: string): void {
-    // Only a web page is opened: a script or local address from outside never reaches the viewer.
-    if (!isWebUrl(url)) {
-      this.log(`深链 url 不是网页地址，拒绝打开: ${url}`);
-      this.deps.toast(INCOMPLETE_LINK_TOAST);
-      return;
-    }
     if (this.navigationReady && this.currentRoute !== Routes.splash) {
       void this._openViewerUrlAfterNavigationSettled(url);
       return;
@@ -290,6 +284,13 @@ export class DeepLinkUtil {
   }
 
   async openViewerUrl(url: string): Promise<boolean> {
+    // Only a web page is opened: a script or local address from outside never reaches the viewer.
+    // Refused here, once home shows, so that the user sees the hint.
+    if (!isWebUrl(url)) {
+      this.log(`深链 url 不是网页地址，拒绝打开: ${url}`);
+      this.deps.toast(INCOMPLETE_LINK_TOAST);
+      return false;
+    }
     this.processing = true;
     const cancelRelease = oneShot(this.deps.clock, PROCESSING_RELEASE_MS, () => {
       if (!this.processing) return;
