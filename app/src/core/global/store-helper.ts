@@ -17,14 +17,15 @@ const loaded = new WeakSet<UserPref>();
 
 export class StoreHelper {
   /**
-   * Opens the boxes one after the other and waits for each to load; then reads the stored login
-   * once. An open box comes from the box cache, so a second run costs nothing.
+   * Opens the boxes together (each is its own file) and waits for all to load; then reads the
+   * stored login once. An open box comes from the box cache, so a second run costs nothing.
    */
   static async init(): Promise<void> {
-    for (const name of STORE_BOXES) {
-      platform();
-      await GetStorage.of(name).initStorage;
-    }
+    platform();
+    // Every box is opened even when one fails to load; the first failure is then reported.
+    const loads = await Promise.allSettled(STORE_BOXES.map((name) => GetStorage.of(name).initStorage));
+    const failed = loads.find((load): load is PromiseRejectedResult => load.status === 'rejected');
+    if (failed) throw failed.reason;
     const user = UserPref.instance;
     if (!loaded.has(user)) {
       await user.load();
