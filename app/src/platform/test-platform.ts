@@ -21,6 +21,7 @@ import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
 import { serviceLocator } from '../core/global/service-locator.ts';
+import { HomePrefetch } from '../features/main/home-prefetch.ts';
 import { FakeAppExit } from './app-exit.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
@@ -52,6 +53,7 @@ export async function resetAppServices(): Promise<void> {
   ConfigPref.reset();
   NetworkFactory.reset();
   serviceLocator.reset();
+  HomePrefetch.reset();
   await GetStorage.resetCache();
 }
 
