@@ -196,6 +196,26 @@ describe.skipIf(!chromiumPath)('entering the app from outside', () => {
     });
   });
 
+  it('the "/openApp" page offers the web app, which takes the same link', async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const viewerUrl = `${serviceUrl}/viewer/AbCd1234`;
+    await withPhone(journey, async (context) => {
+      const page = await context.newPage();
+      await page.goto(`${serviceUrl}/openApp?url=${encodeURIComponent(viewerUrl)}`);
+      const webApp = page.getByRole('link', { name: '在网页版 App 中打开' });
+      await expect.poll(() => webApp.isVisible()).toBe(true);
+      const tessly = `tessly://open?url=${encodeURIComponent(viewerUrl)}`;
+      expect(await webApp.getAttribute('href')).toBe(`/app/?link=${encodeURIComponent(tessly)}`);
+      await screenshot(page, 'entry-open-app-page');
+      await webApp.tap();
+      await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(page.url()).toBe(appUrl);
+      const log = (await appLog(page)).map((entry) => entry.message);
+      expect(log).toContain(`深链(initial): ${tessly}`);
+      expect(log).toContain(`深链等待首页就绪: ${viewerUrl}, currentRoute=/`);
+    });
+  });
+
   it('a link to a script address is refused with the hint, and nothing opens', async () => {
     const { appUrl } = journey.service;
     await withPhone(journey, async (context) => {
