@@ -7,12 +7,16 @@ import {
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
+  createBrowserImageCodec,
   createBrowserKeyStore,
   createBrowserLocale,
   createBrowserPermissions,
+  createBrowserPhotoGallery,
+  createBrowserQQSdk,
   createBrowserShareIntentReceiver,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
+  createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
@@ -43,6 +47,10 @@ export function installBrowserPlatform(): BrowserPlatform {
     clipboard: createBrowserClipboard(),
     appLinks: createBrowserAppLinkReceiver(),
     shareIntents: createBrowserShareIntentReceiver({ fs }),
+    wechat: createBrowserWechatSdk(),
+    qq: createBrowserQQSdk(),
+    imageCodec: createBrowserImageCodec(),
+    photoGallery: createBrowserPhotoGallery(),
     appExit,
   };
   installPlatform(services);

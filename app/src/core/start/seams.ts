@@ -5,17 +5,11 @@
  * the calls do nothing.
  */
 
-/** Receives the "extinfo" text of a WeChat message that launched the app. */
-export type WechatLaunchReceiver = (extInfo: string | null | undefined) => void;
+import { initShareService } from '../share/share-service.ts';
 
 export interface ShareSeam {
   /** Registers the share platforms WeChat and QQ, in this order. */
   init(): void | Promise<void>;
-  /**
-   * Installs the receiver of WeChat launches (the share service's `onLaunchFromWechat`). Until the
-   * share service fills this seam, no WeChat launch reaches the app.
-   */
-  onLaunchFromWechat(receiver: WechatLaunchReceiver): void;
 }
 
 export interface DeepLinkSeam {
@@ -31,8 +25,7 @@ export interface ReceiveSeam {
 }
 
 export const ShareUtil: ShareSeam = {
-  init() {},
-  onLaunchFromWechat() {},
+  init: () => initShareService(),
 };
 
 export const DeepLinkUtil: DeepLinkSeam = {
@@ -45,7 +38,7 @@ export const ReceiveUtil: ReceiveSeam = {
 };
 
 /** Points a seam's methods at the real service. */
-export function fillSeam<T extends object>(seam: T, service: Partial<T>): void {
+export function fillSeam<T extends object>(seam: T, service: T): void {
   for (const key of Object.keys(seam) as (keyof T)[]) {
     const method = service[key];
     if (typeof method === 'function') seam[key] = method.bind(service);

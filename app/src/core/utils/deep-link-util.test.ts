@@ -8,8 +8,7 @@ import { PreviewLogic } from '../../features/preview/preview-logic.ts';
 import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { UserPref } from '../config/user-pref.ts';
-import type { WechatLaunchReceiver } from '../start/seams.ts';
-import { DeepLinkUtil, INCOMPLETE_LINK_TOAST } from './deep-link-util.ts';
+import { DeepLinkUtil, INCOMPLETE_LINK_TOAST, type WechatLaunchReceiver } from './deep-link-util.ts';
 import { closeAll, entryNavigator, logMessages, signInThroughLoginPage, stackOf } from './entry-test-kit.ts';
 import { isDeepLinkText } from './receive-util.ts';
 

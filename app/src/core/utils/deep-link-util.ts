@@ -1,5 +1,6 @@
 import { showToast } from '@tessly/core';
 import { type AppLinkReceiver, platform } from '@tessly/platform';
+import { ShareUtil } from '@tessly/social';
 import { afterNextFrame, appNavigator, type Navigator } from '@tessly/ui';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { PreviewLogic } from '../../features/preview/preview-logic.ts';
@@ -7,8 +8,10 @@ import { Routes } from '../../routes/app-routes.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { appLog } from '../logger/index.ts';
 import { settings } from '../settings.ts';
-import { ShareUtil, type WechatLaunchReceiver } from '../start/seams.ts';
 import { type EntryClock, oneShot, realClock } from './entry-clock.ts';
+
+/** Receives the "extinfo" text of a WeChat message that launched the app. */
+export type WechatLaunchReceiver = (extInfo: string | null | undefined) => void;
 
 export const INCOMPLETE_LINK_TOAST = '链接参数不完整，请更新后重试';
 

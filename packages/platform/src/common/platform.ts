@@ -20,6 +20,10 @@ export interface PlatformServices {
   clipboard?: import('./clipboard.ts').Clipboard;
   appLinks?: import('./app-links.ts').AppLinkReceiver;
   shareIntents?: import('./share-intents.ts').ShareIntentReceiver;
+  wechat?: import('./wechat-sdk.ts').WechatSdk;
+  qq?: import('./qq-sdk.ts').QQSdk;
+  imageCodec?: import('./image-codec.ts').ImageCodec;
+  photoGallery?: import('./photo-gallery.ts').PhotoGallery;
   [port: string]: unknown;
 }
 
