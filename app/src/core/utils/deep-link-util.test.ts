@@ -1,4 +1,5 @@
 import { createFakeAppLinkReceiver, type FakeAppLinkReceiver } from '@tessly/platform/fake';
+import { ShareUtil } from '@tessly/social';
 import { type Navigator, overlayLayer } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewModel } from '../../entities/preview-model.ts';
@@ -330,6 +331,18 @@ describe('WeChat launches', () => {
       ]),
     );
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the WeChat launch receiver', () => {
+  it("is the share service's: its launch extinfo reaches the handler, even one that came first", async () => {
+    ShareUtil.reset();
+    ShareUtil.notifyLaunchFromWechat(`url=${encodeURIComponent(VIEWER)}`);
+    const util = new DeepLinkUtil({ receiver: () => links, navigator: () => nav, clock });
+    await util.register();
+    await Promise.resolve();
+    expect(util.pendingUrl).toBe(VIEWER);
+    ShareUtil.reset();
   });
 });
 
