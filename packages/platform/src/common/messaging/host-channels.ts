@@ -439,7 +439,8 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     name: HOST_CHANNEL_NAMES.umengVerify,
     kind: 'method',
     codec: 'standard',
-    purpose: 'The carrier one-click login plug-in: calls from the app, callbacks from the host.',
+    purpose:
+      'The carrier one-click login plug-in: calls from the app, callbacks from the host. The app answers every callback with null, also one with another method name (ignored).',
     appSide: 'packages/host-plugins (UmengVerifySdk), app/src/features/login (UmVerifyUtil)',
     browserHost: 'packages/platform/src/browser/host/umeng-verify-host.ts',
     methods: [
