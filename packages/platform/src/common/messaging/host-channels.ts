@@ -324,7 +324,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
             totalCount: { shape: 'int', optional: true, about: 'files over all pages; default 0' },
           },
         },
-        uses: 'Decoded as FilePageResult; a member of the wrong type (a float size, a non-text name) fails the whole page. Pages keep one order; "totalPages" and "totalCount" describe the whole result.',
+        uses: 'The host lists only files with one of the extensions and, with a keyword, a name that matches it; at most pageSize per page, in an order that stays the same from page to page; "totalPages" and "totalCount" describe the whole result. The app decodes the reply as FilePageResult; a member of the wrong type (a float size, a non-text name) fails the whole page.',
         errors: [
           { code: 'Result is null', raisedBy: 'app', meaning: 'the success reply null: the call fails' },
           {
