@@ -15,6 +15,8 @@ const ignored = ['**/node_modules/**', '**/dist/**', '**/data/**'];
 //   e2e/**, *.e2e.test.ts Node tests that drive Chromium themselves (Playwright) against built pages
 export default defineConfig({
   test: {
+    // The service's viewer and site pages are built with Vite before any test serves them.
+    globalSetup: ['service/test/web-setup.ts'],
     projects: [
       {
         test: {

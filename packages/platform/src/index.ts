@@ -13,4 +13,5 @@ export * from './common/permissions.ts';
 export * from './common/platform.ts';
 export * from './common/serial-queue.ts';
 export * from './common/system-pickers.ts';
+export * from './common/viewer-bridge-messages.ts';
 export * from './common/web-view.ts';

@@ -1,3 +1,5 @@
+import type { ViewerAssets } from './web-build.ts';
+
 export interface ViewerInfo {
   id: string;
   name: string;
@@ -16,15 +18,12 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-const IMPORT_MAP = scriptJson({
-  imports: {
-    three: '/vendor/three/build/three.module.js',
-    'three/addons/': '/vendor/three/addons/',
-  },
-});
-
 /** The page the app's web view loads: the model, its controls and the bridge to the app. */
-export function viewerPage(info: ViewerInfo): string {
+export function viewerPage(info: ViewerInfo, assets: ViewerAssets): string {
+  const styles = assets.styles.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n');
+  const preloads = assets.preloads
+    .map((href) => `<link rel="modulepreload" href="${escapeHtml(href)}">`)
+    .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -32,8 +31,10 @@ export function viewerPage(info: ViewerInfo): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
 <title>${escapeHtml(info.name)}</title>
 <link rel="icon" href="data:,">
-<link rel="stylesheet" href="/viewer-assets/viewer.css">
-<script type="importmap">${IMPORT_MAP}</script>
+<link rel="preload" href="${escapeHtml(info.asset)}" as="fetch" crossorigin>
+${styles}
+<script type="module" src="${escapeHtml(assets.script)}"></script>
+${preloads}
 <script type="application/json" id="viewer-info">${scriptJson(info)}</script>
 </head>
 <body class="${info.kind}">
@@ -59,20 +60,22 @@ export function viewerPage(info: ViewerInfo): string {
 </section>
 <div class="status" id="status">正在加载…</div>
 <div class="toast" id="toast" hidden></div>
-<script type="module" src="/viewer-assets/viewer.js"></script>
 </body>
 </html>
 `;
 }
 
-export function viewerMissingPage(text: string): string {
+export function viewerMissingPage(text: string, assets?: ViewerAssets): string {
+  const styles = (assets?.styles ?? [])
+    .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`)
+    .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>墨橙CAD看图</title>
-<link rel="stylesheet" href="/viewer-assets/viewer.css">
+${styles}
 </head>
 <body class="missing">
 <div class="status">${escapeHtml(text)}</div>

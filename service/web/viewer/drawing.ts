@@ -1,5 +1,26 @@
 // Renders a converted DXF drawing (line segments, fills, points and texts per layer) with three.js.
 import * as THREE from 'three';
+import type { Drawing, DrawingLayer, DrawingText } from '../../src/conversion/dxf-import.ts';
+
+export interface BuiltLayer extends DrawingLayer {
+  objects: THREE.Object3D[];
+}
+
+type Attach = (layerIndex: number, object: THREE.Object3D) => void;
+
+interface AtlasPage {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D;
+  x: number;
+  y: number;
+}
+
+interface AtlasEntry {
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+}
 
 const ATLAS_SIZE = 2048;
 const FONT_PX = 48;
@@ -10,17 +31,19 @@ const FONT = `${FONT_PX}px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei",
 
 /** Draws every distinct text line once into atlas pages; quads then sample them. */
 class TextAtlas {
+  readonly pages: AtlasPage[] = [];
+  readonly entries = new Map<string, AtlasEntry>();
+  page!: AtlasPage;
+
   constructor() {
-    this.pages = [];
-    this.entries = new Map();
     this.newPage();
   }
 
-  newPage() {
+  newPage(): void {
     const canvas = document.createElement('canvas');
     canvas.width = ATLAS_SIZE;
     canvas.height = ATLAS_SIZE;
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d')!;
     context.font = FONT;
     context.fillStyle = '#ffffff';
     context.textBaseline = 'alphabetic';
@@ -28,7 +51,7 @@ class TextAtlas {
     this.pages.push(this.page);
   }
 
-  place(text) {
+  place(text: string): AtlasEntry {
     const known = this.entries.get(text);
     if (known) return known;
     let page = this.page;
@@ -49,7 +72,7 @@ class TextAtlas {
   }
 }
 
-function positionsOf(data) {
+function positionsOf(data: readonly number[]): Float32Array {
   const out = new Float32Array((data.length / 2) * 3);
   for (let i = 0, j = 0; i + 1 < data.length; i += 2, j += 3) {
     out[j] = data[i];
@@ -59,10 +82,10 @@ function positionsOf(data) {
 }
 
 /** Builds the scene graph of a drawing; returns it with its layers (for the layer panel). */
-export function buildDrawing(drawing) {
+export function buildDrawing(drawing: Drawing): { group: THREE.Group; layers: BuiltLayer[] } {
   const group = new THREE.Group();
-  const layers = drawing.layers.map((layer) => ({ ...layer, objects: [] }));
-  const attach = (layerIndex, object) => {
+  const layers: BuiltLayer[] = drawing.layers.map((layer) => ({ ...layer, objects: [] }));
+  const attach: Attach = (layerIndex, object) => {
     object.visible = layers[layerIndex]?.visible ?? true;
     layers[layerIndex]?.objects.push(object);
     group.add(object);
@@ -103,10 +126,18 @@ export function buildDrawing(drawing) {
   return { group, layers };
 }
 
-function buildTexts(texts, attach) {
+interface Bucket {
+  layer: number;
+  page: number;
+  positions: number[];
+  uvs: number[];
+  colours: number[];
+}
+
+function buildTexts(texts: readonly DrawingText[], attach: Attach): void {
   const atlas = new TextAtlas();
   // Quads per (layer, atlas page): positions, uvs and colours.
-  const buckets = new Map();
+  const buckets = new Map<string, Bucket>();
   const colour = new THREE.Color();
   for (const t of texts) {
     const lines = String(t.text).split('\n');
