@@ -162,8 +162,9 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(csv.startsWith('\uFEFF序号,零件名称,材质,顶点数,三角面数')).toBe(true);
     expect(csv.split('\r\n')[1]).toMatch(/^1,Box,.*,24,12,40,10,20$/);
 
-    await page.click('#close');
-    expect((await sent(page)).at(-1)).toEqual({ action: 'close' });
+    // Inside the app its own bar has the title and the way back: the page draws neither.
+    expect(await page.locator('header.bar').isHidden()).toBe(true);
+    expect((await sent(page)).some((m) => m.action === 'close')).toBe(false);
     await page.context().close();
   });
 

@@ -44,9 +44,12 @@ ${preloads}
   <div class="title" id="title">${escapeHtml(info.name)}</div>
   <span class="spacer"></span>
 </header>
+<nav class="views" id="views" hidden></nav>
 <nav class="tools">
   <button type="button" id="fit">适应视图</button>
+  <button type="button" id="measure-button">测量</button>
   <button type="button" id="layers-button" hidden>图层</button>
+  <button type="button" id="theme-button" hidden>背景</button>
   <button type="button" id="parts-button">${info.kind === 'drawing' ? '图层清单' : '零件清单'}</button>
 </nav>
 <section class="panel" id="layers-panel" hidden>

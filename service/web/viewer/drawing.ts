@@ -1,213 +1,266 @@
-// Renders a converted DXF drawing (line segments, fills, points and texts per layer) with three.js.
-import * as THREE from 'three';
-import type { Drawing, DrawingLayer, DrawingText } from '../../src/conversion/dxf-import.ts';
+// Builds the scene of a converted drawing: per layer one merged object for lines, fills and points
+// in each tile of the drawing (vertex colours, so few draw calls; tiles, so panning a big drawing
+// draws only what is in view). Texts are drawn by the text layer, sharp at any zoom.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  DoubleSide,
+  Group,
+  LineBasicMaterial,
+  LineSegments,
+  Mesh,
+  MeshBasicMaterial,
+  type Object3D,
+  Points,
+  PointsMaterial,
+} from 'three';
+import type { Drawing, DrawingLayer } from '../../src/conversion/dxf-import.ts';
+
+export type Theme = 'dark' | 'light';
 
 export interface BuiltLayer extends DrawingLayer {
-  objects: THREE.Object3D[];
+  index: number;
+  /** Shown now (the panel's switch); starts as the file has it. */
+  shown: boolean;
+  /** Off or frozen in the file. */
+  offInFile: boolean;
+  objects: Object3D[];
 }
 
-type Attach = (layerIndex: number, object: THREE.Object3D) => void;
-
-interface AtlasPage {
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
-  x: number;
-  y: number;
+/** Off or frozen in the file: listed, but not drawn until switched on. */
+export function layerOffInFile(layer: DrawingLayer): boolean {
+  const extra = layer as DrawingLayer & { frozen?: boolean; off?: boolean };
+  return layer.visible === false || extra.frozen === true || extra.off === true;
 }
 
-interface AtlasEntry {
-  page: number;
-  x: number;
-  y: number;
-  width: number;
+/** Colour 7 of CAD: white on a dark background, black on a light one. */
+export function themed(color: string, theme: Theme): string {
+  if (theme === 'light' && /^#f{6}$/i.test(color)) return '#000000';
+  if (theme === 'dark' && /^#0{6}$/.test(color)) return '#ffffff';
+  return color;
 }
 
-const ATLAS_SIZE = 2048;
-const FONT_PX = 48;
-const ROW_PX = 64;
-const BASELINE_PX = 50;
-const CAP_PX = 34;
-const FONT = `${FONT_PX}px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Helvetica Neue", Arial, sans-serif`;
-
-/** Draws every distinct text line once into atlas pages; quads then sample them. */
-class TextAtlas {
-  readonly pages: AtlasPage[] = [];
-  readonly entries = new Map<string, AtlasEntry>();
-  page!: AtlasPage;
-
-  constructor() {
-    this.newPage();
-  }
-
-  newPage(): void {
-    const canvas = document.createElement('canvas');
-    canvas.width = ATLAS_SIZE;
-    canvas.height = ATLAS_SIZE;
-    const context = canvas.getContext('2d')!;
-    context.font = FONT;
-    context.fillStyle = '#ffffff';
-    context.textBaseline = 'alphabetic';
-    this.page = { canvas, context, x: 0, y: 0 };
-    this.pages.push(this.page);
-  }
-
-  place(text: string): AtlasEntry {
-    const known = this.entries.get(text);
-    if (known) return known;
-    let page = this.page;
-    const width = Math.min(ATLAS_SIZE - 4, Math.ceil(page.context.measureText(text).width) + 4);
-    if (page.x + width > ATLAS_SIZE) {
-      page.x = 0;
-      page.y += ROW_PX;
-    }
-    if (page.y + ROW_PX > ATLAS_SIZE) {
-      this.newPage();
-      page = this.page;
-    }
-    page.context.fillText(text, page.x + 2, page.y + BASELINE_PX, width - 4);
-    const entry = { page: this.pages.length - 1, x: page.x, y: page.y, width };
-    page.x += width;
-    this.entries.set(text, entry);
-    return entry;
-  }
+interface Run {
+  start: number;
+  count: number;
+  color: string;
 }
 
-function positionsOf(data: readonly number[]): Float32Array {
-  const out = new Float32Array((data.length / 2) * 3);
-  for (let i = 0, j = 0; i + 1 < data.length; i += 2, j += 3) {
-    out[j] = data[i];
-    out[j + 1] = data[i + 1];
-  }
-  return out;
-}
-
-/** Builds the scene graph of a drawing; returns it with its layers (for the layer panel). */
-export function buildDrawing(drawing: Drawing): { group: THREE.Group; layers: BuiltLayer[] } {
-  const group = new THREE.Group();
-  const layers: BuiltLayer[] = drawing.layers.map((layer) => ({ ...layer, objects: [] }));
-  const attach: Attach = (layerIndex, object) => {
-    object.visible = layers[layerIndex]?.visible ?? true;
-    layers[layerIndex]?.objects.push(object);
-    group.add(object);
-  };
-
-  for (const batch of drawing.fills) {
-    const geometry = new THREE.BufferGeometry();
-    geometry.setAttribute('position', new THREE.BufferAttribute(positionsOf(batch.data), 3));
-    const material = new THREE.MeshBasicMaterial({
-      color: batch.color,
-      side: THREE.DoubleSide,
-      transparent: batch.opacity < 1,
-      opacity: batch.opacity,
-      depthWrite: false,
-    });
-    const mesh = new THREE.Mesh(geometry, material);
-    mesh.renderOrder = 0;
-    attach(batch.layer, mesh);
-  }
-  for (const batch of drawing.lines) {
-    const geometry = new THREE.BufferGeometry();
-    geometry.setAttribute('position', new THREE.BufferAttribute(positionsOf(batch.data), 3));
-    const lines = new THREE.LineSegments(geometry, new THREE.LineBasicMaterial({ color: batch.color }));
-    lines.renderOrder = 1;
-    attach(batch.layer, lines);
-  }
-  for (const batch of drawing.points) {
-    const geometry = new THREE.BufferGeometry();
-    geometry.setAttribute('position', new THREE.BufferAttribute(positionsOf(batch.data), 3));
-    const points = new THREE.Points(
-      geometry,
-      new THREE.PointsMaterial({ color: batch.color, size: 3, sizeAttenuation: false }),
-    );
-    points.renderOrder = 1;
-    attach(batch.layer, points);
-  }
-  if (drawing.texts.length) buildTexts(drawing.texts, attach);
-  return { group, layers };
+/** A merged object's colour runs (vertex ranges), kept to recolour it for another background. */
+interface Recolourable {
+  object: LineSegments | Mesh | Points;
+  runs: Run[];
 }
 
 interface Bucket {
   layer: number;
-  page: number;
+  tile: number;
+  key: string;
   positions: number[];
-  uvs: number[];
-  colours: number[];
+  runs: Run[];
 }
 
-function buildTexts(texts: readonly DrawingText[], attach: Attach): void {
-  const atlas = new TextAtlas();
-  // Quads per (layer, atlas page): positions, uvs and colours.
-  const buckets = new Map<string, Bucket>();
-  const colour = new THREE.Color();
-  for (const t of texts) {
-    const lines = String(t.text).split('\n');
-    const scale = t.height / CAP_PX;
-    const lineGap = t.height * 1.66;
-    const blockHeight = (lines.length - 1) * lineGap;
-    let shiftY = 0;
-    if (t.valign === 1) shiftY = (ROW_PX - BASELINE_PX) * scale + blockHeight;
-    else if (t.valign === 2) shiftY = -t.height / 2 + blockHeight / 2;
-    else if (t.valign === 3) shiftY = -t.height;
-    else shiftY = blockHeight;
-    const cos = Math.cos(t.rotation);
-    const sin = Math.sin(t.rotation);
-    colour.set(t.color);
-    lines.forEach((line, index) => {
-      if (!line.trim()) return;
-      const entry = atlas.place(line);
-      const key = `${t.layer}|${entry.page}`;
-      let bucket = buckets.get(key);
-      if (!bucket) {
-        bucket = { layer: t.layer, page: entry.page, positions: [], uvs: [], colours: [] };
-        buckets.set(key, bucket);
-      }
-      const width = entry.width * scale;
-      const x0 = t.align === 1 ? -width / 2 : t.align === 2 ? -width : 0;
-      const y0 = shiftY - index * lineGap - (ROW_PX - BASELINE_PX) * scale;
-      const y1 = y0 + ROW_PX * scale;
-      const corners = [
-        [x0, y0],
-        [x0 + width, y0],
-        [x0 + width, y1],
-        [x0, y1],
-      ].map(([x, y]) => [t.x + x * cos - y * sin, t.y + x * sin + y * cos]);
-      const u0 = entry.x / ATLAS_SIZE;
-      const u1 = (entry.x + entry.width) / ATLAS_SIZE;
-      const v0 = 1 - (entry.y + ROW_PX) / ATLAS_SIZE;
-      const v1 = 1 - entry.y / ATLAS_SIZE;
-      const uv = [
-        [u0, v0],
-        [u1, v0],
-        [u1, v1],
-        [u0, v1],
-      ];
-      for (const k of [0, 1, 2, 0, 2, 3]) {
-        bucket.positions.push(corners[k][0], corners[k][1], 0);
-        bucket.uvs.push(uv[k][0], uv[k][1]);
-        bucket.colours.push(colour.r, colour.g, colour.b);
-      }
+const TARGET_SEGMENTS_PER_TILE = 40_000;
+
+export class BuiltDrawing {
+  readonly group = new Group();
+  readonly layers: BuiltLayer[];
+  private readonly recolourable: Recolourable[] = [];
+  private readonly colour = new Color();
+
+  constructor(
+    readonly drawing: Drawing,
+    private theme: Theme,
+  ) {
+    this.layers = drawing.layers.map((layer, index) => {
+      const offInFile = layerOffInFile(layer);
+      return { ...layer, index, offInFile, shown: !offInFile, objects: [] };
     });
+    const tiles = new Tiles(drawing);
+    this.buildLines(tiles);
+    this.buildFills(tiles);
+    this.buildPoints();
   }
-  const textures = atlas.pages.map((page) => {
-    const texture = new THREE.CanvasTexture(page.canvas);
-    texture.colorSpace = THREE.SRGBColorSpace;
-    texture.anisotropy = 4;
-    return texture;
-  });
-  for (const bucket of buckets.values()) {
-    const geometry = new THREE.BufferGeometry();
-    geometry.setAttribute('position', new THREE.Float32BufferAttribute(bucket.positions, 3));
-    geometry.setAttribute('uv', new THREE.Float32BufferAttribute(bucket.uvs, 2));
-    geometry.setAttribute('color', new THREE.Float32BufferAttribute(bucket.colours, 3));
-    const material = new THREE.MeshBasicMaterial({
-      map: textures[bucket.page],
-      vertexColors: true,
-      transparent: true,
-      depthWrite: false,
-      side: THREE.DoubleSide,
-    });
-    const mesh = new THREE.Mesh(geometry, material);
-    mesh.renderOrder = 2;
-    attach(bucket.layer, mesh);
+
+  setLayerShown(index: number, shown: boolean): void {
+    const layer = this.layers[index];
+    if (!layer) return;
+    layer.shown = shown;
+    for (const object of layer.objects) object.visible = shown;
+  }
+
+  isShown(index: number): boolean {
+    return this.layers[index]?.shown ?? true;
+  }
+
+  setTheme(theme: Theme): void {
+    if (theme === this.theme) return;
+    this.theme = theme;
+    for (const { object, runs } of this.recolourable) {
+      const attribute = object.geometry.getAttribute('color') as BufferAttribute;
+      this.fillColours(attribute.array as Float32Array, runs);
+      attribute.needsUpdate = true;
+    }
+  }
+
+  private fillColours(array: Float32Array, runs: readonly Run[]): void {
+    for (const run of runs) {
+      this.colour.set(themed(run.color, this.theme));
+      const { r, g, b } = this.colour;
+      for (let i = run.start; i < run.start + run.count; i++) {
+        array[i * 3] = r;
+        array[i * 3 + 1] = g;
+        array[i * 3 + 2] = b;
+      }
+    }
+  }
+
+  private geometryOf(positions: number[], runs: Run[]): BufferGeometry {
+    const geometry = new BufferGeometry();
+    const vertices = positions.length / 2;
+    const xyz = new Float32Array(vertices * 3);
+    for (let i = 0, j = 0; i < positions.length; i += 2, j += 3) {
+      xyz[j] = positions[i];
+      xyz[j + 1] = positions[i + 1];
+    }
+    geometry.setAttribute('position', new BufferAttribute(xyz, 3));
+    const colours = new Float32Array(vertices * 3);
+    this.fillColours(colours, runs);
+    geometry.setAttribute('color', new BufferAttribute(colours, 3));
+    geometry.computeBoundingSphere();
+    return geometry;
+  }
+
+  private attach(layer: number, object: LineSegments | Mesh | Points, runs: Run[]): void {
+    const built = this.layers[layer];
+    object.visible = built?.shown ?? true;
+    built?.objects.push(object);
+    this.recolourable.push({ object, runs });
+    this.group.add(object);
+  }
+
+  private buildLines(tiles: Tiles): void {
+    const buckets = new Map<string, Bucket>();
+    for (const batch of this.drawing.lines) {
+      const data = batch.data;
+      for (let i = 0; i + 3 < data.length; i += 4) {
+        const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
+        const key = `${batch.layer}|${tile}`;
+        let bucket = buckets.get(key);
+        if (!bucket) {
+          bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
+          buckets.set(key, bucket);
+        }
+        const vertex = bucket.positions.length / 2;
+        const last = bucket.runs.at(-1);
+        if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
+        else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
+        bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
+      }
+    }
+    const material = new LineBasicMaterial({ vertexColors: true });
+    for (const bucket of buckets.values()) {
+      const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
+      lines.renderOrder = 1;
+      this.attach(bucket.layer, lines, bucket.runs);
+    }
+  }
+
+  private buildFills(tiles: Tiles): void {
+    const buckets = new Map<string, Bucket & { opacity: number }>();
+    for (const batch of this.drawing.fills) {
+      const data = batch.data;
+      for (let i = 0; i + 5 < data.length; i += 6) {
+        const tile = tiles.of(
+          (data[i] + data[i + 2] + data[i + 4]) / 3,
+          (data[i + 1] + data[i + 3] + data[i + 5]) / 3,
+        );
+        const key = `${batch.layer}|${tile}|${batch.opacity}`;
+        let bucket = buckets.get(key);
+        if (!bucket) {
+          bucket = { layer: batch.layer, tile, key, positions: [], runs: [], opacity: batch.opacity };
+          buckets.set(key, bucket);
+        }
+        const vertex = bucket.positions.length / 2;
+        const last = bucket.runs.at(-1);
+        if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 3;
+        else bucket.runs.push({ start: vertex, count: 3, color: batch.color });
+        for (let k = 0; k < 6; k++) bucket.positions.push(data[i + k]);
+      }
+    }
+    for (const bucket of buckets.values()) {
+      const material = new MeshBasicMaterial({
+        vertexColors: true,
+        side: DoubleSide,
+        transparent: bucket.opacity < 1,
+        opacity: bucket.opacity,
+        depthWrite: false,
+      });
+      const mesh = new Mesh(this.geometryOf(bucket.positions, bucket.runs), material);
+      mesh.renderOrder = 0;
+      this.attach(bucket.layer, mesh, bucket.runs);
+    }
+  }
+
+  private buildPoints(): void {
+    const byLayer = new Map<number, Bucket>();
+    for (const batch of this.drawing.points) {
+      let bucket = byLayer.get(batch.layer);
+      if (!bucket) {
+        bucket = { layer: batch.layer, tile: 0, key: '', positions: [], runs: [] };
+        byLayer.set(batch.layer, bucket);
+      }
+      bucket.runs.push({
+        start: bucket.positions.length / 2,
+        count: batch.data.length / 2,
+        color: batch.color,
+      });
+      for (const value of batch.data) bucket.positions.push(value);
+    }
+    const material = new PointsMaterial({ vertexColors: true, size: 3, sizeAttenuation: false });
+    for (const bucket of byLayer.values()) {
+      const points = new Points(this.geometryOf(bucket.positions, bucket.runs), material);
+      points.renderOrder = 1;
+      this.attach(bucket.layer, points, bucket.runs);
+    }
+  }
+}
+
+/** A square grid over the drawing, as many tiles as its size asks for (one for small drawings). */
+class Tiles {
+  private readonly minX: number;
+  private readonly minY: number;
+  private readonly size: number;
+  private readonly columns: number;
+
+  constructor(drawing: Drawing) {
+    let segments = 0;
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const batch of [...drawing.lines, ...drawing.fills]) {
+      const data = batch.data;
+      for (let i = 0; i + 1 < data.length; i += 2) {
+        if (data[i] < minX) minX = data[i];
+        if (data[i] > maxX) maxX = data[i];
+        if (data[i + 1] < minY) minY = data[i + 1];
+        if (data[i + 1] > maxY) maxY = data[i + 1];
+      }
+      segments += data.length / 4;
+    }
+    this.columns = Math.max(1, Math.min(16, Math.round(Math.sqrt(segments / TARGET_SEGMENTS_PER_TILE))));
+    this.minX = Number.isFinite(minX) ? minX : 0;
+    this.minY = Number.isFinite(minY) ? minY : 0;
+    this.size = Math.max(maxX - minX, maxY - minY, 1e-9) / this.columns;
+  }
+
+  of(x: number, y: number): number {
+    if (this.columns === 1) return 0;
+    const last = this.columns - 1;
+    const column = Math.min(last, Math.max(0, Math.floor((x - this.minX) / this.size)));
+    const row = Math.min(last, Math.max(0, Math.floor((y - this.minY) / this.size)));
+    return row * this.columns + column;
   }
 }

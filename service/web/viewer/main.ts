@@ -1,7 +1,10 @@
 // The viewer page: shows one converted model or drawing and talks to the app through the bridge.
+
+import { Vector3 } from 'three';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
 import type { ViewerInfo } from '../../src/routes/viewer-page.ts';
 import { hasHost, queryToken, send, tokenOf } from './bridge.ts';
+import type { Measurement, Measurer, Point } from './measure-ui.ts';
 import { meshPartsCsv, type Parts } from './parts.ts';
 import { Stage } from './stage.ts';
 import './viewer.css';
@@ -19,9 +22,24 @@ export interface ViewerState {
   parts: number;
   error: string;
   tokenReceived: boolean;
+  /** Measurements drawn now, oldest first. */
+  measurements: Measurement[];
+  /** Client point of a position (the file's coordinates for drawings, the scene's for models). */
+  screenOf?: (x: number, y: number, z?: number) => Point | undefined;
+  /** The model's bounding box in the scene's coordinates. */
+  modelBox?: { min: [number, number, number]; max: [number, number, number] };
+  /** Takes a measuring pick at a client point, as a tap there would. */
+  pickAt?: (x: number, y: number) => Measurement | undefined;
 }
 
-const state: ViewerState = { status: 'loading', kind: info.kind, parts: 0, error: '', tokenReceived: false };
+const state: ViewerState = {
+  status: 'loading',
+  kind: info.kind,
+  parts: 0,
+  error: '',
+  tokenReceived: false,
+  measurements: [],
+};
 const view = window as unknown as { tesslyViewer: ViewerState };
 view.tesslyViewer = state;
 
@@ -46,12 +64,9 @@ export function toast(text: string): void {
 const bridged = hasHost();
 document.title = info.name;
 send({ action: 'setTitle', data: { message: info.name } });
-const closeButton = document.getElementById('close')!;
-if (bridged) {
-  closeButton.addEventListener('click', () => send({ action: 'close' }));
-} else {
-  closeButton.hidden = true;
-}
+// Inside the app, its own bar shows the title and leaves the page; the page draws neither.
+document.body.classList.toggle('bridged', bridged);
+document.getElementById('close')!.hidden = true;
 
 async function announceViewer(): Promise<void> {
   if (!bridged) return;
@@ -171,7 +186,14 @@ function exportParts(): void {
   link.remove();
 }
 
+let measurer: Measurer | undefined;
 document.getElementById('fit')!.addEventListener('click', () => stage.fit());
+document.getElementById('measure-button')!.addEventListener('click', (event) => {
+  if (!measurer) return;
+  void measurer.toggle().then(() => {
+    (event.target as HTMLElement).classList.toggle('on', measurer!.active);
+  });
+});
 document.getElementById('layers-button')!.addEventListener('click', () => togglePanel('layers-panel'));
 document.getElementById('parts-button')!.addEventListener('click', () => togglePanel('parts-panel'));
 document.getElementById('export')!.addEventListener('click', exportParts);
@@ -186,16 +208,37 @@ for (const button of document.querySelectorAll<HTMLElement>('[data-close]')) {
 async function start(): Promise<void> {
   void announceViewer();
   try {
+    const measured = () => {
+      state.measurements = [...(measurer?.measurements ?? [])];
+    };
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
         assetBytes().then((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as Drawing),
         import('./drawing-view.ts'),
       ]);
-      parts = showDrawing(stage, drawing);
+      const shown = showDrawing(stage, drawing, measured);
+      parts = shown.parts;
+      measurer = shown.measurer;
+      state.screenOf = (x, y) => shown.screenOf(x, y);
     } else {
-      const [bytes, { showModel }] = await Promise.all([assetBytes(), import('./model-view.ts')]);
-      parts = (await showModel(stage, bytes, info.name)).parts;
+      const [bytes, { showModel, showViews }, { Measurer }] = await Promise.all([
+        assetBytes(),
+        import('./model-view.ts'),
+        import('./measure-ui.ts'),
+      ]);
+      const shown = await showModel(stage, bytes, info.name);
+      parts = shown.parts;
+      measurer = new Measurer(stage, shown.measure, measured);
+      showViews(stage, shown.content);
+      const { min, max } = shown.measure.box;
+      state.modelBox = { min: [min.x, min.y, min.z], max: [max.x, max.y, max.z] };
+      state.screenOf = (x, y, z = 0) => {
+        const local = shown.measure.screen(new Vector3(x, y, z));
+        const box = stage.renderer.domElement.getBoundingClientRect();
+        return local && { x: local.x + box.left, y: local.y + box.top };
+      };
     }
+    state.pickAt = (x, y) => measurer?.pickAt({ x, y });
     state.parts = parts.rows.length;
     showParts();
     setStatus('');
