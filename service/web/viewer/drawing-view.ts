@@ -106,7 +106,10 @@ class DrawingMeasure implements MeasureTarget {
   }
 
   prepare(): void {
-    this.index ??= new DrawingIndex(this.built.drawing.lines, (layer) => this.built.isShown(layer));
+    // The conversion rounds coordinates to about seven digits of the drawing's size.
+    const e = this.built.drawing.extents;
+    const quantum = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9) * 1e-7;
+    this.index ??= new DrawingIndex(this.built.drawing.lines, (layer) => this.built.isShown(layer), quantum);
   }
 
   setMeasuring(on: boolean): void {

@@ -79,8 +79,53 @@ function turn(a: Vec, b: Vec, c: Vec): number {
   return t;
 }
 
-/** Arcs in a chain: at least three equal chords in a row, each turning by the same small angle. */
-export function findArcs(points: readonly Vec[], closed: boolean): ArcRun[] {
+/** Least-squares circle through points (algebraic fit, in coordinates centred on their mean). */
+export function fitCircle(points: readonly Vec[]): { center: Vec; radius: number } | undefined {
+  const n = points.length;
+  if (n < 3) return undefined;
+  let mx = 0;
+  let my = 0;
+  for (const p of points) {
+    mx += p[0];
+    my += p[1];
+  }
+  mx /= n;
+  my /= n;
+  let suu = 0;
+  let svv = 0;
+  let suv = 0;
+  let suuu = 0;
+  let svvv = 0;
+  let suvv = 0;
+  let svuu = 0;
+  for (const p of points) {
+    const u = p[0] - mx;
+    const v = p[1] - my;
+    suu += u * u;
+    svv += v * v;
+    suv += u * v;
+    suuu += u * u * u;
+    svvv += v * v * v;
+    suvv += u * v * v;
+    svuu += v * u * u;
+  }
+  const det = suu * svv - suv * suv;
+  if (Math.abs(det) < 1e-18 * (suu * svv + EPS)) return undefined;
+  const b1 = (suuu + suvv) / 2;
+  const b2 = (svvv + svuu) / 2;
+  const uc = (b1 * svv - b2 * suv) / det;
+  const vc = (b2 * suu - b1 * suv) / det;
+  const center: Vec = [uc + mx, vc + my];
+  let radius = 0;
+  for (const p of points) radius += distance(center, p);
+  return { center, radius: radius / n };
+}
+
+/**
+ * Arcs in a chain: at least three equal chords in a row, each turning by the same small angle.
+ * `quantum` is how finely the coordinates were rounded (their noise).
+ */
+export function findArcs(points: readonly Vec[], closed: boolean, quantum = 0): ArcRun[] {
   const n = points.length - 1;
   if (n < 3) return [];
   const lengths: number[] = [];
@@ -89,23 +134,27 @@ export function findArcs(points: readonly Vec[], closed: boolean): ArcRun[] {
   const turns: number[] = [];
   for (let i = 0; i + 1 < n; i++) turns.push(turn(points[i], points[i + 1], points[i + 2]));
   const alike = (i: number, j: number) =>
-    Math.abs(lengths[i] - lengths[j]) <= 1e-6 * Math.max(lengths[i], lengths[j]) + EPS;
+    Math.abs(lengths[i] - lengths[j]) <= 1e-4 * Math.max(lengths[i], lengths[j]) + 4 * quantum + EPS;
+  const turnsAlike = (i: number, j: number) =>
+    Math.abs(turns[i] - turns[j]) <= 1e-4 + 1e-3 * Math.abs(turns[i]) + (8 * quantum) / (lengths[i] + EPS);
   const runs: ArcRun[] = [];
   let i = 0;
   while (i + 1 < n) {
     const t = turns[i];
-    if (Math.abs(t) < 1e-6 || Math.abs(t) > Math.PI / 4 || !alike(i, i + 1)) {
+    if (Math.abs(t) < 1e-4 || Math.abs(t) > Math.PI / 4 || !alike(i, i + 1)) {
       i++;
       continue;
     }
     let j = i + 1;
-    while (j + 1 < n && alike(j, j + 1) && Math.abs(turns[j] - t) <= 1e-6 + 1e-4 * Math.abs(t)) j++;
+    while (j + 1 < n && alike(j, j + 1) && turnsAlike(i, j)) j++;
     // Chords i..j (inclusive) share length and turn.
     if (j - i + 1 >= 3) {
-      const mid = Math.floor((i + j + 1) / 2);
-      const center = circumcentre(points[i], points[mid === i ? i + 1 : mid], points[j + 1]);
-      if (center) {
-        runs.push({ from: i, to: j + 1, center, radius: distance(center, points[i]), step: t });
+      const fit = fitCircle(points.slice(i, j + 2));
+      if (fit) {
+        let step = 0;
+        for (let k = i; k < j; k++) step += turns[k];
+        step /= j - i;
+        runs.push({ from: i, to: j + 1, center: fit.center, radius: fit.radius, step });
       }
       i = j + 1;
     } else {
@@ -114,14 +163,16 @@ export function findArcs(points: readonly Vec[], closed: boolean): ArcRun[] {
   }
   // A closed chain made of one arc all round is a circle.
   if (closed && runs.length === 1 && runs[0].from === 0 && runs[0].to === n - 1) {
-    const last = distance(points[n - 1], points[n]);
-    if (Math.abs(last - lengths[0]) <= 1e-6 * lengths[0] + EPS) runs[0] = { ...runs[0], to: n };
+    if (alike(n - 1, 0)) {
+      const fit = fitCircle(points.slice(0, n)) ?? runs[0];
+      runs[0] = { ...runs[0], to: n, center: fit.center, radius: fit.radius };
+    }
   }
   return runs;
 }
 
 /** Joins each batch's segments back into the chains they were emitted as. */
-export function chainsOf(batches: readonly LineBatch[]): Chain[] {
+export function chainsOf(batches: readonly LineBatch[], quantum = 0): Chain[] {
   const chains: Chain[] = [];
   for (const batch of batches) {
     const data = batch.data;
@@ -129,7 +180,7 @@ export function chainsOf(batches: readonly LineBatch[]): Chain[] {
     const flush = () => {
       if (points.length >= 2) {
         const closed = points.length > 3 && same(points[0], points[points.length - 1], 0);
-        chains.push({ layer: batch.layer, points, closed, arcs: findArcs(points, closed) });
+        chains.push({ layer: batch.layer, points, closed, arcs: findArcs(points, closed, quantum) });
       }
       points = [];
     };
@@ -277,8 +328,9 @@ export class DrawingIndex {
   constructor(
     batches: readonly LineBatch[],
     private readonly shown: (layer: number) => boolean = () => true,
+    quantum = 0,
   ) {
-    this.chains = chainsOf(batches);
+    this.chains = chainsOf(batches, quantum);
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
