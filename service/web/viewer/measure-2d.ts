@@ -150,25 +150,31 @@ export function findArcs(points: readonly Vec[], closed: boolean, quantum = 0): 
     // Chords i..j (inclusive) share length and turn.
     if (j - i + 1 >= 3) {
       const fit = fitCircle(points.slice(i, j + 2));
-      if (fit) {
-        let step = 0;
-        for (let k = i; k < j; k++) step += turns[k];
-        step /= j - i;
-        runs.push({ from: i, to: j + 1, center: fit.center, radius: fit.radius, step });
-      }
+      if (fit) runs.push({ from: i, to: j + 1, center: fit.center, radius: fit.radius, step: t });
       i = j + 1;
     } else {
       i++;
     }
   }
   // A closed chain made of one arc all round is a circle.
-  if (closed && runs.length === 1 && runs[0].from === 0 && runs[0].to === n - 1) {
-    if (alike(n - 1, 0)) {
+  if (closed && runs.length === 1 && runs[0].from === 0 && runs[0].to >= n - 1) {
+    if (runs[0].to === n || alike(n - 1, 0)) {
       const fit = fitCircle(points.slice(0, n)) ?? runs[0];
-      runs[0] = { ...runs[0], to: n, center: fit.center, radius: fit.radius };
+      const step = (Math.sign(runs[0].step) * 2 * Math.PI) / n;
+      return [{ from: 0, to: n, center: fit.center, radius: fit.radius, step }];
     }
   }
-  return runs;
+  // Each arc's chord angle from its ends around the fitted centre: steadier than one turn.
+  return runs.map((run) => {
+    const a = points[run.from];
+    const b = points[run.to];
+    let sweep =
+      Math.atan2(b[1] - run.center[1], b[0] - run.center[0]) -
+      Math.atan2(a[1] - run.center[1], a[0] - run.center[0]);
+    if (run.step > 0) while (sweep <= 0) sweep += 2 * Math.PI;
+    else while (sweep >= 0) sweep -= 2 * Math.PI;
+    return { ...run, step: sweep / (run.to - run.from) };
+  });
 }
 
 /** Joins each batch's segments back into the chains they were emitted as. */
@@ -179,7 +185,9 @@ export function chainsOf(batches: readonly LineBatch[], quantum = 0): Chain[] {
     let points: Vec[] = [];
     const flush = () => {
       if (points.length >= 2) {
-        const closed = points.length > 3 && same(points[0], points[points.length - 1], 0);
+        const first = points[0];
+        const tolerance = quantum + 1e-9 * (Math.abs(first[0]) + Math.abs(first[1]) + 1);
+        const closed = points.length > 3 && same(first, points[points.length - 1], tolerance);
         chains.push({ layer: batch.layer, points, closed, arcs: findArcs(points, closed, quantum) });
       }
       points = [];

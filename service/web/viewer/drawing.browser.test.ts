@@ -1,0 +1,92 @@
+import type { BufferAttribute, LineSegments } from 'three';
+import { describe, expect, it } from 'vitest';
+import type { Drawing } from '../../src/conversion/dxf-import.ts';
+import { BuiltDrawing } from './drawing.ts';
+
+function drawing(partial: Partial<Drawing>): Drawing {
+  return {
+    version: 1,
+    name: 'test',
+    units: 'mm',
+    origin: [0, 0],
+    extents: { min: [0, 0], max: [100, 100] },
+    layers: [],
+    lines: [],
+    fills: [],
+    points: [],
+    texts: [],
+    stats: { entities: 0, unsupported: 0, truncated: 0 },
+    ...partial,
+  };
+}
+
+describe('a drawing built for the screen', () => {
+  it('merges a layer into one object whatever its colours, and lists layers off in the file, off', () => {
+    const built = new BuiltDrawing(
+      drawing({
+        layers: [
+          { name: '墙', color: '#ffffff', visible: true, count: 3 },
+          { name: '隐藏', color: '#00ff00', visible: false, count: 1 },
+          {
+            name: '冻结',
+            color: '#0000ff',
+            visible: false,
+            frozen: true,
+            count: 1,
+          } as Drawing['layers'][number],
+        ],
+        lines: [
+          { layer: 0, color: '#ffffff', data: [0, 0, 10, 0] },
+          { layer: 0, color: '#ff0000', data: [0, 0, 0, 10, 0, 10, 10, 10] },
+          { layer: 1, color: '#00ff00', data: [50, 50, 60, 60] },
+          { layer: 2, color: '#0000ff', data: [70, 70, 80, 80] },
+        ],
+      }),
+      'dark',
+    );
+    expect(built.layers.map((l) => [l.name, l.objects.length, l.offInFile, l.shown])).toEqual([
+      ['墙', 1, false, true],
+      ['隐藏', 1, true, false],
+      ['冻结', 1, true, false],
+    ]);
+    expect(built.layers[1].objects[0].visible).toBe(false);
+    built.setLayerShown(1, true);
+    expect(built.layers[1].objects[0].visible).toBe(true);
+    expect(built.isShown(1)).toBe(true);
+
+    // Colour 7 turns black on a light background; other colours stay.
+    const colours = () =>
+      Array.from(
+        ((built.layers[0].objects[0] as LineSegments).geometry.getAttribute('color') as BufferAttribute)
+          .array as Float32Array,
+      ).map((v) => Math.round(v * 255));
+    expect(colours().slice(0, 6)).toEqual([255, 255, 255, 255, 255, 255]);
+    expect(colours().slice(6, 9)).toEqual([255, 0, 0]);
+    built.setTheme('light');
+    expect(colours().slice(0, 6)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(colours().slice(6, 9)).toEqual([255, 0, 0]);
+  });
+
+  it('splits a big drawing into tiles that the camera can leave out', () => {
+    const data: number[] = [];
+    for (let i = 0; i < 200_000; i++) {
+      const x = (i % 1000) * 10;
+      const y = Math.floor(i / 1000) * 50;
+      data.push(x, y, x + 5, y + 5);
+    }
+    const built = new BuiltDrawing(
+      drawing({
+        extents: { min: [0, 0], max: [10_000, 10_000] },
+        layers: [{ name: '0', color: '#ffffff', visible: true, count: 200_000 }],
+        lines: [{ layer: 0, color: '#ffffff', data }],
+      }),
+      'dark',
+    );
+    const objects = built.layers[0].objects as LineSegments[];
+    expect(objects.length).toBeGreaterThan(1);
+    expect(objects.length).toBeLessThanOrEqual(256);
+    const total = objects.reduce((sum, o) => sum + o.geometry.getAttribute('position').count, 0);
+    expect(total).toBe(400_000);
+    for (const object of objects) expect(object.geometry.boundingSphere!.radius).toBeLessThan(6000);
+  });
+});
