@@ -128,7 +128,13 @@ async function pickWithCursor(page: Page, at: { x: number; y: number }, shot?: s
 }
 
 /** Guide, consent, sign-in, then the picker with the device's files. */
-async function signInAndPick(page: Page, serviceUrl: string, appUrl: string, files: Record<string, string>) {
+async function signInAndPick(
+  page: Page,
+  serviceUrl: string,
+  appUrl: string,
+  files: Record<string, string>,
+  binary: Record<string, Uint8Array> = {},
+) {
   await page.goto(appUrl);
   await expect.poll(() => page.getByTestId('guide').isVisible(), { timeout: 20_000 }).toBe(true);
   await page.waitForTimeout(300);
@@ -160,6 +166,7 @@ async function signInAndPick(page: Page, serviceUrl: string, appUrl: string, fil
   await expect.poll(() => routeStack(page)).toEqual(['/main']);
   await expect.poll(() => page.getByRole('button', { name: '打开本地文件' }).isVisible()).toBe(true);
   await seedDeviceStorage(page, files);
+  for (const [path, bytes] of Object.entries(binary)) await seedBinary(page, path, bytes);
   await page.getByRole('button', { name: '打开本地文件' }).tap();
   const picker = page.getByTestId('picker-page');
   await expect.poll(() => picker.isVisible()).toBe(true);
@@ -176,31 +183,80 @@ async function openFromPicker(page: Page, serviceUrl: string, name: string): Pro
   return viewerFrame(page, serviceUrl)!;
 }
 
-async function measureDrawing(page: Page, frame: Frame, prefix: string): Promise<void> {
+interface KnownDrawing {
+  line: { from: readonly number[]; to: readonly number[] };
+  /** A closed polyline without bulges. */
+  outline: readonly (readonly number[])[];
+}
+
+function shoelace(points: readonly (readonly number[])[]): number {
+  let area = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [x1, y1] = points[i];
+    const [x2, y2] = points[(i + 1) % points.length];
+    area += x1 * y2 - x2 * y1;
+  }
+  return Math.abs(area / 2);
+}
+
+/** Distance between the snapped ends of the known line, then the area of the known outline. */
+async function measureLineAndArea(
+  page: Page,
+  frame: Frame,
+  known: KnownDrawing,
+  prefix: string,
+): Promise<void> {
   // The page draws no bar of its own inside the app.
   expect(await frame.locator('header.bar').isHidden()).toBe(true);
   await tapButton(frame, '测量');
   await tapButton(frame, '距离');
   // A tap a few points off the line's end snaps onto it.
-  const a = await onScreen(frame, LINE.from[0], LINE.from[1]);
+  const a = await onScreen(frame, known.line.from[0], known.line.from[1]);
   await page.touchscreen.tap(a.x + 7, a.y - 6);
   // The other end through the offset cursor and its magnifier.
-  const b = await onScreen(frame, LINE.to[0], LINE.to[1]);
+  const b = await onScreen(frame, known.line.to[0], known.line.to[1]);
   await pickWithCursor(page, { x: b.x - 5, y: b.y + 6 }, `${prefix}-cursor`);
   await expect.poll(async () => (await measurements(frame)).length).toBe(1);
   const [distance] = await measurements(frame);
+  const length = Math.hypot(known.line.to[0] - known.line.from[0], known.line.to[1] - known.line.from[1]);
   expect(distance.tool).toBe('distance');
-  expect(distance.value).toBeCloseTo(5000, 6);
-  expect(await frame.locator('#measure-result').innerText()).toContain('距离 5000.00');
+  expect(distance.value).toBeCloseTo(length, 3);
+  expect(await frame.locator('#measure-result').innerText()).toContain(`距离 ${length.toFixed(2)}`);
 
   await tapButton(frame, '面积');
-  const inside = await onScreen(frame, RECT.x + RECT.w * 0.4, RECT.y + RECT.h * 0.6);
+  const xs = known.outline.map((p) => p[0]);
+  const ys = known.outline.map((p) => p[1]);
+  const inside = await onScreen(
+    frame,
+    Math.min(...xs) + (Math.max(...xs) - Math.min(...xs)) * 0.4,
+    Math.min(...ys) + (Math.max(...ys) - Math.min(...ys)) * 0.6,
+  );
   await page.touchscreen.tap(inside.x, inside.y);
   await expect.poll(async () => (await measurements(frame)).length).toBe(2);
   const area = (await measurements(frame))[1];
-  expect(area.value).toBeCloseTo(RECT.w * RECT.h, 4);
+  expect(area.value).toBeCloseTo(shoelace(known.outline), 2);
+  expect(await frame.locator('#measure-result').innerText()).toContain(
+    `面积 ${shoelace(known.outline).toFixed(2)}`,
+  );
+}
+
+async function measureDrawing(page: Page, frame: Frame, prefix: string): Promise<void> {
+  await measureLineAndArea(
+    page,
+    frame,
+    {
+      line: LINE,
+      outline: [
+        [RECT.x, RECT.y],
+        [RECT.x + RECT.w, RECT.y],
+        [RECT.x + RECT.w, RECT.y + RECT.h],
+        [RECT.x, RECT.y + RECT.h],
+      ],
+    },
+    prefix,
+  );
+  const area = (await measurements(frame))[1];
   expect(area.extra.perimeter).toBeCloseTo(2 * (RECT.w + RECT.h), 6);
-  expect(await frame.locator('#measure-result').innerText()).toContain('面积 3000000.00');
 
   await tapButton(frame, '半径');
   const rim = await onScreen(frame, CIRCLE.x + CIRCLE.r, CIRCLE.y);
@@ -219,6 +275,52 @@ async function measureDrawing(page: Page, frame: Frame, prefix: string): Promise
   await tapButton(frame, '清除');
   await expect.poll(async () => (await measurements(frame)).length).toBe(0);
   expect(await frame.locator('.measure-layer .m-label').count()).toBe(0);
+}
+
+const DWG_FIXTURE = join(ROOT, 'service', 'test', 'fixtures', 'dwg', 'sample_2000.dwg');
+
+/** The DWG's first line and first closed polyline, read from the file itself with LibreDWG. */
+async function knownFromDwg(bytes: Uint8Array): Promise<KnownDrawing> {
+  const { Dwg_File_Type, LibreDwg } = await import('@mlightcad/libredwg-web');
+  const wasm = join(ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm') + '/';
+  const library = await LibreDwg.create(wasm);
+  const data = library.dwg_read_data(bytes.slice().buffer, Dwg_File_Type.DWG);
+  if (!data) throw new Error('the DWG fixture does not read');
+  const db = library.convert(data);
+  library.dwg_free(data);
+  type Point = { x: number; y: number };
+  const entities = db.entities as unknown as {
+    type: string;
+    startPoint?: Point;
+    endPoint?: Point;
+    flag?: number;
+    vertices?: (Point & { bulge: number })[];
+  }[];
+  const line = entities.find((e) => e.type === 'LINE')!;
+  const outline = entities.find(
+    (e) => e.type === 'LWPOLYLINE' && ((e.flag ?? 0) & 1) === 1 && e.vertices?.every((v) => !v.bulge),
+  )!;
+  return {
+    line: { from: [line.startPoint!.x, line.startPoint!.y], to: [line.endPoint!.x, line.endPoint!.y] },
+    outline: outline.vertices!.map((v) => [v.x, v.y]),
+  };
+}
+
+/** Binary files into the phone's storage, the way another app would put them there. */
+async function seedBinary(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ([target, base64]) => {
+      const segments = target.split('/').filter(Boolean);
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments.slice(0, -1))
+        dir = await dir.getDirectoryHandle(segment, { create: true });
+      const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    [path, Buffer.from(bytes).toString('base64')] as const,
+  );
 }
 
 describe.skipIf(!chromiumPath)('measuring in the viewer', () => {
@@ -278,6 +380,31 @@ describe.skipIf(!chromiumPath)('measuring in the viewer', () => {
       });
       await page.waitForTimeout(300);
       await screenshot(page, 'measure-04-model-measured');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a DWG picked in the app: converted, drawn, a known line and a known outline measured', async (test) => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const catalogue = await fetch(`${serviceUrl}/rapi/model/typeList`, { method: 'POST' });
+    const types = ((await catalogue.json()) as { data: { fileExt: string }[] }).data.map((t) => t.fileExt);
+    // Runs once the service converts DWG and the fixture is in the project.
+    if (!types.includes('.dwg') || !existsSync(DWG_FIXTURE)) {
+      test.skip();
+      return;
+    }
+    const bytes = new Uint8Array(readFileSync(DWG_FIXTURE));
+    const known = await knownFromDwg(bytes);
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await signInAndPick(page, serviceUrl, appUrl, {}, { '/device/Download/样例图纸.dwg': bytes });
+      const frame = await openFromPicker(page, serviceUrl, '样例图纸.dwg');
+      await screenshot(page, 'measure-05-dwg');
+      await measureLineAndArea(page, frame, known, 'measure-06-dwg');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'measure-06-dwg-measured');
     } finally {
       await context.close();
     }

@@ -58,18 +58,6 @@ export function distance(p: Vec, q: Vec): number {
   return Math.hypot(q[0] - p[0], q[1] - p[1]);
 }
 
-function circumcentre(a: Vec, b: Vec, c: Vec): Vec | undefined {
-  const d = 2 * (a[0] * (b[1] - c[1]) + b[0] * (c[1] - a[1]) + c[0] * (a[1] - b[1]));
-  if (Math.abs(d) < EPS) return undefined;
-  const a2 = a[0] * a[0] + a[1] * a[1];
-  const b2 = b[0] * b[0] + b[1] * b[1];
-  const c2 = c[0] * c[0] + c[1] * c[1];
-  return [
-    (a2 * (b[1] - c[1]) + b2 * (c[1] - a[1]) + c2 * (a[1] - b[1])) / d,
-    (a2 * (c[0] - b[0]) + b2 * (a[0] - c[0]) + c2 * (b[0] - a[0])) / d,
-  ];
-}
-
 function turn(a: Vec, b: Vec, c: Vec): number {
   const a1 = Math.atan2(b[1] - a[1], b[0] - a[0]);
   const a2 = Math.atan2(c[1] - b[1], c[0] - b[0]);
@@ -371,9 +359,9 @@ export class DrawingIndex {
   private addSnap(snap: Snap & { chain: Chain }): void {
     const index = this.snaps.push(snap) - 1;
     const key = this.key(this.cellOf(snap.point[0], this.minX), this.cellOf(snap.point[1], this.minY));
-    let list = this.snapCells.get(key);
-    if (!list) this.snapCells.set(key, (list = []));
-    list.push(index);
+    const list = this.snapCells.get(key);
+    if (list) list.push(index);
+    else this.snapCells.set(key, [index]);
   }
 
   private add(chain: Chain): void {
@@ -425,9 +413,9 @@ export class DrawingIndex {
       for (let x = x0; x <= x1; x++) {
         for (let y = y0; y <= y1; y++) {
           const key = this.key(x, y);
-          let list = this.segmentCells.get(key);
-          if (!list) this.segmentCells.set(key, (list = []));
-          list.push(index);
+          const list = this.segmentCells.get(key);
+          if (list) list.push(index);
+          else this.segmentCells.set(key, [index]);
         }
       }
     }
