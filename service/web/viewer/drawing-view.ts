@@ -415,6 +415,10 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   controls.addEventListener('change', () => stage.requestRender());
 
   const texts = new TextLayer(stage.element, drawing.texts, (layer) => built.isShown(layer), theme);
+  stage.beforeRender.add(() => {
+    const { width } = stage.size();
+    built.setDetail((camera.right - camera.left) / camera.zoom / Math.max(1, width));
+  });
   stage.afterRender.add(() => {
     const size = stage.size();
     texts.draw(camera, size.width, size.height);

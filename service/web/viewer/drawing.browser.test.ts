@@ -1,7 +1,7 @@
 import type { BufferAttribute, LineSegments } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
-import { BuiltDrawing } from './drawing.ts';
+import { BuiltDrawing, simplified } from './drawing.ts';
 
 function drawing(partial: Partial<Drawing>): Drawing {
   return {
@@ -69,10 +69,11 @@ describe('a drawing built for the screen', () => {
 
   it('splits a big drawing into tiles that the camera can leave out', () => {
     const data: number[] = [];
-    for (let i = 0; i < 200_000; i++) {
-      const x = (i % 1000) * 10;
-      const y = Math.floor(i / 1000) * 50;
-      data.push(x, y, x + 5, y + 5);
+    // 20,000 short polylines of ten chords each.
+    for (let i = 0; i < 20_000; i++) {
+      const x = (i % 100) * 100;
+      const y = Math.floor(i / 100) * 50;
+      for (let k = 0; k < 10; k++) data.push(x + k * 0.5, y + (k % 2), x + (k + 1) * 0.5, y + ((k + 1) % 2));
     }
     const built = new BuiltDrawing(
       drawing({
@@ -82,11 +83,27 @@ describe('a drawing built for the screen', () => {
       }),
       'dark',
     );
-    const objects = built.layers[0].objects as LineSegments[];
+    const objects = (built.layers[0].objects as LineSegments[]).filter((o) => o.userData.level === 0);
     expect(objects.length).toBeGreaterThan(1);
     expect(objects.length).toBeLessThanOrEqual(256);
     const total = objects.reduce((sum, o) => sum + o.geometry.getAttribute('position').count, 0);
     expect(total).toBe(400_000);
     for (const object of objects) expect(object.geometry.boundingSphere!.radius).toBeLessThan(6000);
+    // Zoomed right out, the sheet's short strokes are drawn from far fewer chords.
+    expect(built.drawnSegments).toBe(200_000);
+    built.setDetail(10_000 / 375);
+    expect(built.drawnSegments).toBeLessThan(200_000);
+    expect(built.drawnSegments).toBeGreaterThan(0);
+    built.setDetail(0.01);
+    expect(built.drawnSegments).toBe(200_000);
+  });
+
+  it('thins connected chords below the tolerance, keeping ends and separate pieces', () => {
+    // A run of ten 1-unit chords, then a separate 0.2-unit stroke.
+    const run: number[] = [];
+    for (let i = 0; i < 10; i++) run.push(i, 0, i + 1, 0);
+    run.push(50, 50, 50.2, 50);
+    expect(simplified(run, 3)).toEqual([0, 0, 3, 0, 3, 0, 6, 0, 6, 0, 9, 0, 9, 0, 10, 0, 50, 50, 50.2, 50]);
+    expect(simplified(run, 0.5)).toEqual(run);
   });
 });

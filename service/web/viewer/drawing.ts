@@ -68,6 +68,9 @@ export class BuiltDrawing {
   readonly layers: BuiltLayer[];
   private readonly recolourable: Recolourable[] = [];
   private readonly colour = new Color();
+  /** Line objects by level of detail: 0 every chord, then coarser, for views zoomed further out. */
+  private readonly levels: { tolerance: number; objects: LineSegments[] }[] = [];
+  private level = 0;
 
   constructor(
     readonly drawing: Drawing,
@@ -87,7 +90,33 @@ export class BuiltDrawing {
     const layer = this.layers[index];
     if (!layer) return;
     layer.shown = shown;
-    for (const object of layer.objects) object.visible = shown;
+    for (const object of layer.objects) object.visible = shown && this.inLevel(object);
+  }
+
+  private inLevel(object: Object3D): boolean {
+    const level = object.userData.level as number | undefined;
+    return level === undefined || level === this.level;
+  }
+
+  /**
+   * Picks the coarsest line detail whose simplification stays under one screen point: a view of a
+   * whole big sheet draws a fraction of its chords.
+   */
+  setDetail(unitsPerPoint: number): void {
+    let level = 0;
+    for (let i = 1; i < this.levels.length; i++) if (this.levels[i].tolerance <= unitsPerPoint) level = i;
+    if (level === this.level) return;
+    this.level = level;
+    for (const layer of this.layers)
+      for (const object of layer.objects) object.visible = layer.shown && this.inLevel(object);
+  }
+
+  /** Chords drawn at the current detail (for the layers shown). */
+  get drawnSegments(): number {
+    let count = 0;
+    for (const object of this.levels[this.level]?.objects ?? [])
+      if (object.visible) count += object.geometry.getAttribute('position').count / 2;
+    return count;
   }
 
   isShown(index: number): boolean {
@@ -141,30 +170,43 @@ export class BuiltDrawing {
   }
 
   private buildLines(tiles: Tiles): void {
-    const buckets = new Map<string, Bucket>();
-    for (const batch of this.drawing.lines) {
-      const data = batch.data;
-      for (let i = 0; i + 3 < data.length; i += 4) {
-        const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
-        const key = `${batch.layer}|${tile}`;
-        let bucket = buckets.get(key);
-        if (!bucket) {
-          bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
-          buckets.set(key, bucket);
-        }
-        const vertex = bucket.positions.length / 2;
-        const last = bucket.runs.at(-1);
-        if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
-        else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
-        bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
-      }
-    }
+    const e = this.drawing.extents;
+    const span = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9);
+    let total = 0;
+    for (const batch of this.drawing.lines) total += batch.data.length / 4;
+    // Coarser levels only pay off for big drawings.
+    const tolerances = total > 50_000 ? [0, span / 6000, span / 1500, span / 400] : [0];
     const material = new LineBasicMaterial({ vertexColors: true });
-    for (const bucket of buckets.values()) {
-      const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
-      lines.renderOrder = 1;
-      this.attach(bucket.layer, lines, bucket.runs);
-    }
+    tolerances.forEach((tolerance, level) => {
+      const objects: LineSegments[] = [];
+      const buckets = new Map<string, Bucket>();
+      for (const batch of this.drawing.lines) {
+        const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
+        for (let i = 0; i + 3 < data.length; i += 4) {
+          const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
+          const key = `${batch.layer}|${tile}`;
+          let bucket = buckets.get(key);
+          if (!bucket) {
+            bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
+            buckets.set(key, bucket);
+          }
+          const vertex = bucket.positions.length / 2;
+          const last = bucket.runs.at(-1);
+          if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
+          else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
+          bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
+        }
+      }
+      for (const bucket of buckets.values()) {
+        const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
+        lines.renderOrder = 1;
+        lines.userData.level = level;
+        this.attach(bucket.layer, lines, bucket.runs);
+        lines.visible = lines.visible && level === 0;
+        objects.push(lines);
+      }
+      this.levels.push({ tolerance, objects });
+    });
   }
 
   private buildFills(tiles: Tiles): void {
@@ -263,4 +305,45 @@ class Tiles {
     const row = Math.min(last, Math.max(0, Math.floor((y - this.minY) / this.size)));
     return row * this.columns + column;
   }
+}
+
+/**
+ * A batch's segments with each connected run thinned: a point is kept only when it lies at least
+ * `tolerance` from the last one kept (run ends kept; a run smaller than that keeps one chord).
+ */
+export function simplified(data: readonly number[], tolerance: number): number[] {
+  const out: number[] = [];
+  const t2 = tolerance * tolerance;
+  let i = 0;
+  while (i + 3 < data.length) {
+    // One run: segments joined end to start.
+    let j = i;
+    while (j + 7 < data.length && data[j + 2] === data[j + 4] && data[j + 3] === data[j + 5]) j += 4;
+    let kx = data[i];
+    let ky = data[i + 1];
+    let emitted = false;
+    let farX = kx;
+    let farY = ky;
+    let far = -1;
+    for (let k = i; k <= j; k += 4) {
+      const x = data[k + 2];
+      const y = data[k + 3];
+      const d = (x - kx) * (x - kx) + (y - ky) * (y - ky);
+      const start = (data[i] - x) ** 2 + (data[i + 1] - y) ** 2;
+      if (start > far) {
+        far = start;
+        farX = x;
+        farY = y;
+      }
+      if (d >= t2 || (k === j && emitted)) {
+        out.push(kx, ky, x, y);
+        kx = x;
+        ky = y;
+        emitted = true;
+      }
+    }
+    if (!emitted) out.push(data[i], data[i + 1], farX, farY);
+    i = j + 4;
+  }
+  return out;
 }

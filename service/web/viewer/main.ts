@@ -22,6 +22,8 @@ export interface ViewerState {
   parts: number;
   error: string;
   tokenReceived: boolean;
+  /** Milliseconds from the page's start to its first frame with the content drawn. */
+  readyAt?: number;
   /** Measurements drawn now, oldest first. */
   measurements: Measurement[];
   /** Client point of a position (the file's coordinates for drawings, the scene's for models). */
@@ -242,6 +244,8 @@ async function start(): Promise<void> {
     state.parts = parts.rows.length;
     showParts();
     setStatus('');
+    stage.renderNow();
+    state.readyAt = performance.now();
     state.status = 'ready';
     stage.start();
   } catch (error) {

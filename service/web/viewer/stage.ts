@@ -10,6 +10,8 @@ export class Stage {
   readonly scene = new Scene();
   camera: ViewCamera | undefined;
   controls: OrbitControls | undefined;
+  /** Runs before every frame drawn (detail chosen for the view). */
+  readonly beforeRender = new Set<() => void>();
   /** Runs after every frame drawn (overlays that follow the view). */
   readonly afterRender = new Set<() => void>();
   /** Frames the content (the "适应视图" button). */
@@ -44,6 +46,7 @@ export class Stage {
   /** Draws the frame now (for callers that read the canvas right after a change). */
   renderNow(): void {
     if (!this.camera) return;
+    for (const hook of this.beforeRender) hook();
     this.renderer.render(this.scene, this.camera);
     this.dirty = false;
     for (const hook of this.afterRender) hook();
