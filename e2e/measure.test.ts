@@ -282,7 +282,7 @@ const DWG_FIXTURE = join(ROOT, 'service', 'test', 'fixtures', 'dwg', 'sample_200
 /** The DWG's first line and first closed polyline, read from the file itself with LibreDWG. */
 async function knownFromDwg(bytes: Uint8Array): Promise<KnownDrawing> {
   const { Dwg_File_Type, LibreDwg } = await import('@mlightcad/libredwg-web');
-  const wasm = join(ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm') + '/';
+  const wasm = `${join(ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm')}/`;
   const library = await LibreDwg.create(wasm);
   const data = library.dwg_read_data(bytes.slice().buffer, Dwg_File_Type.DWG);
   if (!data) throw new Error('the DWG fixture does not read');
