@@ -274,7 +274,7 @@ async function measureDrawing(page: Page, frame: Frame, prefix: string): Promise
   expect(await frame.locator('.measure-layer .m-label').count()).toBeGreaterThanOrEqual(3);
   await tapButton(frame, '清除');
   await expect.poll(async () => (await measurements(frame)).length).toBe(0);
-  expect(await frame.locator('.measure-layer .m-label').count()).toBe(0);
+  await expect.poll(() => frame.locator('.measure-layer .m-label').count()).toBe(0);
 }
 
 const DWG_FIXTURE = join(ROOT, 'service', 'test', 'fixtures', 'dwg', 'sample_2000.dwg');

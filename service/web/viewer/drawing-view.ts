@@ -427,6 +427,19 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   stage.resize();
   stage.fitter = () => fitDrawing(stage, drawing.extents);
   stage.fit();
+  // The other levels of detail of a big drawing are built one at a time while the view rests.
+  let lastMove = 0;
+  controls.addEventListener('change', () => {
+    lastMove = performance.now();
+  });
+  const buildRest = () => {
+    if (performance.now() - lastMove < 800) {
+      setTimeout(buildRest, 400);
+      return;
+    }
+    if (built.buildNextLevel()) setTimeout(buildRest, 100);
+  };
+  setTimeout(buildRest, 1500);
   const target = new DrawingMeasure(stage, built, controls);
   const measurer = new Measurer(stage, target, onMeasure);
   showLayers(stage, built, () => stage.requestRender());

@@ -83,6 +83,9 @@ describe('a drawing built for the screen', () => {
       }),
       'dark',
     );
+    // Only the detail a view asks for is built.
+    expect(built.layers[0].objects).toHaveLength(0);
+    built.setDetail(0.01);
     const objects = (built.layers[0].objects as LineSegments[]).filter((o) => o.userData.level === 0);
     expect(objects.length).toBeGreaterThan(1);
     expect(objects.length).toBeLessThanOrEqual(256);

@@ -69,8 +69,9 @@ export class BuiltDrawing {
   private readonly recolourable: Recolourable[] = [];
   private readonly colour = new Color();
   /** Line objects by level of detail: 0 every chord, then coarser, for views zoomed further out. */
-  private readonly levels: { tolerance: number; objects: LineSegments[] }[] = [];
+  private readonly levels: { tolerance: number; objects: LineSegments[] | undefined }[] = [];
   private level = 0;
+  private tiles!: Tiles;
 
   constructor(
     readonly drawing: Drawing,
@@ -81,7 +82,8 @@ export class BuiltDrawing {
       return { ...layer, index, offInFile, shown: !offInFile, objects: [] };
     });
     const tiles = new Tiles(drawing);
-    this.buildLines(tiles);
+    this.tiles = tiles;
+    this.planLevels();
     this.buildFills(tiles);
     this.buildPoints();
   }
@@ -105,7 +107,8 @@ export class BuiltDrawing {
   setDetail(unitsPerPoint: number): void {
     let level = 0;
     for (let i = 1; i < this.levels.length; i++) if (this.levels[i].tolerance <= unitsPerPoint) level = i;
-    if (level === this.level) return;
+    if (level === this.level && this.levels[level].objects) return;
+    this.buildLevel(level);
     this.level = level;
     for (const layer of this.layers)
       for (const object of layer.objects) object.visible = layer.shown && this.inLevel(object);
@@ -169,15 +172,34 @@ export class BuiltDrawing {
     this.group.add(object);
   }
 
-  private buildLines(tiles: Tiles): void {
+  /** Levels of line detail; the finest is built at once, the others when first needed. */
+  private planLevels(): void {
     const e = this.drawing.extents;
     const span = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9);
     let total = 0;
     for (const batch of this.drawing.lines) total += batch.data.length / 4;
     // Coarser levels only pay off for big drawings.
     const tolerances = total > 50_000 ? [0, span / 6000, span / 1500, span / 400] : [0];
-    const material = new LineBasicMaterial({ vertexColors: true });
-    tolerances.forEach((tolerance, level) => {
+    for (const tolerance of tolerances) this.levels.push({ tolerance, objects: undefined });
+    if (tolerances.length === 1) this.buildLevel(0);
+  }
+
+  /** Builds the levels not built yet, one per call (for idle moments after the first frame). */
+  buildNextLevel(): boolean {
+    const level = this.levels.findIndex((l) => !l.objects);
+    if (level < 0) return false;
+    this.buildLevel(level);
+    for (const object of this.levels[level].objects!) object.visible = false;
+    return true;
+  }
+
+  private buildLevel(level: number): void {
+    const entry = this.levels[level];
+    if (!entry || entry.objects) return;
+    const { tolerance } = entry;
+    const tiles = this.tiles;
+    const material = (this.lineMaterial ??= new LineBasicMaterial({ vertexColors: true }));
+    {
       const objects: LineSegments[] = [];
       const buckets = new Map<string, Bucket>();
       for (const batch of this.drawing.lines) {
@@ -202,12 +224,14 @@ export class BuiltDrawing {
         lines.renderOrder = 1;
         lines.userData.level = level;
         this.attach(bucket.layer, lines, bucket.runs);
-        lines.visible = lines.visible && level === 0;
+        lines.visible = lines.visible && level === this.level;
         objects.push(lines);
       }
-      this.levels.push({ tolerance, objects });
-    });
+      entry.objects = objects;
+    }
   }
+
+  private lineMaterial: LineBasicMaterial | undefined;
 
   private buildFills(tiles: Tiles): void {
     const buckets = new Map<string, Bucket & { opacity: number }>();

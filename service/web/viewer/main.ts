@@ -215,10 +215,16 @@ async function start(): Promise<void> {
     };
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
-        assetBytes().then((bytes) => JSON.parse(new TextDecoder().decode(bytes)) as Drawing),
+        assetBytes().then((bytes) => {
+          performance.mark('viewer:asset');
+          const drawing = JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+          performance.mark('viewer:parsed');
+          return drawing;
+        }),
         import('./drawing-view.ts'),
       ]);
       const shown = showDrawing(stage, drawing, measured);
+      performance.mark('viewer:built');
       parts = shown.parts;
       measurer = shown.measurer;
       state.screenOf = (x, y) => shown.screenOf(x, y);

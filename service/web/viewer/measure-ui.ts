@@ -163,7 +163,7 @@ export class Measurer {
     this.target.clear();
     this.say(this.target.tools.find((t) => t.id === this.tool)?.hint ?? '');
     this.onChange();
-    this.stage.requestRender();
+    this.stage.renderNow();
   }
 
   private finish(): void {
