@@ -1,4 +1,9 @@
-import type { ViewerAssets } from './web-build.ts';
+/** What the viewer page links: its entry script, its style sheets and the chunks it imports. */
+export interface ViewerAssets {
+  script: string;
+  styles: string[];
+  preloads: string[];
+}
 
 export interface ViewerInfo {
   id: string;

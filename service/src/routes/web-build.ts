@@ -4,6 +4,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ViewerAssets } from './viewer-page.ts';
 
 /** The service's folder (holding `web/`, the sources of its pages, and `dist/web/`, their build). */
 export const SERVICE_DIR = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,13 +18,6 @@ interface ManifestChunk {
   css?: string[];
   imports?: string[];
   isEntry?: boolean;
-}
-
-/** What the viewer page links: its entry script, its style sheets and the chunks it imports. */
-export interface ViewerAssets {
-  script: string;
-  styles: string[];
-  preloads: string[];
 }
 
 /** The built pages, read from the build's manifest; undefined when they are not built. */
