@@ -1,4 +1,4 @@
-import { Document, NodeIO } from '@gltf-transform/core';
+import { Document, Logger, NodeIO } from '@gltf-transform/core';
 import { EXTMeshoptCompression, KHRMeshQuantization } from '@gltf-transform/extensions';
 import { meshopt } from '@gltf-transform/functions';
 import { MeshoptEncoder } from 'meshoptimizer';
@@ -18,7 +18,7 @@ interface BridgeMessage {
 
 /** A 30 × 20 × 10 box as an indexed, quantised, meshopt-compressed GLB. */
 async function meshoptBoxGlb(): Promise<Uint8Array> {
-  const doc = new Document();
+  const doc = new Document().setLogger(new Logger(Logger.Verbosity.SILENT));
   const buffer = doc.createBuffer();
   const [x, y, z] = [30, 20, 10];
   const corners = [
