@@ -216,6 +216,14 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(csv.startsWith('\uFEFF序号,零件名称,材质,顶点数,三角面数')).toBe(true);
     expect(csv.split('\r\n')[1]).toMatch(/^1,Box,.*,24,12,40,10,20$/);
 
+    // Standard views: from above the picture is another one.
+    const iso = await page.screenshot();
+    await page.click('#views [data-view="top"]');
+    await page.waitForTimeout(200);
+    const top = await page.screenshot();
+    expect(Buffer.compare(iso, top)).not.toBe(0);
+    await page.click('#views [data-view="iso"]');
+
     // Inside the app its own bar has the title and the way back: the page draws neither.
     expect(await page.locator('header.bar').isHidden()).toBe(true);
     expect((await sent(page)).some((m) => m.action === 'close')).toBe(false);
@@ -241,6 +249,14 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     const page = await openBridged(drawingUrl);
     const painted = await paintedShare(page);
     expect(painted).toBeGreaterThan(0.001);
+    // A light background: the page turns white and white strokes turn black.
+    const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.click('#theme-button');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(dark);
+    await page.waitForTimeout(100);
+    expect(await paintedShare(page)).toBeGreaterThan(0.001);
+    await page.click('#theme-button');
+
     await page.click('#layers-button');
     const layers = await page.locator('#layers-list li').allTextContents();
     expect(layers).toEqual(['外框', '标注']);
