@@ -258,11 +258,37 @@ async function measureDrawing(page: Page, frame: Frame, prefix: string): Promise
   const area = (await measurements(frame))[1];
   expect(area.extra.perimeter).toBeCloseTo(2 * (RECT.w + RECT.h), 6);
 
+  // The angle between two sides of the outline, tapped near their middles.
+  await tapButton(frame, '角度');
+  const bottom = await onScreen(frame, RECT.x + RECT.w * 0.5, RECT.y);
+  const left = await onScreen(frame, RECT.x, RECT.y + RECT.h * 0.5);
+  await page.touchscreen.tap(bottom.x, bottom.y + 4);
+  await page.touchscreen.tap(left.x - 4, left.y);
+  await expect.poll(async () => (await measurements(frame)).length).toBe(3);
+  expect((await measurements(frame))[2]).toMatchObject({ tool: 'angle', value: expect.closeTo(90, 6) });
+
+  // A polygon picked corner by corner: three corners of the outline make half of it.
+  await tapButton(frame, '多边形');
+  for (const [x, y] of [
+    [RECT.x, RECT.y],
+    [RECT.x + RECT.w, RECT.y],
+    [RECT.x + RECT.w, RECT.y + RECT.h],
+  ]) {
+    const at = await onScreen(frame, x, y);
+    await page.touchscreen.tap(at.x + 5, at.y + 5);
+  }
+  await tapButton(frame, '完成');
+  await expect.poll(async () => (await measurements(frame)).length).toBe(4);
+  expect((await measurements(frame))[3]).toMatchObject({
+    tool: 'polygon',
+    value: expect.closeTo((RECT.w * RECT.h) / 2, 4),
+  });
+
   await tapButton(frame, '半径');
   const rim = await onScreen(frame, CIRCLE.x + CIRCLE.r, CIRCLE.y);
   await page.touchscreen.tap(rim.x + 3, rim.y);
-  await expect.poll(async () => (await measurements(frame)).length).toBe(3);
-  const radius = (await measurements(frame))[2];
+  await expect.poll(async () => (await measurements(frame)).length).toBe(5);
+  const radius = (await measurements(frame))[4];
   // The service keeps coordinates to 1e-4 here; the circle is fitted through its rounded points.
   expect(radius.value).toBeCloseTo(CIRCLE.r, 3);
   expect(radius.extra.diameter).toBeCloseTo(2 * CIRCLE.r, 3);
