@@ -198,7 +198,7 @@ export class BuiltDrawing {
     if (!entry || entry.objects) return;
     const { tolerance } = entry;
     const tiles = this.tiles;
-    const material = (this.lineMaterial ??= new LineBasicMaterial({ vertexColors: true }));
+    const material = this.lineMaterial;
     {
       const objects: LineSegments[] = [];
       const buckets = new Map<string, Bucket>();
@@ -231,7 +231,7 @@ export class BuiltDrawing {
     }
   }
 
-  private lineMaterial: LineBasicMaterial | undefined;
+  private readonly lineMaterial = new LineBasicMaterial({ vertexColors: true });
 
   private buildFills(tiles: Tiles): void {
     const buckets = new Map<string, Bucket & { opacity: number }>();
