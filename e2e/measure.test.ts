@@ -324,7 +324,8 @@ async function knownFromDwg(bytes: Uint8Array): Promise<KnownDrawing> {
   }[];
   const line = entities.find((e) => e.type === 'LINE')!;
   const outline = entities.find(
-    (e) => e.type === 'LWPOLYLINE' && ((e.flag ?? 0) & 1) === 1 && e.vertices?.every((v) => !v.bulge),
+    // LibreDWG marks a closed polyline with its flag 512.
+    (e) => e.type === 'LWPOLYLINE' && ((e.flag ?? 0) & 512) !== 0 && e.vertices?.every((v) => !v.bulge),
   )!;
   return {
     line: { from: [line.startPoint!.x, line.startPoint!.y], to: [line.endPoint!.x, line.endPoint!.y] },

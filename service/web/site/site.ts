@@ -23,7 +23,7 @@ let site: SiteConfig = {
 type Child = Node | string | number | Child[];
 
 const FORMATS: Record<string, string[]> = {
-  二维图纸: ['.dxf'],
+  二维图纸: ['.dwg', '.dxf'],
   三维实体: ['.step', '.stp', '.iges', '.igs', '.brep'],
   三维网格: ['.stl', '.obj', '.ply', '.glb', '.gltf', '.3mf', '.fbx'],
   压缩包: ['.zip'],

@@ -25,8 +25,8 @@ describe('a drawing built for the screen', () => {
     const built = new BuiltDrawing(
       drawing({
         layers: [
-          { name: '墙', color: '#ffffff', visible: true, count: 3 },
-          { name: '隐藏', color: '#00ff00', visible: false, count: 1 },
+          { name: '墙', color: '#ffffff', visible: true, frozen: false, count: 3 },
+          { name: '隐藏', color: '#00ff00', visible: false, frozen: false, count: 1 },
           {
             name: '冻结',
             color: '#0000ff',
@@ -78,7 +78,7 @@ describe('a drawing built for the screen', () => {
     const built = new BuiltDrawing(
       drawing({
         extents: { min: [0, 0], max: [10_000, 10_000] },
-        layers: [{ name: '0', color: '#ffffff', visible: true, count: 200_000 }],
+        layers: [{ name: '0', color: '#ffffff', visible: true, frozen: false, count: 200_000 }],
         lines: [{ layer: 0, color: '#ffffff', data }],
       }),
       'dark',

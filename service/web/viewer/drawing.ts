@@ -30,8 +30,7 @@ export interface BuiltLayer extends DrawingLayer {
 
 /** Off or frozen in the file: listed, but not drawn until switched on. */
 export function layerOffInFile(layer: DrawingLayer): boolean {
-  const extra = layer as DrawingLayer & { frozen?: boolean; off?: boolean };
-  return layer.visible === false || extra.frozen === true || extra.off === true;
+  return !layer.visible || layer.frozen;
 }
 
 /** Colour 7 of CAD: white on a dark background, black on a light one. */
