@@ -184,6 +184,11 @@ describe('the built app', () => {
       const deep = await fetch(`${withApp.url}/app/main/record`);
       expect(deep.status).toBe(200);
       expect(await deep.text()).toContain('<title>app</title>');
+      // A stale chunk or a missing picture is no app route.
+      for (const missing of ['/app/assets/index-0ld.js', '/app/images/gone.png', '/app/sw-old.js?v=1']) {
+        expect((await fetch(`${withApp.url}${missing}`)).status, missing).toBe(404);
+      }
+      expect((await fetch(`${withApp.url}/app/?link=tessly%3A%2F%2Fopen`)).status).toBe(200);
       const redirect = await fetch(`${withApp.url}/app`, { redirect: 'manual' });
       expect(redirect.headers.get('location')).toBe('/app/');
     } finally {
