@@ -1,9 +1,10 @@
+// The golden-vector replay kit lives with the test kits; it is exported here for the other packages' tests.
+export * from '../testing/host-contract-replay.ts';
 export * from './analytics.ts';
 export * from './app-lifecycle.ts';
 export * from './app-links.ts';
 export * from './clipboard.ts';
 export * from './device-info.ts';
-export * from './host-contract-replay.ts';
 export * from './image-cache-store.ts';
 export * from './locale.ts';
 export * from './memory-file-system.ts';

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../common/messaging/host-contract.ts';
 import { createMessengerPair } from '../../common/messaging/messenger-pair.ts';
 import { DeviceStorageChanges } from '../../common/system-pickers.ts';
-import { hostContractVectors, replayOnHost } from '../../fake/host-contract-replay.ts';
+import { hostContractVectors, replayOnHost } from '../../testing/host-contract-replay.ts';
 import { createBrowserFileSystem } from '../browser-file-system.ts';
 import { bridgeHostChannel, LAUNCH_SPLASH_ID } from './bridge-host.ts';
 import { installBrowserHost } from './browser-host.ts';
