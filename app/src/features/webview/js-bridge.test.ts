@@ -8,9 +8,9 @@ import {
   messageText,
   replyArgument,
   replyScript,
+  serviceIsPlainHttp,
   TOKEN_FAILURE_MESSAGE,
   TOKEN_SUCCESS_MESSAGE,
-  serviceIsPlainHttp,
   tokenReply,
 } from './js-bridge.ts';
 
