@@ -9,6 +9,7 @@ import {
   createBrowserKeyStore,
   createBrowserLocale,
   createBrowserPermissions,
+  createBrowserShareSheet,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
 } from '@tessly/platform/browser';
@@ -38,6 +39,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    shareSheet: createBrowserShareSheet({ fs: () => services.fs }),
     appExit,
   };
   installPlatform(services);

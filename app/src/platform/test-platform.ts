@@ -7,6 +7,7 @@ import {
   createFakeDeviceInfo,
   createFakeHost,
   createFakePermissions,
+  createFakeShareSheet,
   createFakeSystemPickers,
   createMemoryClipboard,
   FakeAnalyticsSdk,
@@ -78,6 +79,7 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     connectivity,
     appExit,
     clipboard: createMemoryClipboard(),
+    shareSheet: createFakeShareSheet(() => platform().fs),
   };
   installPlatform(services);
   const test: TestAppPlatform = {

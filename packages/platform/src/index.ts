@@ -12,5 +12,6 @@ export * from './common/messaging/index.ts';
 export * from './common/permissions.ts';
 export * from './common/platform.ts';
 export * from './common/serial-queue.ts';
+export * from './common/share-sheet.ts';
 export * from './common/system-pickers.ts';
 export * from './common/web-view.ts';

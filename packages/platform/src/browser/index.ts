@@ -7,5 +7,6 @@ export * from './device-info.ts';
 export * from './host/index.ts';
 export * from './locale.ts';
 export * from './permissions.ts';
+export * from './share-sheet.ts';
 export * from './system-pickers.ts';
 export * from './web-view.ts';

@@ -18,6 +18,7 @@ export interface PlatformServices {
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
+  shareSheet?: import('./share-sheet.ts').ShareSheet;
   [port: string]: unknown;
 }
 
