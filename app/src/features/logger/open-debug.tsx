@@ -10,5 +10,5 @@ export async function openDebug(navigator: Navigator = appNavigator()): Promise<
   const granted = await navigator.dialog<boolean>((close) => <DebugPwdDialog close={close} />, {
     barrierDismissible: false,
   });
-  if (granted === true) await navigator.push(DebugPage);
+  if (granted === true) void navigator.push(DebugPage);
 }
