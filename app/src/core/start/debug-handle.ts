@@ -11,11 +11,15 @@ export interface DebugLogEntry {
   stack?: string;
 }
 
-/** What development and test builds show of the running app on `window.__tessly`. Read-only. */
+/**
+ * What development and test builds show of the running app on `window.__tessly`. Read-only, but
+ * for `openDebug`: the log console's access dialog, as the hidden double tap opens it.
+ */
 export interface DebugHandle {
   readonly appLog: () => DebugLogEntry[];
   readonly currentRoute: () => string;
   readonly routes: () => string[];
+  readonly openDebug: () => Promise<void>;
 }
 
 function plain(entry: LogEntry): DebugLogEntry {
@@ -34,6 +38,10 @@ export function createDebugHandle(navigator: Navigator): DebugHandle {
     appLog: () => appLog.history.map(plain),
     currentRoute: () => navigator.currentRoute,
     routes: () => navigator.routes.map((route) => route.name ?? ''),
+    openDebug: async () => {
+      const { openDebug } = await import('../../features/logger/index.ts');
+      await openDebug(navigator);
+    },
   });
 }
 
