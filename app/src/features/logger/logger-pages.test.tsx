@@ -258,6 +258,49 @@ describe('the console', () => {
   });
 });
 
+describe('the monitor', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(812);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  });
+
+  it('shows a card per kind present; a card but the HTTP one opens its entries', async () => {
+    appLog.write({ level: 'info', key: 'http-request', message: 'POST /a' });
+    appLog.write({ level: 'info', key: 'http-response', message: '200 /a' });
+    appLog.warning('low memory');
+    appLog.warning('slow disk');
+    appLog.info('plain info');
+    await act(async () => {
+      void navigator.push(LoggerLauncherScreen);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Monitor' }));
+    await tick();
+    const monitor = screen.getByTestId('logger-monitor');
+    const cardTexts = [...monitor.querySelectorAll('[data-monitor-card]')].map((card) => [
+      card.getAttribute('data-monitor-card'),
+      card.textContent,
+    ]);
+    expect(cardTexts).toEqual([
+      [
+        'http',
+        'Http Requests1 http requests executed1 successful responses received0 failure responses received',
+      ],
+      ['warnings', 'WarningsApplication has 2 warnings'],
+      ['infos', 'InfosInfo logs count: 1'],
+    ]);
+    expect(monitor.querySelector('[data-monitor-card="http"]')?.tagName).toBe('DIV');
+
+    fireEvent.click(monitor.querySelector('[data-monitor-card="warnings"]')!);
+    await tick();
+    const list = screen.getByTestId('logger-entry-list');
+    expect(within(list).getByText('Warnings')).toBeTruthy();
+    expect([...list.querySelectorAll('[data-log-entry]')].map((card) => card.textContent)).toEqual([
+      expect.stringContaining('low memory'),
+      expect.stringContaining('slow disk'),
+    ]);
+  });
+});
+
 describe('the log settings', () => {
   it('turning "是否开启" off greys out the other two and shows them off; on brings them back', async () => {
     const log = new LogEngine({ history: true, console: true });
