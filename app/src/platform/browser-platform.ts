@@ -6,12 +6,16 @@ import {
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
+  createBrowserImageCodec,
   createBrowserKeyStore,
   createBrowserLocale,
   createBrowserPermissions,
+  createBrowserPhotoGallery,
+  createBrowserQQSdk,
   createBrowserShareSheet,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
+  createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
@@ -40,6 +44,10 @@ export function installBrowserPlatform(): BrowserPlatform {
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
     shareSheet: createBrowserShareSheet({ fs: () => services.fs }),
+    wechat: createBrowserWechatSdk(),
+    qq: createBrowserQQSdk(),
+    imageCodec: createBrowserImageCodec(),
+    photoGallery: createBrowserPhotoGallery(),
     appExit,
   };
   installPlatform(services);

@@ -5,6 +5,8 @@
  * the calls do nothing.
  */
 
+import { initShareService } from '../share/share-service.ts';
+
 export interface ShareSeam {
   /** Registers the share platforms WeChat and QQ, in this order. */
   init(): void | Promise<void>;
@@ -23,7 +25,7 @@ export interface ReceiveSeam {
 }
 
 export const ShareUtil: ShareSeam = {
-  init() {},
+  init: () => initShareService(),
 };
 
 export const DeepLinkUtil: DeepLinkSeam = {

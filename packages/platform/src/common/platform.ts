@@ -19,6 +19,10 @@ export interface PlatformServices {
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
   shareSheet?: import('./share-sheet.ts').ShareSheet;
+  wechat?: import('./wechat-sdk.ts').WechatSdk;
+  qq?: import('./qq-sdk.ts').QQSdk;
+  imageCodec?: import('./image-codec.ts').ImageCodec;
+  photoGallery?: import('./photo-gallery.ts').PhotoGallery;
   [port: string]: unknown;
 }
 

@@ -8,5 +8,6 @@ export * from './memory-key-store.ts';
 export * from './messenger.ts';
 export * from './permissions.ts';
 export * from './share-sheet.ts';
+export * from './social.ts';
 export * from './system-pickers.ts';
 export * from './web-view.ts';
