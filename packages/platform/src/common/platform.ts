@@ -23,6 +23,9 @@ export interface PlatformServices {
   qq?: import('./qq-sdk.ts').QQSdk;
   imageCodec?: import('./image-codec.ts').ImageCodec;
   photoGallery?: import('./photo-gallery.ts').PhotoGallery;
+  packageInfo?: import('./package-info.ts').PackageInfoSource;
+  imageCaches?: import('./image-cache-store.ts').ImageCacheStore;
+  webViewStorage?: import('./web-view-storage.ts').WebViewStorage;
   [port: string]: unknown;
 }
 
