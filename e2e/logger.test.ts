@@ -83,10 +83,15 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
         .poll(async () => (await appLog(page)).some((entry) => entry.key === 'http-response'))
         .toBe(true);
 
-      // The access dialog, as the hidden double tap opens it.
-      await page.evaluate(() => {
-        void (globalThis as { __tessly?: { openDebug(): Promise<void> } }).__tessly?.openDebug();
-      });
+      // The way in: the personal centre, "关于我们", a double tap on the logo.
+      await page.getByRole('button', { name: '个人中心' }).tap();
+      const mine = page.getByTestId('mine-page');
+      await expect.poll(() => mine.isVisible()).toBe(true);
+      await mine.getByRole('button', { name: /^关于我们/ }).tap();
+      const about = page.getByTestId('about-page');
+      await expect.poll(() => about.isVisible()).toBe(true);
+      await page.waitForTimeout(400);
+      await doubleTap(page, '[data-testid="about-logo"]');
       const dialog = page.getByTestId('debug-pwd-dialog');
       await expect.poll(() => dialog.isVisible()).toBe(true);
       expect(await dialog.getByText('请输入日志密码').isVisible()).toBe(true);
@@ -108,9 +113,15 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
 
       await debugPage.getByText('开启日志悬浮入口').tap();
       await expect.poll(() => floating(page).isVisible()).toBe(true);
+      // back to home, the floating button staying over every page on the way
       await debugPage.getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => debugPage.count()).toBe(0);
-      expect(await page.getByTestId('main-page').isVisible()).toBe(true);
+      await about.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => about.count()).toBe(0);
+      await mine.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
+      expect(await floating(page).isVisible()).toBe(true);
       expect(await floating(page).textContent()).toBe('日志');
       const button = await floating(page).boundingBox();
       expect(button).toMatchObject({ width: 44, height: 44, x: 375 / 2 - 24 });

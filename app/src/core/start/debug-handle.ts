@@ -11,15 +11,11 @@ export interface DebugLogEntry {
   stack?: string;
 }
 
-/**
- * What development and test builds show of the running app on `window.__tessly`. Read-only, but
- * for `openDebug`: the log console's access dialog, as the hidden double tap opens it.
- */
+/** What development and test builds show of the running app on `window.__tessly`. Read-only. */
 export interface DebugHandle {
   readonly appLog: () => DebugLogEntry[];
   readonly currentRoute: () => string;
   readonly routes: () => string[];
-  readonly openDebug: () => Promise<void>;
 }
 
 function plain(entry: LogEntry): DebugLogEntry {
@@ -38,10 +34,6 @@ export function createDebugHandle(navigator: Navigator): DebugHandle {
     appLog: () => appLog.history.map(plain),
     currentRoute: () => navigator.currentRoute,
     routes: () => navigator.routes.map((route) => route.name ?? ''),
-    openDebug: async () => {
-      const { openDebug } = await import('../../features/logger/index.ts');
-      await openDebug(navigator);
-    },
   });
 }
 
