@@ -2,6 +2,7 @@ import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
   createBrowserAppLifecycle,
+  createBrowserAppLinkReceiver,
   createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
@@ -14,6 +15,7 @@ import {
   createBrowserPermissions,
   createBrowserPhotoGallery,
   createBrowserQQSdk,
+  createBrowserShareIntentReceiver,
   createBrowserShareSheet,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
@@ -42,8 +44,9 @@ export interface BrowserPlatform {
 /** The browser host's adapters: the origin's private files, WebCrypto keys and the in-page host. */
 export function installBrowserPlatform(): BrowserPlatform {
   const appExit = new BrowserAppExit({ beforeExit: () => StoreHelper.flush() });
+  const fs = createBrowserFileSystem();
   const services: PlatformServices = {
-    fs: createBrowserFileSystem(),
+    fs,
     keyStore: createBrowserKeyStore(),
     messenger: dispatchingMessenger(createBrowserHost()),
     analytics: createBrowserAnalytics(),
@@ -56,6 +59,8 @@ export function installBrowserPlatform(): BrowserPlatform {
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
     shareSheet: createBrowserShareSheet({ fs: () => services.fs }),
+    appLinks: createBrowserAppLinkReceiver(),
+    shareIntents: createBrowserShareIntentReceiver({ fs }),
     wechat: createBrowserWechatSdk(),
     qq: createBrowserQQSdk(),
     imageCodec: createBrowserImageCodec(),

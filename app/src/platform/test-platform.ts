@@ -10,9 +10,11 @@ import {
   platform,
 } from '@tessly/platform';
 import {
+  createFakeAppLinkReceiver,
   createFakeDeviceInfo,
   createFakeHost,
   createFakePermissions,
+  createFakeShareIntentReceiver,
   createFakeShareSheet,
   createFakeSystemPickers,
   createMemoryClipboard,
@@ -29,6 +31,7 @@ import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
 import { serviceLocator } from '../core/global/service-locator.ts';
+import { HomePrefetch } from '../features/main/home-prefetch.ts';
 import { FakeAppExit } from './app-exit.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
@@ -60,6 +63,7 @@ export async function resetAppServices(): Promise<void> {
   ConfigPref.reset();
   NetworkFactory.reset();
   serviceLocator.reset();
+  HomePrefetch.reset();
   ShareUtil.reset();
   await GetStorage.resetCache();
 }
@@ -90,6 +94,8 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     appExit,
     clipboard: createMemoryClipboard(),
     shareSheet: createFakeShareSheet(() => platform().fs),
+    appLinks: createFakeAppLinkReceiver(),
+    shareIntents: createFakeShareIntentReceiver(),
     wechat: new FakeWechatSdk(),
     qq: new FakeQQSdk(),
     photoGallery: new FileSystemPhotoGallery(),

@@ -1,5 +1,6 @@
 export * from './common/analytics.ts';
 export * from './common/app-lifecycle.ts';
+export * from './common/app-links.ts';
 export * from './common/async-lock.ts';
 export * from './common/clipboard.ts';
 export * from './common/device-info.ts';
@@ -17,6 +18,8 @@ export * from './common/photo-gallery.ts';
 export * from './common/platform.ts';
 export * from './common/qq-sdk.ts';
 export * from './common/serial-queue.ts';
+export * from './common/share-inbox.ts';
+export * from './common/share-intents.ts';
 export * from './common/share-sheet.ts';
 export * from './common/system-pickers.ts';
 export * from './common/web-view.ts';

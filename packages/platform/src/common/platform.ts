@@ -19,6 +19,8 @@ export interface PlatformServices {
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
   shareSheet?: import('./share-sheet.ts').ShareSheet;
+  appLinks?: import('./app-links.ts').AppLinkReceiver;
+  shareIntents?: import('./share-intents.ts').ShareIntentReceiver;
   wechat?: import('./wechat-sdk.ts').WechatSdk;
   qq?: import('./qq-sdk.ts').QQSdk;
   imageCodec?: import('./image-codec.ts').ImageCodec;
