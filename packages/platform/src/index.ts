@@ -22,6 +22,7 @@ export * from './common/share-inbox.ts';
 export * from './common/share-intents.ts';
 export * from './common/share-sheet.ts';
 export * from './common/system-pickers.ts';
+export * from './common/viewer-bridge-messages.ts';
 export * from './common/web-view.ts';
 export * from './common/web-view-storage.ts';
 export * from './common/wechat-sdk.ts';
