@@ -96,8 +96,8 @@ export async function sameContent(fs: FileSystem, a: string, b: string): Promise
   if (!statA || !statB || statA.isDirectory || statB.isDirectory || statA.size !== statB.size) return false;
   const left = fs.readStream(a)[Symbol.asyncIterator]();
   const right = fs.readStream(b)[Symbol.asyncIterator]();
-  let chunkA = new Uint8Array(0);
-  let chunkB = new Uint8Array(0);
+  let chunkA: Uint8Array = new Uint8Array(0);
+  let chunkB: Uint8Array = new Uint8Array(0);
   let atA = 0;
   let atB = 0;
   try {
