@@ -221,4 +221,38 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await context.close();
     }
   });
+
+  it('pages through with the mouse wheel as far as the list goes', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      const many = Object.fromEntries(
+        Array.from({ length: 70 }, (_, i) => [
+          `/device/图纸/批量/图-${String(i + 1).padStart(3, '0')}.dxf`,
+          dxf(`W${i}`),
+        ]),
+      );
+      await seedDeviceStorage(page, many);
+      await openPicker(page);
+      await expect.poll(() => countLine(page), { timeout: 20_000 }).toBe('共查找到70个文件');
+      await expect.poll(() => rows(page).count()).toBe(20);
+      const list = page.getByTestId('picker-page').locator('[data-pullex] > div').first();
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (const expected of [40, 60, 70]) {
+        for (let turn = 0; turn < 40 && (await rows(page).count()) < expected; turn++) {
+          for (let notch = 0; notch < 8; notch++) {
+            await page.mouse.wheel(0, 100);
+            await page.waitForTimeout(16);
+          }
+          await page.waitForTimeout(100);
+        }
+        expect(await rows(page).count()).toBe(expected);
+      }
+      await expect.poll(() => page.getByTestId('picker-page').textContent()).toContain('没有更多数据');
+    } finally {
+      await context.close();
+    }
+  });
 });

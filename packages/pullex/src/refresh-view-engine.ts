@@ -276,6 +276,10 @@ export class RefreshViewEngine implements RefreshViewHandle {
   #onScroll(): void {
     const top = this.elements.scroller.scrollTop;
     this.#movingTowardTop = top < this.#lastTop;
+    // Loading more follows the position whatever moved it, not only a drag of the engine's own.
+    if (top !== this.#lastTop && this.#animating === undefined) {
+      this.footer.onUserScroll();
+    }
     this.#lastTop = top;
     this.#report(this.#activity());
     if (!this.#supportsScrollEnd) {

@@ -130,7 +130,7 @@ describe('the picker page', () => {
     expect(screen.queryByTestId('picker-empty')).toBeNull();
   });
 
-  it('ends the header\'s search with the count known so far and the failure view when the scanner fails', async () => {
+  it("ends the header's search with the count known so far and the failure view when the scanner fails", async () => {
     const logic = openPicker();
     await vi.waitFor(() => expect(status()).toBe('查找完成 ，已查找到49项 '));
     scanner.hold();
