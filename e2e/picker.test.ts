@@ -255,4 +255,46 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await context.close();
     }
   });
+
+  it('lets the page be zoomed and shows keyboard users where the focus is', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+      await openPicker(page);
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^查找完成/);
+
+      const ringOf = () =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || element === document.body) return null;
+          const style = getComputedStyle(element);
+          return {
+            label: element.getAttribute('aria-label') ?? element.textContent,
+            style: style.outlineStyle,
+            width: style.outlineWidth,
+          };
+        });
+      const rings: { label: string | null; style: string; width: string }[] = [];
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        const ring = await ringOf();
+        if (ring) rings.push(ring);
+      }
+      expect(rings.map((r) => r.label)).toEqual(expect.arrayContaining(['手动查找', '刷新', '搜索', '筛选']));
+      for (const ring of rings)
+        expect([ring.style, Number.parseFloat(ring.width) >= 2]).toEqual(['solid', true]);
+      await page.getByRole('button', { name: '筛选' }).focus();
+      await screenshot(page, 'picker-focus-ring');
+
+      // A tap focuses without a ring.
+      await page.getByRole('button', { name: '刷新' }).tap();
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('none');
+    } finally {
+      await context.close();
+    }
+  });
 });
