@@ -19,7 +19,7 @@ describe('a record card', () => {
     const onShare = vi.fn();
     render(<RecordItemView record={record} onOpen={onOpen} onDelete={onDelete} onShare={onShare} />);
 
-    const card = screen.getByRole('group', { name: '泵体.stl' });
+    const card = screen.getByRole('article', { name: '泵体.stl' });
     const buttons = within(card).getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
       '泵体.stl2026-12-01 10:00',

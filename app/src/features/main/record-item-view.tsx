@@ -26,9 +26,8 @@ export function RecordItemView({
 }: RecordItemViewProps) {
   const name = record.modelName ?? '';
   return (
-    <div
+    <article
       className={`${styles.card} ${spacing === 'above' ? styles.above : styles.below}`}
-      role="group"
       aria-label={name}
       data-testid="record-item"
       data-record-id={record.id ?? ''}
@@ -57,6 +56,6 @@ export function RecordItemView({
       <button type="button" className={styles.share} aria-label="分享" onClick={() => onShare(record)}>
         <img src={homePictures.share} alt="" draggable={false} />
       </button>
-    </div>
+    </article>
   );
 }
