@@ -216,6 +216,22 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
       expect(await deviceFileSize(page, '/device/Download/总装图.zip')).toBe(zip.length);
 
+      // Back on the picker the imported zip is listed; picking it again reuses the stored copy.
+      await page.getByTestId('unzip-page').getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker']);
+      await page.getByRole('button', { name: '筛选' }).tap();
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: '重置' }).tap();
+      await expect
+        .poll(() => countLine(page), { timeout: 10_000 })
+        .toBe(`共查找到${SUPPORTED_COUNT + 1}个文件`);
+      await expect.poll(() => rows(page).filter({ hasText: '总装图.zip' }).count()).toBe(1);
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '手动查找' }).tap();
+      await (await again).setFiles({ name: '总装图.zip', mimeType: 'application/zip', buffer: zip });
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      expect(await deviceFileSize(page, '/device/Download/总装图 (1).zip')).toBeNull();
+
       expect(consoleLog.errors).toEqual([]);
     } finally {
       await context.close();

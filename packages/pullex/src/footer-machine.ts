@@ -75,9 +75,14 @@ export class LoadFooterMachine {
     this.#userDragged = true;
   }
 
-  /** The list moved by a scroll the view did not make itself (wheel, keyboard, scroll bar, ...). */
+  /** The list moved towards its end by a scroll the view did not make (wheel, keyboard, scroll bar, ...). */
   onUserScroll(): void {
     this.#userDragged = true;
+  }
+
+  /** The owner replaced the list (a refresh ended): moves made on the list before do not count. */
+  onListReplaced(): void {
+    this.#userDragged = false;
   }
 
   onScroll(m: FooterMetrics, activity: ScrollActivity): void {
