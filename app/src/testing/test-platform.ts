@@ -19,9 +19,9 @@ import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
 import { serviceLocator } from '../core/global/service-locator.ts';
-import { FakeAppExit } from './app-exit.ts';
-import { FakeConnectivity } from './connectivity.ts';
-import { dispatchingMessenger } from './platform-dispatcher.ts';
+import { FakeAppExit } from '../platform/app-exit.ts';
+import { FakeConnectivity } from '../platform/connectivity.ts';
+import { dispatchingMessenger } from '../platform/platform-dispatcher.ts';
 
 /**
  * For tests: node files in a temporary directory, fakes for the host and the SDKs. The host

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../../../service/src/index.ts';
+import { startServer } from './reference-service.ts';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tessly-home-service-'));
 const running = await startServer({

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../../common/file-system.ts';
-import { MethodChannel } from '../../common/messaging/method-channel.ts';
-import { MissingPluginException, PlatformException } from '../../common/messaging/platform-exception.ts';
-import { DeviceStorageChanges, importIntoDeviceStorage } from '../../common/system-pickers.ts';
-import { createBrowserHost } from './browser-host.ts';
+import { createBrowserHost } from '../browser/host/browser-host.ts';
 import {
   createFileScannerHostChannel,
   DeviceFileScanner,
   FILE_SCANNER_CHANNEL,
   type ScanPage,
-} from './file-scanner-host.ts';
+} from '../browser/host/file-scanner-host.ts';
+import type { FileSystem } from '../common/file-system.ts';
+import { MethodChannel } from '../common/messaging/method-channel.ts';
+import { MissingPluginException, PlatformException } from '../common/messaging/platform-exception.ts';
+import { DeviceStorageChanges, importIntoDeviceStorage } from '../common/system-pickers.ts';
 
 /**
  * A file system that counts the calls made to it, by method name, records the folders it lists (and

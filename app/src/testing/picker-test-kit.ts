@@ -5,7 +5,7 @@
 import { FILE_PICKER_CHANNEL } from '@tessly/host-plugins';
 import type { MethodCall } from '@tessly/platform';
 import type { FakeHost } from '@tessly/platform/fake';
-import { json, type Reply, type TestServer } from '../../core/network/test-server.ts';
+import { json, type Reply, type TestServer } from './test-server.ts';
 
 export interface DeviceFile {
   path: string;

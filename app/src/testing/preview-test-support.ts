@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileEntity } from '@tessly/host-plugins';
 import type { FileSystem } from '@tessly/platform';
-import { type RunningService, startServer } from '../../../../service/src/index.ts';
-import { UserRepository } from '../model/user-repository.ts';
+import { UserRepository } from '../features/model/user-repository.ts';
+import { type RunningService, startServer } from './reference-service.ts';
 
 /** The reference service on a free port over a temporary data directory. */
 export interface ReferenceService {

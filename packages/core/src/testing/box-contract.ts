@@ -1,10 +1,10 @@
 import { type FileSystem, FileSystemError, installPlatform } from '@tessly/platform';
 import { createMemoryKeyStore } from '@tessly/platform/fake';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { GetStorage } from './get-storage.ts';
-import { isBoolean, isInteger, isJsonObject, isString, isStringArray } from './json-checks.ts';
+import { GetStorage } from '../storage/get-storage.ts';
+import { isBoolean, isInteger, isJsonObject, isString, isStringArray } from '../storage/json-checks.ts';
+import { setStorageErrorHandler } from '../storage/storage-errors.ts';
 import { type FileSystemSpy, spyFileSystem } from './spy-file-system.ts';
-import { setStorageErrorHandler } from './storage-errors.ts';
 
 const RECOVERING = 'Corrupted box, recovering backup file';
 const UNRECOVERABLE = 'Can not recover Corrupted box';

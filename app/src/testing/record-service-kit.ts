@@ -49,7 +49,7 @@ interface Running {
 }
 
 async function inProcess(corsOrigins: string[] | undefined): Promise<Running> {
-  const { startServer } = await import('../../../../service/src/index.ts');
+  const { startServer } = await import('./reference-service.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'tessly-home-service-'));
   const running = await startServer({
     port: 0,

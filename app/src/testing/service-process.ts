@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../../../../service/src/main.ts');
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../../../service/src/main.ts');
 
 /** The reference service in its own process, for tests whose environment cannot host it (jsdom). */
 export interface ServiceProcess {

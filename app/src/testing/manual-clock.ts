@@ -1,4 +1,4 @@
-import type { CancelTimer, PreviewClock } from './preview-clock.ts';
+import type { CancelTimer, PreviewClock } from '../features/preview/preview-clock.ts';
 
 interface Timer {
   id: number;

@@ -13,9 +13,9 @@ import {
 import { AppRoot, Navigator, type PageProps, registry } from '@tessly/ui';
 import { runInAction } from 'mobx';
 import { createRoot } from 'react-dom/client';
-import { PreviewModel } from '../../../entities/preview-model.ts';
-import { PreviewLogic } from '../preview-logic.ts';
-import { PreviewPage } from '../preview-page.tsx';
+import { PreviewModel } from '../../entities/preview-model.ts';
+import { PreviewLogic } from '../../features/preview/preview-logic.ts';
+import { PreviewPage } from '../../features/preview/preview-page.tsx';
 
 const query = new URLSearchParams(location.search);
 const token = query.get('token') ?? '';

@@ -9,14 +9,14 @@ import {
   setAppNavigator,
 } from '@tessly/ui';
 import type { ComponentType } from 'react';
-import { UserPref } from '../../core/config/user-pref.ts';
-import { StoreHelper } from '../../core/global/store-helper.ts';
-import { appLog } from '../../core/logger/index.ts';
-import { dependencyInterceptors } from '../../core/network/network-setup.ts';
-import type { TestAppPlatform } from '../../platform/test-platform.ts';
-import { Routes } from '../../routes/app-routes.ts';
-import { MainLogic, type MainLogicOptions } from './main-logic.ts';
-import { SearchLogic } from './search-logic.ts';
+import { UserPref } from '../core/config/user-pref.ts';
+import { StoreHelper } from '../core/global/store-helper.ts';
+import { appLog } from '../core/logger/index.ts';
+import { dependencyInterceptors } from '../core/network/network-setup.ts';
+import { MainLogic, type MainLogicOptions } from '../features/main/main-logic.ts';
+import { SearchLogic } from '../features/main/search-logic.ts';
+import { Routes } from '../routes/app-routes.ts';
+import type { TestAppPlatform } from './test-platform.ts';
 
 /** The views of home and search (nothing by default: the logic tests draw no page). */
 export interface HomeViews {

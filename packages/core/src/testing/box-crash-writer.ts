@@ -4,7 +4,7 @@
 import { installPlatform } from '@tessly/platform';
 import { createMemoryKeyStore } from '@tessly/platform/fake';
 import { createNodeFileSystem } from '@tessly/platform/node';
-import { GetStorage } from './get-storage.ts';
+import { GetStorage } from '../storage/get-storage.ts';
 
 const rootDir = process.argv[2];
 if (!rootDir) throw new Error('usage: box-crash-writer <root dir>');

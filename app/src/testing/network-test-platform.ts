@@ -5,9 +5,9 @@ import { GetStorage, NetworkFactory } from '@tessly/core';
 import { installPlatform } from '@tessly/platform';
 import { FakeAnalyticsSdk } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
-import { CONFIG_BOX, ConfigPref } from '../config/config-pref.ts';
-import { USER_BOX, UserPref } from '../config/user-pref.ts';
-import { dependencyInterceptors } from './network-setup.ts';
+import { CONFIG_BOX, ConfigPref } from '../core/config/config-pref.ts';
+import { USER_BOX, UserPref } from '../core/config/user-pref.ts';
+import { dependencyInterceptors } from '../core/network/network-setup.ts';
 
 /** Real adapters over a fresh temporary directory, with the preference boxes loaded. */
 export interface TestPlatform {
