@@ -8,4 +8,4 @@ export * from './host/index.ts';
 export * from './locale.ts';
 export * from './permissions.ts';
 export * from './system-pickers.ts';
-export * from './web-view.ts';
+export * from './web-view/index.ts';

@@ -6,7 +6,7 @@ import {
   type WebResourceError,
 } from '../common/web-view.ts';
 import { createMemoryFileSystem } from '../fake/memory-file-system.ts';
-import { BrowserWebCookieManager, BrowserWebViewController } from './web-view.ts';
+import { BrowserWebCookieManager, BrowserWebViewController } from './web-view/index.ts';
 
 const urls: string[] = [];
 const views: BrowserWebViewController[] = [];
