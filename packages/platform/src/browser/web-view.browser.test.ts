@@ -170,6 +170,20 @@ describe('a page of the app origin', () => {
     expect(history.length).toBe(before);
   });
 
+  it('answers a back under way at once: no entry left before the first page', async () => {
+    const { view, seen } = newView();
+    await view.loadRequest(samePage('<p>one</p>'));
+    await seen.finished[0];
+    await view.loadRequest(samePage('<p>two</p>'));
+    await seen.finished[1];
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    // The first page has not loaded again yet.
+    expect(await view.canGoBack()).toBe(false);
+    await seen.finished[2];
+    expect(await view.canGoBack()).toBe(false);
+  });
+
   it('asks the delegate about the page navigating itself', async () => {
     const asked: string[] = [];
     const { view, seen } = newView({

@@ -31,8 +31,10 @@ export class ViewHistory {
     return this.entries[this.index];
   }
 
+  /** Whether there is an entry before the one shown, or before the one a back under way goes to. */
   canGoBack(): boolean {
-    return this.index > 0;
+    const at = this.pending?.kind === 'traverse' ? this.pending.index : this.index;
+    return at > 0;
   }
 
   push(entry: HistoryEntry): void {
