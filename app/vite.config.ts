@@ -1,4 +1,5 @@
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
@@ -31,6 +32,9 @@ export default defineConfig(({ mode }) => {
 
   // Without a configured service address, the app talks to the server it was loaded from.
   const define: Record<string, string> = {};
+  // The app's version, read by the package-information port.
+  const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
+  define['import.meta.env.VITE_TESSLY_APP_VERSION'] = JSON.stringify(version);
   if (!env.VITE_TESSLY_BASE_URL && !env.TESSLY_BASE_URL) {
     define['import.meta.env.VITE_TESSLY_BASE_URL'] = 'globalThis.location.origin + "/"';
   }

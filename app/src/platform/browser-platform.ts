@@ -6,16 +6,32 @@ import {
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
+  createBrowserImageCacheStore,
+  createBrowserImageCodec,
   createBrowserKeyStore,
   createBrowserLocale,
+  createBrowserPackageInfo,
   createBrowserPermissions,
+  createBrowserPhotoGallery,
+  createBrowserQQSdk,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
+  createBrowserWebViewStorage,
+  createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
+
+/** The Cache Storage cache of the app's downloaded pictures. */
+const IMAGE_CACHE = 'tessly-images-v1';
+
+/** The version the build put in from the app's package.json. */
+function appVersion(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_TESSLY_APP_VERSION || '1.0.0';
+}
 
 export interface BrowserPlatform {
   services: PlatformServices;
@@ -35,10 +51,17 @@ export function installBrowserPlatform(): BrowserPlatform {
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
     deviceInfo: createBrowserDeviceInfo(),
-    webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
+    webViews: createBrowserWebViewFactory({ preservedCaches: [IMAGE_CACHE] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    wechat: createBrowserWechatSdk(),
+    qq: createBrowserQQSdk(),
+    imageCodec: createBrowserImageCodec(),
+    photoGallery: createBrowserPhotoGallery(),
     appExit,
+    packageInfo: createBrowserPackageInfo({ appName: '墨橙CAD看图', version: appVersion() }),
+    imageCaches: createBrowserImageCacheStore({ cacheNames: [IMAGE_CACHE] }),
+    webViewStorage: createBrowserWebViewStorage({ preservedCaches: [IMAGE_CACHE] }),
   };
   installPlatform(services);
   return { services, appExit };

@@ -2,7 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GetStorage, NetworkFactory } from '@tessly/core';
-import { extendPlatform, installPlatform, type PlatformServices, platform } from '@tessly/platform';
+import {
+  extendPlatform,
+  FileSystemPhotoGallery,
+  installPlatform,
+  type PlatformServices,
+  platform,
+} from '@tessly/platform';
 import {
   createFakeDeviceInfo,
   createFakeHost,
@@ -12,8 +18,11 @@ import {
   FakeAnalyticsSdk,
   type FakeHost,
   FakeLocaleSource,
+  FakeQQSdk,
+  FakeWechatSdk,
 } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
+import { ShareUtil } from '@tessly/social';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
@@ -50,6 +59,7 @@ export async function resetAppServices(): Promise<void> {
   ConfigPref.reset();
   NetworkFactory.reset();
   serviceLocator.reset();
+  ShareUtil.reset();
   await GetStorage.resetCache();
 }
 
@@ -78,6 +88,9 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     connectivity,
     appExit,
     clipboard: createMemoryClipboard(),
+    wechat: new FakeWechatSdk(),
+    qq: new FakeQQSdk(),
+    photoGallery: new FileSystemPhotoGallery(),
   };
   installPlatform(services);
   const test: TestAppPlatform = {
