@@ -26,6 +26,7 @@ describe('supported formats', () => {
     }[];
     expect(list.map((t) => t.fileExt)).toEqual([
       '.dxf',
+      '.dwg',
       '.step',
       '.stp',
       '.iges',
@@ -58,9 +59,10 @@ describe('supported formats', () => {
     }[];
     expect(tree.map((g) => g.fileExt)).toEqual(['二维图纸', '三维实体', '三维网格', '压缩包']);
     const leaves = tree.flatMap((g) => g.children.map((c) => ({ ...c, group: g.value })));
-    expect(leaves).toHaveLength(14);
+    expect(leaves).toHaveLength(15);
+    expect(tree[0].children.map((c) => c.fileExt)).toEqual(['DXF', 'DWG']);
     for (const leaf of leaves) expect(leaf).toMatchObject({ parent: leaf.group, level: 2 });
-    expect(new Set(leaves.map((l: any) => l.value)).size).toBe(14);
+    expect(new Set(leaves.map((l: any) => l.value)).size).toBe(15);
   });
 });
 
