@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppManifest } from './web-app-manifest.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -42,7 +44,27 @@ export default defineConfig(({ mode }) => {
   return {
     root: appDir,
     base: '/app/',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The installable web app: manifest, and a service worker that keeps the whole app offline.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        scope: '/app/',
+        base: '/app/',
+        injectRegister: 'inline',
+        manifest: webAppManifest,
+        manifestFilename: 'manifest.webmanifest',
+        includeManifestIcons: true,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,woff2,json}'],
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          rollupFormat: 'iife',
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
     define,
     publicDir: 'public',
     build: {

@@ -20,6 +20,8 @@ describe('source rules', () => {
     ['packages/core/src/storage/get-storage.ts', 'product-browser'],
     ['packages/core/src/testing/box-contract.ts', 'kit'],
     ['service/src/main.ts', 'tool'],
+    ['service/web/viewer/main.ts', 'product-browser'],
+    ['service/web/viewer/drawing.browser.test.ts', 'test-browser'],
     ['app/vite.config.ts', 'tool'],
   ])('sorts %s as %s', (path, kind) => {
     expect(kindOf(path)).toBe(kind);
@@ -84,6 +86,7 @@ describe('source rules', () => {
       "import { tmpdir } from 'node:os';",
       'Node module',
     ],
+    ['service/web/viewer/model-view.ts', "import { readFile } from 'node:fs/promises';", 'Node module'],
   ])('%s breaks a rule with %s', (path, source, rule) => {
     const found = violationsOf(path, source);
     expect(found).toHaveLength(1);

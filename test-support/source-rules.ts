@@ -13,6 +13,11 @@ export type SourceKind = 'product-browser' | 'product-node' | 'test-browser' | '
 const BROWSER_PACKAGES = ['ui', 'core', 'pullex', 'pipex', 'social', 'host-plugins'];
 
 export function kindOf(path: string): SourceKind {
+  if (path.startsWith('service/web/')) {
+    // The service's own pages (viewer, site).
+    if (/\.browser\.test\.tsx?$/.test(path)) return 'test-browser';
+    return /\.test\.tsx?$/.test(path) ? 'test-node' : 'product-browser';
+  }
   const inSource = /^(app\/src|packages\/[^/]+\/src)\//.test(path);
   if (!inSource) return 'tool';
   if (/\/testing\//.test(path)) return 'kit';

@@ -2,6 +2,7 @@ import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
   createBrowserAppLifecycle,
+  createBrowserAppLinkReceiver,
   createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
@@ -14,6 +15,7 @@ import {
   createBrowserPermissions,
   createBrowserPhotoGallery,
   createBrowserQQSdk,
+  createBrowserShareIntentReceiver,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
   createBrowserWebViewStorage,
@@ -41,8 +43,9 @@ export interface BrowserPlatform {
 /** The browser host's adapters: the origin's private files, WebCrypto keys and the in-page host. */
 export function installBrowserPlatform(): BrowserPlatform {
   const appExit = new BrowserAppExit({ beforeExit: () => StoreHelper.flush() });
+  const fs = createBrowserFileSystem();
   const services: PlatformServices = {
-    fs: createBrowserFileSystem(),
+    fs,
     keyStore: createBrowserKeyStore(),
     messenger: dispatchingMessenger(createBrowserHost()),
     analytics: createBrowserAnalytics(),
@@ -54,6 +57,8 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViews: createBrowserWebViewFactory({ preservedCaches: [IMAGE_CACHE] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    appLinks: createBrowserAppLinkReceiver(),
+    shareIntents: createBrowserShareIntentReceiver({ fs }),
     wechat: createBrowserWechatSdk(),
     qq: createBrowserQQSdk(),
     imageCodec: createBrowserImageCodec(),

@@ -1,5 +1,6 @@
 export * from './common/analytics.ts';
 export * from './common/app-lifecycle.ts';
+export * from './common/app-links.ts';
 export * from './common/async-lock.ts';
 export * from './common/clipboard.ts';
 export * from './common/device-info.ts';
@@ -17,7 +18,10 @@ export * from './common/photo-gallery.ts';
 export * from './common/platform.ts';
 export * from './common/qq-sdk.ts';
 export * from './common/serial-queue.ts';
+export * from './common/share-inbox.ts';
+export * from './common/share-intents.ts';
 export * from './common/system-pickers.ts';
+export * from './common/viewer-bridge-messages.ts';
 export * from './common/web-view.ts';
 export * from './common/web-view-storage.ts';
 export * from './common/wechat-sdk.ts';

@@ -1,4 +1,4 @@
-import { isScriptUnavailableError, type WebViewController } from '@tessly/platform';
+import { isScriptUnavailableError, type ViewerTokenReply, type WebViewController } from '@tessly/platform';
 import { isBlankToken, UserPref } from '../../core/config/user-pref.ts';
 import { print } from '../../core/logger/index.ts';
 import { settings } from '../../core/settings.ts';
@@ -23,13 +23,8 @@ export function decodeBridgeMessage(text: string): JsonObject {
   return value;
 }
 
-/** The reply to "queryToken". */
-export interface TokenReply {
-  requestId: unknown;
-  success: boolean;
-  data: { token: string } | Record<string, never>;
-  message: string;
-}
+/** The reply to "queryToken" (the shape the viewer page reads). */
+export type TokenReply = ViewerTokenReply;
 
 export function tokenReply(requestId: unknown, token: string | null): TokenReply {
   return token

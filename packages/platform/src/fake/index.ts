@@ -1,5 +1,6 @@
 export * from './analytics.ts';
 export * from './app-lifecycle.ts';
+export * from './app-links.ts';
 export * from './clipboard.ts';
 export * from './device-info.ts';
 export * from './image-cache-store.ts';
@@ -9,6 +10,7 @@ export * from './memory-key-store.ts';
 export * from './messenger.ts';
 export * from './package-info.ts';
 export * from './permissions.ts';
+export * from './share-intents.ts';
 export * from './social.ts';
 export * from './system-pickers.ts';
 export * from './web-view.ts';

@@ -1,4 +1,5 @@
 export * from './analytics.ts';
+export * from './app-links.ts';
 export * from './device-info.ts';
 export * from './image-cache-store.ts';
 export * from './locale.ts';
@@ -6,4 +7,5 @@ export * from './node-file-system.ts';
 export * from './node-key-store.ts';
 export * from './package-info.ts';
 export * from './permissions.ts';
+export * from './share-intents.ts';
 export * from './system-pickers.ts';

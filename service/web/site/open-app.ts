@@ -1,12 +1,14 @@
 // Landing page of shared links: hands the viewer address to the app through its "tessly" link,
 // and offers the same file in the browser when it is one of this service's viewer pages.
+import './site.css';
+
 const query = new URLSearchParams(location.search);
 const url = query.get('url') ?? '';
-const open = document.getElementById('open');
-const web = document.getElementById('web');
-const hint = document.getElementById('hint');
+const open = document.getElementById('open') as HTMLAnchorElement;
+const web = document.getElementById('web') as HTMLAnchorElement;
+const hint = document.getElementById('hint') as HTMLElement;
 
-function ownViewerPage(text) {
+function ownViewerPage(text: string): URL | undefined {
   try {
     const target = new URL(text, location.href);
     return target.origin === location.origin && /^\/viewer\/[A-Za-z0-9_-]+$/.test(target.pathname)
@@ -23,6 +25,9 @@ for (const key of ['url', 'id', 'resultId']) {
   if (value) link.searchParams.set(key, value);
 }
 open.href = link.href;
+// The browser-hosted app on this service takes the same link.
+const webApp = document.getElementById('webapp') as HTMLAnchorElement;
+webApp.href = `/app/?link=${encodeURIComponent(link.href)}`;
 
 const viewer = ownViewerPage(url);
 if (viewer) {
@@ -33,9 +38,11 @@ if (!url && !query.get('id') && !query.get('resultId')) {
   hint.textContent = '链接参数不完整，请更新后重试';
 } else {
   // Try the app at once; if the page is still here afterwards the app is probably not installed.
-  setTimeout(() => {
+  const attempt = setTimeout(() => {
     location.href = link.href;
   }, 300);
+  // A choice made before the attempt must not be cancelled by it.
+  for (const choice of [webApp, web]) choice.addEventListener('click', () => clearTimeout(attempt));
   setTimeout(() => {
     if (!document.hidden) hint.textContent = '未能打开？请确认已安装 App，或在浏览器中查看。';
   }, 2500);
