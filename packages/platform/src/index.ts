@@ -20,6 +20,7 @@ export * from './common/qq-sdk.ts';
 export * from './common/serial-queue.ts';
 export * from './common/share-inbox.ts';
 export * from './common/share-intents.ts';
+export * from './common/share-sheet.ts';
 export * from './common/system-pickers.ts';
 export * from './common/viewer-bridge-messages.ts';
 export * from './common/web-view.ts';

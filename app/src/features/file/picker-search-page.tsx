@@ -25,7 +25,14 @@ export const PickerSearchPage = observer(function PickerSearchPage(_props: PageP
         onSearch={() => void logic.search()}
         onBack={() => close()}
         backIcon={
-          <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <svg
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            strokeLinecap="round"
+            aria-hidden="true"
+          >
             <path d="M15 5l-7 7 7 7" />
           </svg>
         }
