@@ -124,7 +124,9 @@ export function* tinyEntries(count: number): Generator<PlannedEntry> {
 /** `count` entries of mixed sizes, `total` bytes of content in all; a fifth drawing text, the rest noise. */
 export function* largeEntries(total: number, count: number): Generator<PlannedEntry> {
   // Weights make three in four entries small and the rest carry most of the bytes.
-  const weights = Array.from({ length: count }, (_, i) => (i % 4 === 0 ? 40 + ((i * 104729) % 60) : 1 + ((i * 7919) % 3)));
+  const weights = Array.from({ length: count }, (_, i) =>
+    i % 4 === 0 ? 40 + ((i * 104729) % 60) : 1 + ((i * 7919) % 3),
+  );
   const sum = weights.reduce((a, b) => a + b, 0);
   let left = total;
   for (let i = 0; i < count; i++) {

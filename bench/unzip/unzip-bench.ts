@@ -64,7 +64,11 @@ function runSampled(command: string, args: string[]): Promise<Run & { stdout: st
   });
 }
 
-async function runOurs(root: string, zipVirtual: string, outVirtual: string): Promise<Run & { files: number }> {
+async function runOurs(
+  root: string,
+  zipVirtual: string,
+  outVirtual: string,
+): Promise<Run & { files: number }> {
   const { stdout } = await runSampled(TSX, [join(here, 'extract-once.ts'), root, zipVirtual, outVirtual]);
   const line = JSON.parse(stdout.trim().split('\n').pop()!) as {
     ms: number;
@@ -102,7 +106,9 @@ async function sameTrees(a: string, b: string): Promise<void> {
     const [x, y] = await Promise.all([md5Of(join(a, name)), md5Of(join(b, name))]);
     if (x !== y) throw new Error(`content differs: ${name}`);
   }
-  console.log(`  check: ${mine.size} files with the same names and sizes; ${sample.length} sampled digests equal`);
+  console.log(
+    `  check: ${mine.size} files with the same names and sizes; ${sample.length} sampled digests equal`,
+  );
 }
 
 function median(values: number[]): number {
@@ -175,7 +181,9 @@ async function main(): Promise<void> {
     }
     if (only !== 'tiny') {
       const count = await writeArchive(join(tmp, 'large.zip'), largeEntries(size, 1000));
-      console.log(`large archive: ${count} entries, ${mib(size)} of content, ${mib((await stat(join(tmp, 'large.zip'))).size)}`);
+      console.log(
+        `large archive: ${count} entries, ${mib(size)} of content, ${mib((await stat(join(tmp, 'large.zip'))).size)}`,
+      );
       measures.push(await measure(`unzip ${mib(size)} in 1,000 entries`, root, 'large.zip', rounds));
     }
   } finally {
@@ -185,7 +193,9 @@ async function main(): Promise<void> {
   for (const { label, ours, reference } of measures) {
     const a = median(ours.map((r) => r.ms)) / 1000;
     const b = median(reference.map((r) => r.ms)) / 1000;
-    console.log(`${label} time: ours ${a.toFixed(2)} s, reference ${b.toFixed(2)} s, ratio ${(a / b).toFixed(2)}`);
+    console.log(
+      `${label} time: ours ${a.toFixed(2)} s, reference ${b.toFixed(2)} s, ratio ${(a / b).toFixed(2)}`,
+    );
     const m = Math.max(...ours.map((r) => r.peakRss));
     const n = Math.max(...reference.map((r) => r.peakRss));
     console.log(`${label} peak memory: ours ${mib(m)}, reference ${mib(n)}, ratio ${(m / n).toFixed(2)}`);

@@ -97,7 +97,9 @@ class NodeFs implements NodeFileSystem {
     if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
     const real = this.realPath(parsed.path);
     const flags =
-      constants.O_RDWR | (options.create ? constants.O_CREAT : 0) | (options.truncate ? constants.O_TRUNC : 0);
+      constants.O_RDWR |
+      (options.create ? constants.O_CREAT : 0) |
+      (options.truncate ? constants.O_TRUNC : 0);
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(real, flags, 0o644);
