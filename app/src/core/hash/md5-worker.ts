@@ -32,9 +32,13 @@ scope.onmessage = async (event: MessageEvent<Md5WorkerRequest>) => {
     }
     const md5 = await createMD5();
     md5.init();
-    for (let offset = 0; offset < source.size; offset += chunkSize) {
-      const end = Math.min(source.size, offset + chunkSize);
-      md5.update(new Uint8Array(await source.slice(offset, end).arrayBuffer()));
+    // The next slice is read while the current one is digested.
+    const read = (offset: number) => source.slice(offset, Math.min(source.size, offset + chunkSize)).arrayBuffer();
+    let next = source.size > 0 ? read(0) : undefined;
+    for (let offset = 0; next; offset += chunkSize) {
+      const current = await next;
+      next = offset + chunkSize < source.size ? read(offset + chunkSize) : undefined;
+      md5.update(new Uint8Array(current));
     }
     const lastModified = source instanceof File ? source.lastModified : null;
     scope.postMessage({

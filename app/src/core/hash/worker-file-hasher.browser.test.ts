@@ -24,6 +24,7 @@ describe('WorkerFileHasher in the browser', () => {
     const base = freshBase();
     const fs = createBrowserFileSystem({ base });
     await fs.writeFile('/device/Download/a.txt', 'abc');
+    await fs.writeFile('/device/Download/empty.txt', '');
     await fs.writeFile('/device/Download/big.bin', pattern(3_000_001));
     await fs.writeFile('/device/Download/copy.bin', pattern(3_000_001));
     // Reads on this thread fail, so only the worker can produce the digests.
@@ -34,6 +35,7 @@ describe('WorkerFileHasher in the browser', () => {
     const hasher = new WorkerFileHasher({ opfsBase: base, fs: () => noThreadReads, chunkSize: 1 << 20 });
     try {
       expect(await hasher.md5('/device/Download/a.txt')).toBe('900150983cd24fb0d6963f7d28e17f72');
+      expect(await hasher.md5('/device/Download/empty.txt')).toBe('d41d8cd98f00b204e9800998ecf8427e');
       const inThread = await new StreamFileHasher(() => fs).md5('/device/Download/big.bin');
       expect(await hasher.md5('/device/Download/big.bin')).toBe(inThread);
       expect(await hasher.md5('/device/Download/copy.bin')).toBe(inThread);

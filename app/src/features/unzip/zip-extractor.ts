@@ -380,35 +380,43 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       filenameValidation: 'tolerant',
       checkCrc32: true,
     });
-    let entries: Entry[];
+    // The directory is read twice: first for the names (decoded archive-wide) and sizes, then entry
+    // by entry while extracting, so the decoder's entry objects are never all held at once.
+    const headers: {
+      raw: Uint8Array;
+      utf8Flag: boolean;
+      unicodePath?: string;
+      directory: boolean;
+      size: number;
+    }[] = [];
     try {
-      entries = await zip.getEntries();
+      for await (const entry of zip.getEntriesGenerator()) {
+        headers.push({
+          raw: entry.rawFilename,
+          utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
+          unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
+          directory: entry.directory,
+          size: entry.uncompressedSize,
+        });
+      }
     } catch (error) {
       const reason = explain(error, ARCHIVE_ERRORS);
       throw reason ? new UnzipException(`无法读取压缩包：${reason}`, { cause: error }) : error;
     }
-    const names = decodeEntryNames(
-      entries.map((entry) => ({
-        raw: entry.rawFilename,
-        utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
-        unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
-      })),
-    );
-    const planned = entries.map((entry, index) => {
+    const names = decodeEntryNames(headers);
+    const planned = headers.map(({ directory, size }, index) => {
       const name = names[index]!;
       const path = name.replaceAll('\\', '/');
       const hidden = path.startsWith('__MACOSX/') || path.startsWith('.');
       const target = hidden ? null : entryTarget(outPath, name);
-      return { entry, name, target };
+      return { name, target, directory: directory || name.endsWith('/') || name.endsWith('\\'), size };
     });
+    headers.length = 0;
     const progress: ExtractProgress = {
       entriesDone: 0,
-      entriesTotal: planned.filter((p) => p.target !== null && !p.entry.directory).length,
+      entriesTotal: planned.filter((p) => p.target !== null && !p.directory).length,
       bytesDone: 0,
-      bytesTotal: planned.reduce(
-        (sum, p) => (p.target !== null && !p.entry.directory ? sum + p.entry.uncompressedSize : sum),
-        0,
-      ),
+      bytesTotal: planned.reduce((sum, p) => (p.target !== null && !p.directory ? sum + p.size : sum), 0),
     };
     options.onProgress?.({ ...progress });
     const onWritten = (bytes: number) => {
@@ -469,14 +477,17 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     const pool = new TaskPool(IN_FLIGHT);
     let failure: { error: unknown } | undefined;
     try {
-      for (const [index, { entry, name, target }] of planned.entries()) {
+      let index = -1;
+      for await (const entry of zip.getEntriesGenerator()) {
+        index++;
         if (failure) break;
         signal?.throwIfAborted();
+        const { name, target, directory } = planned[index] ?? { name: '', target: null, directory: true };
         if (target === null) {
-          log.debug(`Skip entry: ${name}`);
+          if (index < planned.length) log.debug(`Skip entry: ${name}`);
           continue;
         }
-        if (entry.directory || name.endsWith('/') || name.endsWith('\\')) {
+        if (directory || entry.directory) {
           if (!made.has(target)) {
             await fs.mkdirs(target);
             for (let at = target; at.length > outPath.length; at = at.slice(0, at.lastIndexOf('/'))) {
@@ -485,12 +496,13 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           }
           continue;
         }
+        const at = index;
         const before = lastWriter.get(target);
         const { done } = await pool.start(async () => {
           try {
             await before;
             const ok = await writeEntry(entry, target);
-            outcomes[index] = ok ? 'written' : 'failed';
+            outcomes[at] = ok ? 'written' : 'failed';
             progress.entriesDone += 1;
             options.onProgress?.({ ...progress });
           } catch (error) {
