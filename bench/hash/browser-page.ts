@@ -52,3 +52,4 @@ async function prepare(size: number): Promise<number> {
 }
 
 Object.assign(globalThis, { benchApi: { prepare, hashOnce, cleanUp } });
+

@@ -1,7 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
 
@@ -17,8 +18,8 @@ interface BenchApi {
 export class BrowserHashBench {
   private constructor(
     private readonly server: ViteDevServer,
-    private readonly launched: BrowserServer,
-    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    private readonly profile: string,
     private readonly page: Page,
     readonly browserPid: number | undefined,
   ) {}
@@ -33,13 +34,14 @@ export class BrowserHashBench {
       server: { host: '127.0.0.1', port: 0 },
     });
     await server.listen();
-    const launched = await chromium.launchServer({ executablePath, args: chromiumArgs });
-    const browser = await chromium.connect(launched.wsEndpoint());
-    const pid = launched.process().pid;
-    const page = await browser.newPage();
+    // A profile of its own: an off-the-record context's storage quota is too small for the file.
+    const profile = await mkdtemp(join(tmpdir(), 'hash-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs });
+    const pid = await browserPid(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.resolvedUrls?.local[0] ?? ''}bench/hash/browser-bench.html`);
     await page.waitForFunction(() => 'benchApi' in globalThis, null, { timeout: 60_000 });
-    return new BrowserHashBench(server, launched, browser, page, pid);
+    return new BrowserHashBench(server, context, profile, page, pid);
   }
 
   prepare(size: number): Promise<number> {
@@ -86,8 +88,22 @@ export class BrowserHashBench {
 
   async close(): Promise<void> {
     await this.page.evaluate(() => (globalThis as unknown as { benchApi: BenchApi }).benchApi.cleanUp());
-    await this.browser.close();
-    await this.launched.close();
+    await this.context.close();
     await this.server.close();
+    await rm(this.profile, { recursive: true, force: true });
   }
+}
+
+/** The browser's main process: the one started with this profile that is no helper. */
+async function browserPid(profile: string): Promise<number | undefined> {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(profile) && !cmd.includes('--type=')) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }

@@ -44,6 +44,22 @@ describe('WorkerFileHasher in the browser', () => {
     }
   });
 
+  it('reads slices of a file that is open for writing, with the same digest', async () => {
+    const base = freshBase();
+    const fs = createBrowserFileSystem({ base });
+    await fs.writeFile('/device/Download/busy.bin', pattern(2_500_000));
+    const expected = await new StreamFileHasher(() => fs).md5('/device/Download/busy.bin');
+    const busy = await fs.open('/device/Download/busy.bin');
+    await busy.write(2_500_000, new Uint8Array(0)); // a writable stays open until close
+    const hasher = new WorkerFileHasher({ opfsBase: base, fs: () => fs, chunkSize: 1 << 20 });
+    try {
+      expect(await hasher.md5('/device/Download/busy.bin')).toBe(expected);
+    } finally {
+      hasher.terminate();
+      await busy.close();
+    }
+  });
+
   it('falls back to this thread for a file system that is not OPFS', async () => {
     const fs = createMemoryFileSystem();
     await fs.writeFile('/device/Download/a.txt', 'abc');
