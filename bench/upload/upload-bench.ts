@@ -56,7 +56,7 @@ async function signIn(base: string): Promise<string> {
     string,
     unknown
   >;
-  const code = String(latest.code ?? (latest.data as Record<string, unknown> | undefined)?.code ?? '');
+  const code = String((latest.data as { code?: string } | undefined)?.code ?? '');
   const login = await post(`${base}/rapi/auth/smsLogin`, { mobile, mobileCode: code });
   const token = (login.data as { token?: string } | null)?.token;
   if (!token) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     UserPref.instance.token = token;
     NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: `${service.url}/` });
     await fs.mkdirs('/device/Download');
-    const path = '/device/Download/big model.dwg';
+    const path = '/device/Download/big model.stl';
     const real = fs.realPath(path);
     const expected = await makeFile(real, size);
     console.log(`file: ${mib(size)}, service at ${service.url}`);
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
         '-H',
         `authorization: ${token}`,
         '-F',
-        `file=@${real};filename=big model.dwg`,
+        `file=@${real};filename=big model.stl`,
         '-F',
         `fileHash=${expected}`,
         '-F',
