@@ -10,9 +10,11 @@ import {
   platform,
 } from '@tessly/platform';
 import {
+  createFakeAppLinkReceiver,
   createFakeDeviceInfo,
   createFakeHost,
   createFakePermissions,
+  createFakeShareIntentReceiver,
   createFakeSystemPickers,
   createMemoryClipboard,
   FakeAnalyticsSdk,
@@ -28,6 +30,7 @@ import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
 import { serviceLocator } from '../core/global/service-locator.ts';
+import { HomePrefetch } from '../features/main/home-prefetch.ts';
 import { FakeAppExit } from './app-exit.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
@@ -59,6 +62,7 @@ export async function resetAppServices(): Promise<void> {
   ConfigPref.reset();
   NetworkFactory.reset();
   serviceLocator.reset();
+  HomePrefetch.reset();
   ShareUtil.reset();
   await GetStorage.resetCache();
 }
@@ -88,6 +92,8 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     connectivity,
     appExit,
     clipboard: createMemoryClipboard(),
+    appLinks: createFakeAppLinkReceiver(),
+    shareIntents: createFakeShareIntentReceiver(),
     wechat: new FakeWechatSdk(),
     qq: new FakeQQSdk(),
     photoGallery: new FileSystemPhotoGallery(),
