@@ -52,4 +52,3 @@ async function prepare(size: number): Promise<number> {
 }
 
 Object.assign(globalThis, { benchApi: { prepare, hashOnce, cleanUp } });
-
