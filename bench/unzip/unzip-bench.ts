@@ -68,16 +68,17 @@ async function runOurs(
   root: string,
   zipVirtual: string,
   outVirtual: string,
-): Promise<Run & { files: number }> {
+): Promise<Run & { files: number; startRss: number }> {
   const { stdout } = await runSampled(TSX, [join(here, 'extract-once.ts'), root, zipVirtual, outVirtual]);
   const line = JSON.parse(stdout.trim().split('\n').pop()!) as {
     ms: number;
     peakRss: number;
+    startRss: number;
     files: number;
     failed: number;
   };
   if (line.failed > 0) throw new Error(`${line.failed} entries failed`);
-  return { ms: line.ms, peakRss: line.peakRss, files: line.files };
+  return { ms: line.ms, peakRss: line.peakRss, startRss: line.startRss, files: line.files };
 }
 
 async function filesBelow(dir: string): Promise<Map<string, number>> {
@@ -119,7 +120,7 @@ function median(values: number[]): number {
 
 interface Measure {
   label: string;
-  ours: Run[];
+  ours: (Run & { startRss: number })[];
   reference: Run[];
 }
 
@@ -127,7 +128,7 @@ async function measure(label: string, root: string, zipName: string, rounds: num
   const zipVirtual = `/tmp/${zipName}`;
   const zipReal = join(root, 'tmp', zipName);
   for await (const _ of createReadStream(zipReal)); // both sides then read from the page cache
-  const ours: Run[] = [];
+  const ours: (Run & { startRss: number })[] = [];
   const reference: Run[] = [];
   const oursOut = join(root, 'downloads', 'out');
   const theirsOut = join(root, 'unzip-out');
@@ -140,7 +141,8 @@ async function measure(label: string, root: string, zipName: string, rounds: num
     const b = await runSampled('unzip', ['-q', '-o', zipReal, '-d', theirsOut]);
     reference.push(b);
     console.log(
-      `  round ${round + 1}: ours ${(a.ms / 1000).toFixed(2)} s (${a.files} files, peak ${mib(a.peakRss)}), ` +
+      `  round ${round + 1}: ours ${(a.ms / 1000).toFixed(2)} s (${a.files} files, peak ${mib(a.peakRss)}, ` +
+        `${mib(a.peakRss - a.startRss)} above the process's start), ` +
         `unzip ${(b.ms / 1000).toFixed(2)} s (peak ${mib(b.peakRss)})`,
     );
   }
@@ -199,6 +201,11 @@ async function main(): Promise<void> {
     const m = Math.max(...ours.map((r) => r.peakRss));
     const n = Math.max(...reference.map((r) => r.peakRss));
     console.log(`${label} peak memory: ours ${mib(m)}, reference ${mib(n)}, ratio ${(m / n).toFixed(2)}`);
+    // Node and the TypeScript loader alone take most of a hundred MiB before the first entry.
+    const above = Math.max(...ours.map((r) => r.peakRss - r.startRss));
+    console.log(
+      `${label} peak memory above start: ours ${mib(above)}, reference ${mib(n)}, ratio ${(above / n).toFixed(2)}`,
+    );
   }
 }
 
