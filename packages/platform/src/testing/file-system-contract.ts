@@ -105,6 +105,26 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       await rejectsWith(again.length(), 'EIO');
     });
 
+    it('opens with truncate to an empty file, written or not, and makes parents with create', async () => {
+      const fs = await make();
+      await fs.writeFile('/support/t/old.gs', 'old content');
+      const rewritten = await fs.open('/support/t/old.gs', { create: true, truncate: true });
+      expect(await rewritten.length()).toBe(0);
+      await rewritten.write(0, bytes('new'));
+      await rewritten.close();
+      expect(await fs.readText('/support/t/old.gs')).toBe('new');
+
+      const untouched = await fs.open('/support/t/old.gs', { truncate: true });
+      await untouched.close();
+      expect(await fs.readText('/support/t/old.gs')).toBe('');
+
+      const fresh = await fs.open('/support/made/below/new.gs', { create: true, truncate: true });
+      await fresh.write(0, bytes('x'));
+      await fresh.close();
+      expect(await fs.readText('/support/made/below/new.gs')).toBe('x');
+      await rejectsWith(fs.open('/support/t/none.gs', { truncate: true }), 'ENOENT');
+    });
+
     it('refuses to open what is missing or a directory', async () => {
       const fs = await make();
       await rejectsWith(fs.open('/support/none.gs'), 'ENOENT');
