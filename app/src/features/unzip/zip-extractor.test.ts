@@ -1,6 +1,6 @@
 import { createMemoryFileSystem } from '@tessly/platform/fake';
 import { describe, expect, it } from 'vitest';
-import { buildZip, damage } from './unzip-fixtures.ts';
+import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
 import { extractZip } from './zip-extractor.ts';
 
 function pattern(size: number, seed: number): Uint8Array {
