@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 
 export const GIB = 1024 * 1024 * 1024;
 export const MIB = 1024 * 1024;
@@ -63,4 +64,59 @@ export function mib(bytes: number): string {
 
 export function rate(bytes: number, ms: number): string {
   return `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+}
+
+/** Runs a command to its end, sampling its peak resident size (VmHWM) from /proc as it runs. */
+export function runSampled(
+  command: string,
+  args: string[],
+): Promise<{ ms: number; peakRss: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    let peakRss = 0;
+    const sample = async () => {
+      try {
+        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+        const kb = /VmHWM:\s+(\d+) kB/.exec(status);
+        if (kb) peakRss = Math.max(peakRss, Number(kb[1]) * 1024);
+      } catch {
+        // exited meanwhile
+      }
+    };
+    const timer = setInterval(() => void sample(), 2);
+    void sample();
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve({ ms: performance.now() - started, peakRss, stdout });
+    });
+  });
+}
+
+/** Peak resident size (VmHWM) of this process so far. */
+export async function ownPeakRss(): Promise<number> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The closing line of a measure: `name: ours X, reference Y, ratio Z`. */
+export function ratioLine(
+  name: string,
+  ours: number,
+  reference: number,
+  unit: (v: number) => string,
+): string {
+  return `${name}: ours ${unit(ours)}, reference ${unit(reference)}, ratio ${(ours / reference).toFixed(2)}`;
 }

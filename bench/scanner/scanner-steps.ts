@@ -92,3 +92,18 @@ export async function runScannerSteps(fs: FileSystem): Promise<Step[]> {
 function round(ms: number): number {
   return Math.round(ms * 10) / 10;
 }
+
+/** Page 1 of a fresh scanner over `fs`: the walk of the whole tree the picker's first listing waits for. */
+export async function firstPageMs(fs: FileSystem): Promise<number> {
+  const scanner = new DeviceFileScanner({ fs, changes: new DeviceStorageChanges() });
+  const app = createBrowserHost({ channels: [createFileScannerHostChannel({ scanner })], log: () => {} });
+  const picker = new TesslyFilePicker(app);
+  try {
+    const start = performance.now();
+    await picker.getFiles(BENCH_EXTENSIONS, null, 1);
+    return performance.now() - start;
+  } finally {
+    await scanner.settled();
+    scanner.dispose();
+  }
+}

@@ -1,23 +1,24 @@
 /**
- * Zip extraction of a large archive of many entries: the app's extractor (zip.js over the node
- * file-system adapter, the code the archive page runs) next to Info-ZIP's `unzip` on the same file.
+ * Zip extraction: the app's extractor (zip.js over the node file-system adapter, the code the
+ * archive page runs) next to Info-ZIP's `unzip` on the same archive, alternating A B A B, each run in
+ * a fresh process whose peak resident size (VmHWM) is read from /proc. Two archives: 20,000 tiny
+ * entries, and 1 GiB in 1,000 entries.
  *
- * Run: npx tsx bench/unzip/unzip-bench.ts [size]    size of the content, e.g. 256M (default 1G)
- *
- * The archive is written to a temporary directory and removed afterwards. Without an `unzip`
- * command only the app's figures are printed (install one with `apt-get install -y unzip`).
+ * Run: npx tsx bench/unzip/unzip-bench.ts [size] [rounds]   size of the large one (default 1G),
+ *      rounds per side (default 3). `unzip` is needed (apt-get install -y unzip).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { Writable } from 'node:stream';
-import { createNodeFileSystem } from '@tessly/platform/node';
-import { ZipWriter } from '@zip.js/zip.js';
-import { extractZip } from '../../app/src/features/unzip/zip-extractor.ts';
-import { GIB, MIB, mib, rate, withPeakMemory } from '../hash/bench-support.ts';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { GIB, MIB, mib } from '../hash/bench-support.ts';
+import { largeEntries, tinyEntries, writeArchive } from './archive-maker.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const TSX = join(here, '../../node_modules/.bin/tsx');
 
 function sizeArgument(): number {
   const raw = process.argv[2] ?? process.env.BENCH_SIZE;
@@ -28,88 +29,56 @@ function sizeArgument(): number {
   return Math.round(Number(match[1]) * unit);
 }
 
-/** xorshift32: cheap bytes that do not compress, like the packed content of CAD files. */
-function noise(seed: number): (into: Uint8Array) => void {
-  let state = seed >>> 0 || 1;
-  return (into) => {
-    const words = new Uint32Array(into.buffer, into.byteOffset, into.byteLength >>> 2);
-    for (let i = 0; i < words.length; i++) {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      words[i] = state;
-    }
-  };
+interface Run {
+  ms: number;
+  peakRss: number;
 }
 
-const WORDS = ['LINE', 'CIRCLE', 'LAYER', 'BLOCK', 'ENTITY', 'POLYLINE', 'TEXT', 'DIMENSION', '图层', '标注'];
-
-/** A stream of `size` bytes: drawing-like text (compressible) or noise. */
-function content(size: number, kind: 'text' | 'binary', seed: number): ReadableStream<Uint8Array> {
-  const fill = noise(seed);
-  let left = size;
-  let line = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (left === 0) {
-        controller.close();
-        return;
-      }
-      const length = Math.min(left, 256 * 1024);
-      let chunk: Uint8Array;
-      if (kind === 'binary') {
-        chunk = new Uint8Array((length + 3) & ~3).subarray(0, length);
-        fill(chunk);
-      } else {
-        const parts: string[] = [];
-        let bytes = 0;
-        while (bytes < length) {
-          const text = `${line} ${WORDS[line % WORDS.length]} ${(line * 7919) % 100000} ${(line * 104729) % 3000}\n`;
-          parts.push(text);
-          bytes += Buffer.byteLength(text);
-          line++;
-        }
-        chunk = new Uint8Array(Buffer.from(parts.join('')).subarray(0, length));
-      }
-      left -= length;
-      controller.enqueue(chunk);
-    },
-  });
-}
-
-interface Planned {
-  name: string;
-  size: number;
-  kind: 'text' | 'binary';
-}
-
-/** Entries of mixed sizes in nested folders until `total` bytes of content are planned. */
-function plan(total: number): Planned[] {
-  const out: Planned[] = [];
-  let planned = 0;
-  for (let i = 0; planned < total; i++) {
-    const small = i % 4 !== 0;
-    const kind = i % 5 === 2 ? 'text' : 'binary';
-    const size = Math.min(
-      total - planned,
-      small ? 1024 + ((i * 7919) % (32 * 1024)) : 256 * 1024 + ((i * 104729) % (6 * MIB)),
-    );
-    out.push({ name: `零件-${i % 40}/组-${i % 7}/file-${i}.${kind === 'text' ? 'dxf' : 'dwg'}`, size, kind });
-    planned += size;
-  }
-  return out;
-}
-
-async function writeArchive(path: string, entries: readonly Planned[]): Promise<void> {
-  const writer = new ZipWriter(Writable.toWeb(createWriteStream(path)) as WritableStream<Uint8Array>, {
-    useWebWorkers: false,
-  });
-  for (const [i, entry] of entries.entries()) {
-    await writer.add(entry.name, content(entry.size, entry.kind, i + 1), {
-      level: entry.kind === 'text' ? 6 : 0,
+/** Runs a command, sampling its VmHWM from /proc until it exits. */
+function runSampled(command: string, args: string[]): Promise<Run & { stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
     });
-  }
-  await writer.close();
+    let peakRss = 0;
+    const sample = async () => {
+      try {
+        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+        const kb = /VmHWM:\s+(\d+) kB/.exec(status);
+        if (kb) peakRss = Math.max(peakRss, Number(kb[1]) * 1024);
+      } catch {
+        // exited meanwhile
+      }
+    };
+    const timer = setInterval(() => void sample(), 2);
+    void sample();
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve({ ms: performance.now() - started, peakRss, stdout });
+    });
+  });
+}
+
+async function runOurs(
+  root: string,
+  zipVirtual: string,
+  outVirtual: string,
+): Promise<Run & { files: number; startRss: number }> {
+  const { stdout } = await runSampled(TSX, [join(here, 'extract-once.ts'), root, zipVirtual, outVirtual]);
+  const line = JSON.parse(stdout.trim().split('\n').pop()!) as {
+    ms: number;
+    peakRss: number;
+    startRss: number;
+    files: number;
+    failed: number;
+  };
+  if (line.failed > 0) throw new Error(`${line.failed} entries failed`);
+  return { ms: line.ms, peakRss: line.peakRss, startRss: line.startRss, files: line.files };
 }
 
 async function filesBelow(dir: string): Promise<Map<string, number>> {
@@ -128,6 +97,61 @@ async function md5Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+async function sameTrees(a: string, b: string): Promise<void> {
+  const mine = await filesBelow(a);
+  const theirs = await filesBelow(b);
+  const same = mine.size === theirs.size && [...mine].every(([name, bytes]) => theirs.get(name) === bytes);
+  if (!same) throw new Error(`the two extractions differ in names or sizes (${mine.size} vs ${theirs.size})`);
+  const sample = [...mine.keys()].filter((_, i) => i % Math.max(1, Math.floor(mine.size / 16)) === 0);
+  for (const name of sample) {
+    const [x, y] = await Promise.all([md5Of(join(a, name)), md5Of(join(b, name))]);
+    if (x !== y) throw new Error(`content differs: ${name}`);
+  }
+  console.log(
+    `  check: ${mine.size} files with the same names and sizes; ${sample.length} sampled digests equal`,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Measure {
+  label: string;
+  ours: (Run & { startRss: number })[];
+  reference: Run[];
+}
+
+async function measure(label: string, root: string, zipName: string, rounds: number): Promise<Measure> {
+  const zipVirtual = `/tmp/${zipName}`;
+  const zipReal = join(root, 'tmp', zipName);
+  for await (const _ of createReadStream(zipReal)); // both sides then read from the page cache
+  const ours: (Run & { startRss: number })[] = [];
+  const reference: Run[] = [];
+  const oursOut = join(root, 'downloads', 'out');
+  const theirsOut = join(root, 'unzip-out');
+  console.log(`${label}:`);
+  for (let round = 0; round < rounds; round++) {
+    await rm(oursOut, { recursive: true, force: true });
+    const a = await runOurs(root, zipVirtual, '/downloads/out');
+    ours.push(a);
+    await rm(theirsOut, { recursive: true, force: true });
+    const b = await runSampled('unzip', ['-q', '-o', zipReal, '-d', theirsOut]);
+    reference.push(b);
+    console.log(
+      `  round ${round + 1}: ours ${(a.ms / 1000).toFixed(2)} s (${a.files} files, peak ${mib(a.peakRss)}, ` +
+        `${mib(a.peakRss - a.startRss)} above the process's start), ` +
+        `unzip ${(b.ms / 1000).toFixed(2)} s (peak ${mib(b.peakRss)})`,
+    );
+  }
+  await sameTrees(oursOut, theirsOut);
+  await rm(oursOut, { recursive: true, force: true });
+  await rm(theirsOut, { recursive: true, force: true });
+  return { label, ours, reference };
+}
+
 function hasUnzip(): boolean {
   try {
     execFileSync('unzip', ['-v'], { stdio: 'ignore' });
@@ -137,87 +161,51 @@ function hasUnzip(): boolean {
   }
 }
 
-/** Runs `unzip` and reads its peak resident size (VmHWM) from /proc while it runs. */
-function runUnzip(zip: string, dir: string): Promise<{ ms: number; peakRss: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('unzip', ['-q', '-o', zip, '-d', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
-    let peakRss = 0;
-    const sample = async () => {
-      try {
-        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-        const kb = /VmHWM:\s+(\d+) kB/.exec(status);
-        if (kb) peakRss = Math.max(peakRss, Number(kb[1]) * 1024);
-      } catch {
-        // exited meanwhile
-      }
-    };
-    const timer = setInterval(() => void sample(), 5);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearInterval(timer);
-      if (code !== 0) reject(new Error(`unzip exited with ${code}`));
-      else resolve({ ms: performance.now() - started, peakRss });
-    });
-  });
-}
-
 async function main(): Promise<void> {
+  if (!hasUnzip()) {
+    console.error('unzip is not installed (apt-get install -y unzip); nothing to compare with');
+    process.exitCode = 1;
+    return;
+  }
   const size = sizeArgument();
+  const rounds = Number(process.argv[3] ?? 3);
+  const only = process.env.BENCH_ONLY; // "tiny" or "large"
   const root = await mkdtemp(join(tmpdir(), 'bench-unzip-'));
+  const measures: Measure[] = [];
   try {
-    const fs = createNodeFileSystem(root);
-    await fs.mkdirs('/tmp');
-    const zipVirtual = '/tmp/bench.zip';
-    const zipReal = fs.realPath(zipVirtual);
-    const entries = plan(size);
-    console.log(`writing ${entries.length} entries, ${mib(size)} of content, to ${zipReal} ...`);
-    await writeArchive(zipReal, entries);
-    const archiveSize = (await stat(zipReal)).size;
-    console.log(`archive: ${mib(archiveSize)}`);
-    for await (const _ of createReadStream(zipReal)); // both sides then read from the page cache
-
-    const outVirtual = '/downloads/bench';
-    const ours = await withPeakMemory(async () => {
-      const started = performance.now();
-      const result = await extractZip({ fs, zipPath: zipVirtual, outPath: outVirtual });
-      return { ms: performance.now() - started, result };
-    });
-    const { ms, result } = ours.result;
-    if (result.failed.length > 0) throw new Error(`failed entries: ${result.failed.slice(0, 5).join(', ')}`);
-    console.log(
-      `app extractor:   ${(ms / 1000).toFixed(2)} s, ${rate(size, ms)}, ${result.files.length} files, ` +
-        `peak RSS +${mib(ours.peakRss - ours.baseRss)} (${mib(ours.peakRss)} in all)`,
-    );
-
-    if (!hasUnzip()) {
-      console.log('unzip: not installed (apt-get install -y unzip), no comparison');
-      return;
+    const tmp = join(root, 'tmp');
+    await import('node:fs/promises').then((f) => f.mkdir(tmp, { recursive: true }));
+    if (only !== 'large') {
+      const count = await writeArchive(join(tmp, 'tiny.zip'), tinyEntries(20_000));
+      console.log(`tiny archive: ${count} entries, ${mib((await stat(join(tmp, 'tiny.zip'))).size)}`);
+      measures.push(await measure('unzip 20,000 tiny entries', root, 'tiny.zip', rounds));
+      await rm(join(tmp, 'tiny.zip'));
     }
-    const unzipDir = join(root, 'unzip-out');
-    const reference = await runUnzip(zipReal, unzipDir);
-    console.log(
-      `unzip:           ${(reference.ms / 1000).toFixed(2)} s, ${rate(size, reference.ms)}, peak RSS ${mib(reference.peakRss)}`,
-    );
-    console.log(`ratio app / unzip: ${(ms / reference.ms).toFixed(2)}`);
-
-    const mine = await filesBelow(fs.realPath(outVirtual));
-    const theirs = await filesBelow(unzipDir);
-    const same = mine.size === theirs.size && [...mine].every(([name, bytes]) => theirs.get(name) === bytes);
-    const sample = [...mine.keys()].filter((_, i) => i % Math.max(1, Math.floor(mine.size / 8)) === 0);
-    for (const name of sample) {
-      const [a, b] = await Promise.all([
-        md5Of(join(fs.realPath(outVirtual), name)),
-        md5Of(join(unzipDir, name)),
-      ]);
-      if (a !== b) throw new Error(`content differs: ${name}`);
+    if (only !== 'tiny') {
+      const count = await writeArchive(join(tmp, 'large.zip'), largeEntries(size, 1000));
+      console.log(
+        `large archive: ${count} entries, ${mib(size)} of content, ${mib((await stat(join(tmp, 'large.zip'))).size)}`,
+      );
+      measures.push(await measure(`unzip ${mib(size)} in 1,000 entries`, root, 'large.zip', rounds));
     }
-    if (!same) throw new Error('the two extractions differ in names or sizes');
-    console.log(
-      `check: ${mine.size} files with the same names and sizes; ${sample.length} sampled digests equal`,
-    );
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+  console.log('');
+  for (const { label, ours, reference } of measures) {
+    const a = median(ours.map((r) => r.ms)) / 1000;
+    const b = median(reference.map((r) => r.ms)) / 1000;
+    console.log(
+      `${label} time: ours ${a.toFixed(2)} s, reference ${b.toFixed(2)} s, ratio ${(a / b).toFixed(2)}`,
+    );
+    const m = Math.max(...ours.map((r) => r.peakRss));
+    const n = Math.max(...reference.map((r) => r.peakRss));
+    console.log(`${label} peak memory: ours ${mib(m)}, reference ${mib(n)}, ratio ${(m / n).toFixed(2)}`);
+    // Node and the TypeScript loader alone take most of a hundred MiB before the first entry.
+    const above = Math.max(...ours.map((r) => r.peakRss - r.startRss));
+    console.log(
+      `${label} peak memory above start: ours ${mib(above)}, reference ${mib(n)}, ratio ${(above / n).toFixed(2)}`,
+    );
   }
 }
 

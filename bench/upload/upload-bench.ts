@@ -1,17 +1,28 @@
 /**
- * A large streamed upload through the app's repository and interceptor chain to a local server, with
- * peak memory. Run: npx tsx bench/upload/upload-bench.ts   (BENCH_SIZE=256M for a quick run)
+ * A large upload to the reference service over loopback: the app's repository and interceptor chain
+ * (`HomeRepository.uploadConvert`, streamed multipart) next to `curl -F` of the same file to the same
+ * route with the same token, alternating A B A B, each timed from the request's start to the reply.
+ * Run: npx tsx bench/upload/upload-bench.ts [--rounds=3]   (BENCH_SIZE=256M for a quick run)
  */
-import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { installPlatform } from '@tessly/platform';
 import { createNodeFileSystem, createNodeKeyStore } from '@tessly/platform/node';
+import { startServer } from '../../service/src/index.ts';
 import './ignore-styles.ts';
-import { benchSize, makeFile, mib, rate, withPeakMemory } from '../hash/bench-support.ts';
+import {
+  benchSize,
+  makeFile,
+  median,
+  mib,
+  rate,
+  ratioLine,
+  runSampled,
+  withPeakMemory,
+} from '../hash/bench-support.ts';
 
 // Loaded after the style hook is in place.
 const { GetStorage, NetworkFactory } = await import('@tessly/core');
@@ -21,117 +32,123 @@ const { dependencyInterceptors } = await import('../../app/src/core/network/netw
 const { HomeRepository } = await import('../../app/src/features/model/home-repository.ts');
 const { appLog } = await import('../../app/src/core/logger/index.ts');
 
-interface Received {
-  bytes: number;
-  declared: number;
-  fileMd5: string;
-  fileHash: string;
+const run = promisify(execFile);
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function post(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ code: number; data: unknown; msg?: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { code: number; data: unknown };
 }
 
-/** Hashes the "file" part as it streams in, holding only a small tail. */
-function receiver(onDone: (received: Received) => void) {
-  return createServer((req, res) => {
-    const boundary = /boundary=(.+)$/.exec(String(req.headers['content-type']))?.[1] ?? '';
-    const trailer = Buffer.byteLength(`\r\n--${boundary}--\r\n`);
-    const digest = createHash('md5');
-    let head = Buffer.alloc(0);
-    let inFile = false;
-    let tail = Buffer.alloc(0);
-    let bytes = 0;
-    let fileHash = '';
-    req.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-      let data = chunk;
-      if (!inFile) {
-        head = Buffer.concat([head, data]);
-        const marker = head.indexOf('name="file"');
-        const start = marker < 0 ? -1 : head.indexOf('\r\n\r\n', marker);
-        if (start < 0) return;
-        fileHash = /name="fileHash"\r\n\r\n([0-9a-f]*)\r\n/.exec(head.toString('latin1'))?.[1] ?? '';
-        inFile = true;
-        data = head.subarray(start + 4);
-      }
-      const joined = Buffer.concat([tail, data]);
-      const keep = Math.min(trailer, joined.length);
-      digest.update(joined.subarray(0, joined.length - keep));
-      tail = Buffer.from(joined.subarray(joined.length - keep));
-    });
-    req.on('end', () => {
-      onDone({
-        bytes,
-        declared: Number(req.headers['content-length']),
-        fileMd5: digest.digest('hex'),
-        fileHash,
-      });
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ code: 0, data: 'task-1' }));
-    });
-  });
+/** Signs in with the development service's SMS log, as a user would. */
+async function signIn(base: string): Promise<string> {
+  const mobile = '13800000000';
+  await post(`${base}/rapi/auth/loginMobileSendCode`, { mobile });
+  const latest = (await (await fetch(`${base}/dev/sms/latest?mobile=${mobile}`)).json()) as Record<
+    string,
+    unknown
+  >;
+  const code = String((latest.data as { code?: string } | undefined)?.code ?? '');
+  const login = await post(`${base}/rapi/auth/smsLogin`, { mobile, mobileCode: code });
+  const token = (login.data as { token?: string } | null)?.token;
+  if (!token) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+  return token;
 }
 
 async function main(): Promise<void> {
   const size = benchSize();
+  const rounds = Number(/--rounds=(\d+)/.exec(process.argv.join(' '))?.[1] ?? 3);
   const root = await mkdtemp(join(tmpdir(), 'bench-upload-'));
-  let received: Received | undefined;
-  const server = receiver((r) => {
-    received = r;
+  const service = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(root, 'service'),
+    mode: 'development',
+    logLevel: false,
+    workers: 1,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const fs = createNodeFileSystem(root);
+    const token = await signIn(service.url);
+    const fs = createNodeFileSystem(join(root, 'app'));
     installPlatform({ fs, keyStore: createNodeKeyStore(fs) });
     await GetStorage.init('cache_config');
     await GetStorage.init('cache_user');
     await UserPref.instance.load();
-    NetworkFactory.instance.init(dependencyInterceptors(), {
-      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    });
+    UserPref.instance.token = token;
+    NetworkFactory.instance.init(dependencyInterceptors(), { baseUrl: `${service.url}/` });
     await fs.mkdirs('/device/Download');
-    const path = '/device/Download/big model.step';
-    const expected = await makeFile(fs.realPath(path), size);
-    console.log(`file: ${mib(size)}`);
+    const path = '/device/Download/big model.stl';
+    const real = fs.realPath(path);
+    const expected = await makeFile(real, size);
+    console.log(`file: ${mib(size)}, service at ${service.url}`);
 
     const hasher = new CachingFileHasher(new StreamFileHasher(() => fs), () => fs);
     const repository = new HomeRepository({ fs: () => fs, hasher });
-    const hashStart = performance.now();
     await hasher.md5(path); // what checkModel does first; the upload then reuses it
-    const hashMs = performance.now() - hashStart;
 
     // The chain's console lines would drown the figures.
     appLog.consoleEnabled = false;
-    const print = console.log;
-    console.log = () => {};
-    let first = 0;
-    let last = 0;
-    let reports = 0;
-    let lastReport: [number, number] = [0, 0];
-    const measured = await withPeakMemory(() =>
-      repository.uploadConvert(path, '', (sent, total) => {
-        const now = performance.now();
-        if (reports === 0) first = now;
-        last = now;
-        reports++;
-        lastReport = [sent, total];
-      }),
-    );
-    console.log = print;
-    const ok = measured.result.success && received !== undefined;
-    const uploadMs = last - first;
-    console.log(`hash (once, remembered for the upload): ${hashMs.toFixed(0)} ms`);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let oursGrowth = 0;
+    let curlPeak = 0;
+    for (let round = 0; round < rounds; round++) {
+      const print = console.log;
+      console.log = () => {};
+      let last: [number, number] = [0, 0];
+      const measured = await withPeakMemory(async () => {
+        const started = performance.now();
+        const reply = await repository.uploadConvert(path, '', (sent, total) => {
+          last = [sent, total];
+        });
+        return { reply, ms: performance.now() - started };
+      });
+      console.log = print;
+      if (!measured.result.reply.success || last[0] !== last[1]) {
+        throw new Error(`the app's upload failed: ${JSON.stringify(measured.result.reply)}`);
+      }
+      ours.push(measured.result.ms);
+      oursGrowth = Math.max(oursGrowth, measured.peakRss - measured.baseRss);
+
+      const curl = await runSampled('curl', [
+        '-sS',
+        '--fail',
+        '-o',
+        '/dev/null',
+        '-H',
+        `authorization: ${token}`,
+        '-F',
+        `file=@${real};filename=big model.stl`,
+        '-F',
+        `fileHash=${expected}`,
+        '-F',
+        'mainFile=',
+        `${service.url}/rapi/yun/uploadConvert`,
+      ]);
+      theirs.push(curl.ms);
+      curlPeak = Math.max(curlPeak, curl.peakRss);
+      console.log(
+        `  round ${round + 1}: app ${seconds(measured.result.ms)} (${rate(size, measured.result.ms)}, ` +
+          `+${mib(measured.peakRss - measured.baseRss)}), curl ${seconds(curl.ms)} (${rate(size, curl.ms)}, peak ${mib(curl.peakRss)})`,
+      );
+    }
+    const { stdout } = await run('curl', ['--version']);
+    console.log(`reference: ${stdout.split('\n')[0]}`);
+    console.log('');
+    console.log(ratioLine(`upload ${mib(size)} time`, median(ours), median(theirs), seconds));
     console.log(
-      `upload: ${uploadMs.toFixed(0)} ms  ${rate(received?.bytes ?? 0, uploadMs)}  ${reports} progress reports`,
+      ratioLine(`upload ${mib(size)} peak memory (app growth vs curl peak)`, oursGrowth, curlPeak, mib),
     );
-    console.log(`last progress: ${lastReport[0]} / ${lastReport[1]}`);
-    console.log(`server received ${received?.bytes} bytes, Content-Length ${received?.declared}`);
-    const intact = received?.fileMd5 === expected && received?.fileHash === expected;
-    console.log(`file part intact and fileHash right: ${intact ? 'yes' : 'NO'}`);
-    console.log(
-      `peak RSS during upload: ${mib(measured.peakRss)} (start ${mib(measured.baseRss)}, +${mib(measured.peakRss - measured.baseRss)})`,
-    );
-    if (!ok || !intact || lastReport[0] !== lastReport[1]) process.exitCode = 1;
   } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await service.close();
     await UserPref.instance.whenSaved();
     await GetStorage.resetCache();
     await rm(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@ type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
   const fromVite = (import.meta as { env?: Env }).env;
-  const fromNode = typeof process !== 'undefined' ? (process.env as Env) : {};
+  const fromNode = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
   return { ...fromNode, ...(fromVite ?? {}) };
 }
 

@@ -15,8 +15,8 @@ import { appLog } from '../core/logger/index.ts';
 import { dependencyInterceptors } from '../core/network/network-setup.ts';
 import type { Confirm } from '../features/mine/mine-confirm.ts';
 import { UserRepository } from '../features/model/user-repository.ts';
-import type { TestAppPlatform } from '../platform/test-platform.ts';
 import { Routes } from '../routes/app-routes.ts';
+import type { TestAppPlatform } from './test-platform.ts';
 
 /** The ports cache clearing goes through, as fakes that record the calls. */
 export interface ClearingPorts {

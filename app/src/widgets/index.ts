@@ -3,3 +3,4 @@ export * from './error-views.tsx';
 export * from './fit-text.tsx';
 export * from './not-found-view.tsx';
 export * from './pager.tsx';
+export * from './search-bar.tsx';

@@ -4,8 +4,14 @@ import {
   createMessengerPair,
   HOST_CHANNEL_NAMES,
 } from '@tessly/platform';
-import { appVectors, outcomeOf, replayAppCall, replayHostCall, withChangedByte } from '@tessly/platform/fake';
 import { describe, expect, it } from 'vitest';
+import {
+  appVectors,
+  outcomeOf,
+  replayAppCall,
+  replayHostCall,
+  withChangedByte,
+} from '../../platform/src/testing/host-contract-replay.ts';
 import { TesslyFilePicker } from './file-picker/tessly-file-picker.ts';
 import { TesslyRar } from './tessly-rar.ts';
 import { UmengVerifySdk, type UmResultMap } from './umeng-verify/umeng-verify-sdk.ts';

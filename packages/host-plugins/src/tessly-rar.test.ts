@@ -6,7 +6,7 @@ import { MethodChannel, PlatformException } from '@tessly/platform';
 import { createBrowserHost, createRarExtractorHostChannel } from '@tessly/platform/browser';
 import { createNodeFileSystem, type NodeFileSystem } from '@tessly/platform/node';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildStoredRar5 } from '../../platform/src/browser/host/rar-extractor-fixture.ts';
+import { buildStoredRar5 } from '../../platform/src/testing/rar-extractor-fixture.ts';
 import { TesslyRar } from './tessly-rar.ts';
 
 const wasmPath = createRequire(import.meta.url).resolve('node-unrar-js/esm/js/unrar.wasm');

@@ -1,6 +1,12 @@
 import { type BinaryMessenger, type ContractVector, createMessengerPair } from '@tessly/platform';
-import { appVectors, outcomeOf, replayAppCall, replayHostCall, withChangedByte } from '@tessly/platform/fake';
 import { describe, expect, it, vi } from 'vitest';
+import {
+  appVectors,
+  outcomeOf,
+  replayAppCall,
+  replayHostCall,
+  withChangedByte,
+} from '../../platform/src/testing/host-contract-replay.ts';
 import { BroadcastStream } from './broadcast-stream.ts';
 import { bridgeChannel } from './channel-names.ts';
 import { FrouterNotificationUtil } from './frouter-notification-util.ts';

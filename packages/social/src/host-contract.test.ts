@@ -1,13 +1,12 @@
 import { type ContractVector, HOST_CHANNEL_NAMES, installPlatform } from '@tessly/platform';
+import { createMemoryFileSystem, FakeQQSdk } from '@tessly/platform/fake';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   appVectors,
-  createMemoryFileSystem,
-  FakeQQSdk,
   outcomeOf,
   replayAppCall,
   withChangedByte,
-} from '@tessly/platform/fake';
-import { afterEach, describe, expect, it } from 'vitest';
+} from '../../platform/src/testing/host-contract-replay.ts';
 import { setShareConfig } from './share-config.ts';
 import { ShareQQ } from './share-qq.ts';
 import { SocialLog } from './social-log.ts';

@@ -75,6 +75,15 @@ export class ConfigPref {
     ConfigPref.current = undefined;
   }
 
+  /** Resolves once what was written so far is on disk (a failed write is the box's to report). */
+  async whenSaved(): Promise<void> {
+    try {
+      await GetStorage.of(CONFIG_BOX).whenFlushed();
+    } catch {
+      // not opened: nothing to wait for
+    }
+  }
+
   get privacy(): boolean {
     return this.privacyValue.valOr(false);
   }

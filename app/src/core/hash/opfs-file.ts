@@ -6,6 +6,19 @@ import { type FileSystem, hasFileBlob, parsePath } from '@tessly/platform';
  * installed, or the path is not there).
  */
 export async function openOpfsFile(base: readonly string[], path: string): Promise<File | undefined> {
+  const handle = await openOpfsFileHandle(base, path);
+  try {
+    return await handle?.getFile();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The handle of that file, or undefined as for `openOpfsFile`. */
+export async function openOpfsFileHandle(
+  base: readonly string[],
+  path: string,
+): Promise<FileSystemFileHandle | undefined> {
   const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   if (!storage || typeof storage.getDirectory !== 'function') return undefined;
   const parsed = parsePath(path);
@@ -15,7 +28,7 @@ export async function openOpfsFile(base: readonly string[], path: string): Promi
   try {
     let dir = await storage.getDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await (await dir.getFileHandle(name)).getFile();
+    return await dir.getFileHandle(name);
   } catch {
     return undefined;
   }

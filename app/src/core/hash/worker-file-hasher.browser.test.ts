@@ -24,6 +24,7 @@ describe('WorkerFileHasher in the browser', () => {
     const base = freshBase();
     const fs = createBrowserFileSystem({ base });
     await fs.writeFile('/device/Download/a.txt', 'abc');
+    await fs.writeFile('/device/Download/empty.txt', '');
     await fs.writeFile('/device/Download/big.bin', pattern(3_000_001));
     await fs.writeFile('/device/Download/copy.bin', pattern(3_000_001));
     // Reads on this thread fail, so only the worker can produce the digests.
@@ -34,11 +35,28 @@ describe('WorkerFileHasher in the browser', () => {
     const hasher = new WorkerFileHasher({ opfsBase: base, fs: () => noThreadReads, chunkSize: 1 << 20 });
     try {
       expect(await hasher.md5('/device/Download/a.txt')).toBe('900150983cd24fb0d6963f7d28e17f72');
+      expect(await hasher.md5('/device/Download/empty.txt')).toBe('d41d8cd98f00b204e9800998ecf8427e');
       const inThread = await new StreamFileHasher(() => fs).md5('/device/Download/big.bin');
       expect(await hasher.md5('/device/Download/big.bin')).toBe(inThread);
       expect(await hasher.md5('/device/Download/copy.bin')).toBe(inThread);
     } finally {
       hasher.terminate();
+    }
+  });
+
+  it('reads slices of a file that is open for writing, with the same digest', async () => {
+    const base = freshBase();
+    const fs = createBrowserFileSystem({ base });
+    await fs.writeFile('/device/Download/busy.bin', pattern(2_500_000));
+    const expected = await new StreamFileHasher(() => fs).md5('/device/Download/busy.bin');
+    const busy = await fs.open('/device/Download/busy.bin');
+    await busy.write(2_500_000, new Uint8Array(0)); // a writable stays open until close
+    const hasher = new WorkerFileHasher({ opfsBase: base, fs: () => fs, chunkSize: 1 << 20 });
+    try {
+      expect(await hasher.md5('/device/Download/busy.bin')).toBe(expected);
+    } finally {
+      hasher.terminate();
+      await busy.close();
     }
   });
 

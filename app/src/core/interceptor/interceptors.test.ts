@@ -1,10 +1,10 @@
 import { describeError, MultipartForm, NetworkFactory } from '@tessly/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserInfo } from '../../entities/user-info.ts';
+import { startTestPlatform, type TestPlatform } from '../../testing/network-test-platform.ts';
+import { json, refusedUrl, serveForTests } from '../../testing/test-server.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { appLog } from '../logger/index.ts';
-import { startTestPlatform, type TestPlatform } from '../network/test-platform.ts';
-import { json, refusedUrl, serveForTests } from '../network/test-server.ts';
 import { ErrorInterceptor } from './error-interceptor.ts';
 import { RequestInterceptor } from './request-interceptor.ts';
 import { ResponseInterceptor } from './response-interceptor.ts';

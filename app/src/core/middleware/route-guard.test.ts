@@ -1,8 +1,8 @@
 import { Navigator, registry, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { platformForTests } from '../../platform/test-platform.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
 import { Routes } from '../../routes/app-routes.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { StoreHelper } from '../global/store-helper.ts';
 import { appLog } from '../logger/index.ts';

@@ -6,7 +6,7 @@ import { AppRoot, ControllerRegistry, Navigator, overlayLayer, setAppNavigator }
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { appLog } from '../logger/index.ts';
 import { RecordShareView } from './record-share-view.tsx';
 import { invitationText } from './share-link-widget.tsx';

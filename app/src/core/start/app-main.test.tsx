@@ -2,7 +2,7 @@
 import { installBrowserHost, LAUNCH_SPLASH_ID } from '@tessly/platform/browser';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { appLog } from '../logger/index.ts';
 import { main, type RunningApp } from './app-main.tsx';
 

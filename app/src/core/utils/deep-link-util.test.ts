@@ -3,14 +3,20 @@ import { ShareUtil } from '@tessly/social';
 import { type Navigator, overlayLayer } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewModel } from '../../entities/preview-model.ts';
-import { freshApp } from '../../features/main/home-test-kit.ts';
-import { ManualClock } from '../../features/preview/manual-clock.ts';
 import { PreviewLogic } from '../../features/preview/preview-logic.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
+import {
+  closeAll,
+  entryNavigator,
+  logMessages,
+  signInThroughLoginPage,
+  stackOf,
+} from '../../testing/entry-test-kit.ts';
+import { freshApp } from '../../testing/home-test-kit.ts';
+import { ManualClock } from '../../testing/manual-clock.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { DeepLinkUtil, INCOMPLETE_LINK_TOAST, type WechatLaunchReceiver } from './deep-link-util.ts';
-import { closeAll, entryNavigator, logMessages, signInThroughLoginPage, stackOf } from './entry-test-kit.ts';
 import { isDeepLinkText } from './receive-util.ts';
 
 const SERVICE = 'cad.example.com';

@@ -2,7 +2,7 @@ import { FileEntity } from '@tessly/host-plugins';
 import { ControllerRegistry, Navigator, overlayLayer } from '@tessly/ui';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TypeModel } from '../../entities/type-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { appLog } from '../logger/index.ts';
 import { ASSEMBLY_TOAST, OPEN_LOCAL_FILE_EVENT, openLocalFile } from './file-open.ts';
 import { deriveSupported } from './supported-util.ts';

@@ -1,6 +1,6 @@
 import { type FileSystem, installPlatform } from '@tessly/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { PathUtil, UNNAMED_FOLDER } from './path-util.ts';
 
 let env: TestAppPlatform;

@@ -8,7 +8,7 @@ import {
 } from '@tessly/platform/fake';
 import { ControllerRegistry, Navigator, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformForTests } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { fileUri, PickerEntity, PickerUtil } from './picker-util.ts';
 
 const env = platformForTests();

@@ -3,12 +3,7 @@ import type { SharedMediaFile } from '@tessly/platform';
 import { createFakeShareIntentReceiver, type FakeShareIntentReceiver } from '@tessly/platform/fake';
 import { type Navigator, overlayLayer } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventNames, freshApp } from '../../features/main/home-test-kit.ts';
-import { type RecordService, startRecordService } from '../../features/main/record-service-kit.ts';
-import { ManualClock } from '../../features/preview/manual-clock.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
-import { UserPref } from '../config/user-pref.ts';
 import {
   closeAll,
   entryNavigator,
@@ -16,7 +11,12 @@ import {
   signInThroughLoginPage,
   stackOf,
   whenWaiting,
-} from './entry-test-kit.ts';
+} from '../../testing/entry-test-kit.ts';
+import { eventNames, freshApp } from '../../testing/home-test-kit.ts';
+import { ManualClock } from '../../testing/manual-clock.ts';
+import { type RecordService, startRecordService } from '../../testing/record-service-kit.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
+import { UserPref } from '../config/user-pref.ts';
 import type { UnzipArguments } from './file-open.ts';
 import { HOME_POLL_MS, HOME_POLLS, ReceiveUtil } from './receive-util.ts';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { TypeModel } from '../../entities/type-model.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { ConfigPref } from '../config/config-pref.ts';
 import { StoreHelper } from '../global/store-helper.ts';
 import { setFileHasher } from '../hash/index.ts';

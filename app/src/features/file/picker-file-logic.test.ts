@@ -15,13 +15,9 @@ import { ConfigPref } from '../../core/config/config-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { dependencyInterceptors } from '../../core/network/network-setup.ts';
-import { json, serveForTests } from '../../core/network/test-server.ts';
 import { PICKER_ARCHIVE_EXTENSIONS } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { TypeTree } from '../../entities/type-tree.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
-import { PickerFileLogic } from './picker-file-logic.ts';
-import { ALL_FILES_VALUE, allFilesNode } from './picker-file-state.ts';
 import {
   deviceFiles,
   FakeScanner,
@@ -30,7 +26,11 @@ import {
   refused,
   serveCatalogue,
   TYPE_LIST,
-} from './picker-test-kit.ts';
+} from '../../testing/picker-test-kit.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
+import { json, serveForTests } from '../../testing/test-server.ts';
+import { PickerFileLogic } from './picker-file-logic.ts';
+import { ALL_FILES_VALUE, allFilesNode } from './picker-file-state.ts';
 import { nameHash } from './request-order.ts';
 
 const server = serveForTests();

@@ -10,12 +10,12 @@ import { appLog } from '../../core/logger/index.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { TypeTree } from '../../entities/type-tree.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
+import { deviceFiles, FakeScanner, TYPE_LIST, TYPE_TREE } from '../../testing/picker-test-kit.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { PickerFileLogic } from './picker-file-logic.ts';
 import { PickerFilePage } from './picker-file-page.tsx';
 import { PickerSearchLogic } from './picker-search-logic.ts';
-import { deviceFiles, FakeScanner, TYPE_LIST, TYPE_TREE } from './picker-test-kit.ts';
 
 /**
  * The service's catalogue without the network (jsdom's requests are cross-origin); the controller

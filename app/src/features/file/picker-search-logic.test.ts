@@ -8,10 +8,10 @@ import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { deriveSupported, supportedArguments } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
+import { deviceFiles, FakeScanner, TYPE_LIST } from '../../testing/picker-test-kit.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { PickerSearchBinding } from './picker-search-binding.ts';
 import { PickerSearchLogic } from './picker-search-logic.ts';
-import { deviceFiles, FakeScanner, TYPE_LIST } from './picker-test-kit.ts';
 
 const env = platformForTests();
 let scanner: FakeScanner;

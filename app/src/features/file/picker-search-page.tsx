@@ -1,7 +1,7 @@
 import { CommonStateWidget, RefreshListWidget } from '@tessly/core';
-import { afterNextFrame, type PageProps, useCloseRoute, useLogic } from '@tessly/ui';
+import { type PageProps, useCloseRoute, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
-import { type FormEvent, type MouseEvent, useEffect, useRef } from 'react';
+import { SearchBar } from '../../widgets/search-bar.tsx';
 import { PickerEmptyView } from './picker-empty-view.tsx';
 import { PickerFileItem } from './picker-file-item.tsx';
 import { PickerLoadingView } from './picker-loading-view.tsx';
@@ -10,34 +10,21 @@ import { PickerSearchLogic } from './picker-search-logic.ts';
 import styles from './picker-search-page.module.css';
 import { uniqueKeys } from './request-order.ts';
 
-export const SEARCH_HINT = '请输入搜索关键字';
-
 /** The local file search, opened from the picker's search button with its catalogue. */
 export const PickerSearchPage = observer(function PickerSearchPage(_props: PageProps) {
   const logic = useLogic(PickerSearchLogic);
   const { state } = logic;
   const keys = uniqueKeys(state.files, (file) => file.path || file.id);
   const close = useCloseRoute();
-  const input = useRef<HTMLInputElement>(null);
-
-  useEffect(() => afterNextFrame(() => input.current?.focus()), []);
-
-  const submit = (event?: FormEvent) => {
-    event?.preventDefault();
-    void logic.search();
-  };
-  // A tap anywhere but the field puts the keyboard away.
-  const onPageClick = (event: MouseEvent) => {
-    if (event.target !== input.current) input.current?.blur();
-  };
-
   return (
-    // A pointer convenience only: keyboard users leave the field with Tab, so no key handler.
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
-    <div className={styles.page} data-testid="picker-search-page" onClick={onPageClick}>
+    <div className={styles.page} data-testid="picker-search-page">
       <img className={styles.background} src={pickerPictures.backgroundTop} alt="" draggable={false} />
-      <form className={styles.bar} onSubmit={submit} action="">
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => close()}>
+      <SearchBar
+        keyword={state.keyword}
+        onKeywordChange={(keyword) => logic.setKeyword(keyword)}
+        onSearch={() => void logic.search()}
+        onBack={() => close()}
+        backIcon={
           <svg
             viewBox="0 0 24 24"
             fill="none"
@@ -48,23 +35,11 @@ export const PickerSearchPage = observer(function PickerSearchPage(_props: PageP
           >
             <path d="M15 5l-7 7 7 7" />
           </svg>
-        </button>
-        <label className={styles.box}>
-          <img src={pickerPictures.searchInput} alt="" draggable={false} />
-          <input
-            ref={input}
-            className={styles.input}
-            type="search"
-            enterKeyHint="search"
-            placeholder={SEARCH_HINT}
-            value={state.keyword}
-            onChange={(event) => logic.setKeyword(event.target.value)}
-          />
-        </label>
-        <button type="submit" className={styles.go}>
-          搜索
-        </button>
-      </form>
+        }
+        searchIcon={pickerPictures.searchInput}
+        keyboardAway="tap"
+        classes={styles}
+      />
       <div className={styles.results}>
         <CommonStateWidget
           className={styles.listFrame}

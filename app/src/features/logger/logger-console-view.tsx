@@ -179,6 +179,7 @@ export const LoggerConsoleView = observer(function LoggerConsoleView({
             onChange={(event) => state.setSearchText(event.target.value)}
           />
           {titles.length > 0 && (
+            // biome-ignore lint/a11y/useSemanticElements: a row of toggle chips, not a form's fieldset
             <div className={styles.chips} role="group" aria-label="日志标题">
               {titles.map((name) => (
                 <button

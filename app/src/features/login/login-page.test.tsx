@@ -8,11 +8,11 @@ import { AppRoot, Navigator, type PageProps, registry } from '@tessly/ui';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserPref } from '../../core/config/user-pref.ts';
-import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
+import { startTestPlatform, type TestPlatform } from '../../testing/network-test-platform.ts';
+import { type ServiceProcess, startServiceProcess } from '../../testing/service-process.ts';
 import { LoginBinding } from './login-binding.ts';
 import { LoginLogic } from './login-logic.ts';
 import { LoginPage } from './login-page.tsx';
-import { type ServiceProcess, startServiceProcess } from './service-process.ts';
 import { UmVerifyUtil } from './um-verify-util.ts';
 
 let service: ServiceProcess;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import type { HomeRepository } from '../model/home-repository.ts';
 import { HomePrefetch, PREFETCH_TTL_MS } from './home-prefetch.ts';
 

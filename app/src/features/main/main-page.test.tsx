@@ -7,14 +7,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { BannerModel } from '../../entities/banner-model.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
+import { freshApp, homeNavigator } from '../../testing/home-test-kit.ts';
+import { type RecordService, startRecordService } from '../../testing/record-service-kit.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { BannerViewV2 } from './banner-view-v2.tsx';
-import { freshApp, homeNavigator } from './home-test-kit.ts';
 import { MainLogic } from './main-logic.ts';
 import { MainPage } from './main-page.tsx';
 import { PraiseView, showPraiseDialog } from './praise-view.tsx';
-import { type RecordService, startRecordService } from './record-service-kit.ts';
 import { LOGIN_HINT, RECORD_EMPTY_TEXT } from './record-state-views.tsx';
 import { type RecordsAreaKind, recordsAreaKind } from './records-area.ts';
 import { SEARCH_HINT, SearchPage } from './search-page.tsx';

@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
-import { refusedUrl } from '../../core/network/test-server.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
-import { freshApp, homeNavigator, logLines, openHome } from './home-test-kit.ts';
+import { freshApp, homeNavigator, logLines, openHome } from '../../testing/home-test-kit.ts';
+import { type RecordService, startRecordService } from '../../testing/record-service-kit.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
+import { refusedUrl } from '../../testing/test-server.ts';
 import { type MainLogic, PRAISE_INTERVAL_MS } from './main-logic.ts';
-import { type RecordService, startRecordService } from './record-service-kit.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;

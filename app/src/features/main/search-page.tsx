@@ -1,7 +1,7 @@
 import { CommonStateWidget, PageState, RefreshListWidget } from '@tessly/core';
-import { afterNextFrame, type PageProps, useCloseRoute, useLogic } from '@tessly/ui';
+import { type PageProps, useCloseRoute, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
-import { type FormEvent, type PointerEvent, useEffect, useRef } from 'react';
+import { SearchBar } from '../../widgets/search-bar.tsx';
 import { PickerLoadingView } from '../file/picker-loading-view.tsx';
 import { homePictures } from './home-pictures.ts';
 import { RecordItemView } from './record-item-view.tsx';
@@ -9,7 +9,7 @@ import { RecordEmptyView } from './record-state-views.tsx';
 import { SearchLogic } from './search-logic.ts';
 import styles from './search-page.module.css';
 
-export const SEARCH_HINT = '请输入搜索关键字';
+export { SEARCH_HINT } from '../../widgets/search-bar.tsx';
 
 /** The heading over the results: the number of results loaded so far. */
 export function searchHeading(count: number): string {
@@ -42,49 +42,25 @@ export const SearchPage = observer(function SearchPage(_props: PageProps) {
   const logic = useLogic(SearchLogic);
   const { state } = logic;
   const close = useCloseRoute();
-  const input = useRef<HTMLInputElement>(null);
-
-  // The keyboard opens at once.
-  useEffect(() => afterNextFrame(() => input.current?.focus()), []);
-
-  const submit = (event?: FormEvent) => {
-    event?.preventDefault();
-    void logic.search();
-  };
-  // A tap anywhere but the field puts the keyboard away, unless another field holds the focus.
-  const onPagePointer = (event: PointerEvent) => {
-    const field = input.current;
-    if (field && event.target !== field && document.activeElement === field) field.blur();
-  };
   // After a failed load-more the results loaded so far stay in view.
   const shownState =
     logic.pageState === PageState.idle && state.records.length > 0 ? PageState.success : logic.pageState;
 
   return (
-    <div className={styles.page} data-testid="search-page" onPointerDown={onPagePointer}>
+    <div className={styles.page} data-testid="search-page">
       <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
-      <form className={styles.bar} onSubmit={submit} action="">
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => close()}>
-          <img src={homePictures.back} alt="" draggable={false} />
-        </button>
-        <label className={styles.box}>
-          <img src={homePictures.search} alt="" draggable={false} />
-          <input
-            ref={input}
-            className={styles.input}
-            type="search"
-            inputMode="text"
-            enterKeyHint="search"
-            placeholder={SEARCH_HINT}
-            aria-label="搜索关键字"
-            value={state.keyword}
-            onChange={(event) => logic.setKeyword(event.target.value)}
-          />
-        </label>
-        <button type="submit" className={styles.go}>
-          搜索
-        </button>
-      </form>
+      <SearchBar
+        keyword={state.keyword}
+        onKeywordChange={(keyword) => logic.setKeyword(keyword)}
+        onSearch={() => void logic.search()}
+        onBack={() => close()}
+        backIcon={<img src={homePictures.back} alt="" draggable={false} />}
+        searchIcon={homePictures.search}
+        inputLabel="搜索关键字"
+        // A finger landing anywhere but the field puts the keyboard away, scrolls included.
+        keyboardAway="press"
+        classes={styles}
+      />
       <div className={styles.results}>
         <CommonStateWidget
           className={styles.frame}

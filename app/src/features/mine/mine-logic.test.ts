@@ -4,15 +4,12 @@ import { join } from 'node:path';
 import { Event, EventPublisher, NetworkFactory } from '@tessly/core';
 import { type Navigator, overlayLayer, setAppNavigator } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningService, startServer } from '../../../../service/src/index.ts';
 import { ConfigPref } from '../../core/config/config-pref.ts';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { consoleLogger } from '../../core/logger/index.ts';
 import { dependencyInterceptors } from '../../core/network/network-setup.ts';
-import { json, refusedUrl, TestServer } from '../../core/network/test-server.ts';
 import { settings } from '../../core/settings.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import {
   BlankPage,
@@ -26,6 +23,9 @@ import {
   ScriptedConfirm,
   signIn,
 } from '../../testing/mine-test-kit.ts';
+import { type RunningService, startServer } from '../../testing/reference-service.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
+import { json, refusedUrl, TestServer } from '../../testing/test-server.ts';
 import { UserApiClient } from '../model/user-api-client.ts';
 import { UserRepository } from '../model/user-repository.ts';
 import { AccountLogic } from './account-logic.ts';

@@ -2,18 +2,9 @@ import { fileSizeFormat, PageState, type ProgressCallback, TimelineUtil } from '
 import { FileEntity } from '@tessly/host-plugins';
 import { Navigator, type PageProps } from '@tessly/ui';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
-import { json, serveForTests } from '../../core/network/test-server.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { progressPercentText } from '../../widgets/progress-with-indicator/progress-with-indicator.tsx';
-import { HomeRepository, type LocalFile } from '../model/home-repository.ts';
-import { ManualClock } from './manual-clock.ts';
-import {
-  FILE_INVALID_MESSAGE,
-  PreviewLogic,
-  TASK_TIMEOUT_MESSAGE,
-  UNKNOWN_ERROR_MESSAGE,
-} from './preview-logic.ts';
+import { ManualClock } from '../../testing/manual-clock.ts';
+import { startTestPlatform, type TestPlatform } from '../../testing/network-test-platform.ts';
 import {
   deviceFile,
   lineDxf,
@@ -21,7 +12,16 @@ import {
   signIn,
   startReferenceService,
   until,
-} from './preview-test-support.ts';
+} from '../../testing/preview-test-support.ts';
+import { json, serveForTests } from '../../testing/test-server.ts';
+import { progressPercentText } from '../../widgets/progress-with-indicator/progress-with-indicator.tsx';
+import { HomeRepository, type LocalFile } from '../model/home-repository.ts';
+import {
+  FILE_INVALID_MESSAGE,
+  PreviewLogic,
+  TASK_TIMEOUT_MESSAGE,
+  UNKNOWN_ERROR_MESSAGE,
+} from './preview-logic.ts';
 
 const WALL_TIME = Date.UTC(2024, 4, 1, 8, 0, 0);
 

@@ -3,11 +3,11 @@ import { createFakeWebViewFactory, type FakeWebViewFactory } from '@tessly/platf
 import { ControllerRegistry, Navigator, type PageProps } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserPref } from '../../core/config/user-pref.ts';
-import { startTestPlatform, type TestPlatform } from '../../core/network/test-platform.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { repliesOf } from '../webview/bridge-test-support.ts';
+import { repliesOf } from '../../testing/bridge-test-support.ts';
+import { ManualClock } from '../../testing/manual-clock.ts';
+import { startTestPlatform, type TestPlatform } from '../../testing/network-test-platform.ts';
 import { TOKEN_FAILURE_MESSAGE, TOKEN_SUCCESS_MESSAGE } from '../webview/js-bridge.ts';
-import { ManualClock } from './manual-clock.ts';
 import { PreviewLogic } from './preview-logic.ts';
 import { PreviewPageState } from './preview-page-state.ts';
 

@@ -13,9 +13,9 @@ import { ControllerRegistry, Navigator, NavigatorView, overlayLayer, type PagePr
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreviewModel } from '../../entities/preview-model.ts';
+import { ManualClock } from '../../testing/manual-clock.ts';
 import { progressPercentText } from '../../widgets/progress-with-indicator/progress-with-indicator.tsx';
 import { ExcelExportView } from './excel-export-view.tsx';
-import { ManualClock } from './manual-clock.ts';
 import { PreviewLogic } from './preview-logic.ts';
 import { PreviewPage } from './preview-page.tsx';
 import type { FileShareSeam } from './preview-seams.ts';

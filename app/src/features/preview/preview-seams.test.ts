@@ -3,7 +3,7 @@ import { ShareUtil, SocialLog } from '@tessly/social';
 import { ControllerRegistry, Navigator, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
+import { platformForTests } from '../../testing/test-platform.ts';
 import { MainLogic } from '../main/main-logic.ts';
 import { FileShareUtil, ViewerShareUtil } from './preview-seams.ts';
 

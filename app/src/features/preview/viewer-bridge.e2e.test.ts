@@ -12,12 +12,12 @@ import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startServer } from '../../../../service/src/index.ts';
 import { chromiumArgs, findChromium } from '../../../../test-support/chromium.ts';
-import { lineDxf } from './preview-test-support.ts';
+import { lineDxf } from '../../testing/preview-test-support.ts';
+import { type RunningService, startServer } from '../../testing/reference-service.ts';
 
 const RESULTS = fileURLToPath(new URL('../../../../test-results/', import.meta.url));
-const HARNESS = fileURLToPath(new URL('./viewer-e2e/', import.meta.url));
+const HARNESS = fileURLToPath(new URL('../../testing/viewer-e2e/', import.meta.url));
 const chromiumPath = findChromium();
 const FILE_NAME = '零件.dxf';
 

@@ -6,9 +6,9 @@ import { UserPref } from '../../core/config/user-pref.ts';
 import { configureDependencies } from '../../core/global/configure-dependencies.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
-import { json, TestServer } from '../../core/network/test-server.ts';
-import { platformForTests } from '../../platform/test-platform.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
+import { platformForTests } from '../../testing/test-platform.ts';
+import { json, TestServer } from '../../testing/test-server.ts';
 import { type SplashDependencies, SplashPageState } from './splash-page-state.ts';
 
 const env = platformForTests();

@@ -125,9 +125,13 @@ export class SplashPageState {
     await this.deps.markNavigationReady();
   }
 
-  /** The consent card's "同意". */
-  agree(): Promise<void> {
+  /**
+   * The consent card's "同意". The answer reaches the disk before home opens: an app closed right
+   * after would otherwise ask again at the next start.
+   */
+  async agree(): Promise<void> {
     ConfigPref.instance.privacy = true;
+    await ConfigPref.instance.whenSaved();
     return this.checkLogin();
   }
 

@@ -6,14 +6,14 @@ import { extendPlatform } from '@tessly/platform';
 import { createBrowserHost, createRarExtractorHostChannel } from '@tessly/platform/browser';
 import { ControllerRegistry, Navigator, overlayLayer, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildStoredRar5 } from '../../../../packages/platform/src/browser/host/rar-extractor-fixture.ts';
+import { buildStoredRar5 } from '../../../../packages/platform/src/testing/rar-extractor-fixture.ts';
 import { CONFIG_BOX, ConfigPref } from '../../core/config/config-pref.ts';
 import { ConsoleLogger } from '../../core/logger/console-logger.ts';
 import { TypeModel } from '../../entities/type-model.ts';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
+import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
 import { LocalFile } from './local-file.ts';
 import { UnzipBinding } from './unzip-binding.ts';
-import { buildZip, damage } from './unzip-fixtures.ts';
 import { EMPTY_RAR_MESSAGE, NOTHING_PICKED, UnzipLogic } from './unzip-logic.ts';
 
 const wasmPath = createRequire(import.meta.url).resolve('node-unrar-js/esm/js/unrar.wasm');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { entryLogoOf, isAssembly } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
+import { gbkBytes } from '../../testing/unzip-fixtures.ts';
 import { decodeEntryName, decodeEntryNames, entryTarget } from './entry-name.ts';
-import { gbkBytes } from './unzip-fixtures.ts';
 import { cleanArchiveName, mimeTypeOf, relativePathOf, typeNameOf } from './unzip-names.ts';
 
 describe('archive names', () => {

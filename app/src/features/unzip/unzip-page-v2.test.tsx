@@ -6,7 +6,7 @@ import { ControllerRegistry, Navigator, NavigatorContext, setAppNavigator } from
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestAppPlatform } from '../../platform/test-platform.ts';
+import { installTestPlatform, type TestAppPlatform } from '../../testing/test-platform.ts';
 import { LocalFile } from './local-file.ts';
 import { UnzipLogic } from './unzip-logic.ts';
 import { UnzipPageV2 } from './unzip-page-v2.tsx';

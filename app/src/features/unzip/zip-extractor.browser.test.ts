@@ -1,6 +1,6 @@
 import { createBrowserFileSystem } from '@tessly/platform/browser';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildZip, damage } from './unzip-fixtures.ts';
+import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
 import { extractZip } from './zip-extractor.ts';
 
 const bases: string[] = [];

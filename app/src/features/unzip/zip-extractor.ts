@@ -1,10 +1,23 @@
 import type { FileHandle, FileSystem } from '@tessly/platform';
-import type { Entry } from '@zip.js/zip.js';
+import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { decodeEntryNames, entryTarget } from './entry-name.ts';
+import { inflateRawSync } from './inflate.ts';
 import { UnzipException } from './unzip-exception.ts';
 
 /** Extracted content goes to disk in writes of this size. */
 export const WRITE_BUFFER_SIZE = 1024 * 1024;
+
+/** Entries at most this size (stored and unpacked) are read whole and decoded in one step. */
+const SMALL_ENTRY = 256 * 1024;
+
+/** Deflated entries up to this size are unpacked on the spot; larger ones by the runtime's decoder. */
+const INFLATE_IN_PLACE = 64 * 1024;
+
+/** Small entries are read from the archive in runs of about this many bytes. */
+const READ_WINDOW = 1024 * 1024;
+
+/** Entries written at the same time: each write waits on the disk, not on this thread. */
+const IN_FLIGHT = 16;
 
 /** Longest stretch of work between two turns given back to the event loop. */
 const SLICE_MS = 12;
@@ -47,7 +60,9 @@ const silent: ZipExtractLog = { debug() {}, error() {} };
 function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // Node's setImmediate, looked up at run time: this file is typed for the page.
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return new Promise((resolve) => immediate(() => resolve()));
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -93,15 +108,15 @@ function zipClasses({ Reader, Writer, ZipReader }: Pick<ZipJs, 'Reader' | 'Write
   }
 
   /**
-   * Decoded content gathered into a 1 MiB buffer and written at increasing positions through a kept
-   * handle of the target.
+   * Decoded content gathered into a buffer (1 MiB, or the entry's size when smaller) and written at
+   * increasing positions through a kept handle of the target.
    */
   class BufferedHandleWriter extends Writer<void> {
-    private readonly buffer = new Uint8Array(WRITE_BUFFER_SIZE);
     private filled = 0;
     private position = 0;
 
     constructor(
+      private readonly buffer: Uint8Array,
       private readonly handle: FileHandle,
       private readonly slicer: TimeSlicer,
       private readonly onWritten: (bytes: number) => void,
@@ -114,18 +129,19 @@ function zipClasses({ Reader, Writer, ZipReader }: Pick<ZipJs, 'Reader' | 'Write
       this.signal?.throwIfAborted();
       let offset = 0;
       while (offset < array.length) {
-        if (this.filled === 0 && array.length - offset >= WRITE_BUFFER_SIZE) {
+        const size = this.buffer.length;
+        if (this.filled === 0 && array.length - offset >= size) {
           // A whole buffer's worth goes out as it is, without a copy.
-          const piece = array.subarray(offset, offset + WRITE_BUFFER_SIZE);
+          const piece = array.subarray(offset, offset + size);
           await this.writeOut(piece);
           offset += piece.length;
           continue;
         }
-        const take = Math.min(WRITE_BUFFER_SIZE - this.filled, array.length - offset);
+        const take = Math.min(size - this.filled, array.length - offset);
         this.buffer.set(array.subarray(offset, offset + take), this.filled);
         this.filled += take;
         offset += take;
-        if (this.filled === WRITE_BUFFER_SIZE) await this.flushBuffer();
+        if (this.filled === size) await this.flushBuffer();
       }
       await this.slicer.maybeYield();
     }
@@ -197,12 +213,161 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256 * 4);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++) {
+      const prev = table[(t - 1) * 256 + n]!;
+      table[t * 256 + n] = table[prev & 0xff]! ^ (prev >>> 8);
+    }
+  }
+  return table;
+})();
+
+/** CRC-32 of the zip format, four bytes a step. */
+function crc32(data: Uint8Array): number {
+  const t = CRC_TABLE;
+  let crc = -1;
+  let i = 0;
+  const fours = data.length & ~3;
+  for (; i < fours; i += 4) {
+    crc ^= data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
+    crc =
+      t[768 + (crc & 0xff)]! ^
+      t[512 + ((crc >>> 8) & 0xff)]! ^
+      t[256 + ((crc >>> 16) & 0xff)]! ^
+      t[crc >>> 24]!;
+  }
+  for (; i < data.length; i++) crc = t[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+/** Raw deflate data unpacked with the runtime's own decoder; undefined unless exactly `size` bytes come out. */
+async function inflateRaw(data: Uint8Array, size: number): Promise<Uint8Array | undefined> {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const written = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  written.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const out = new Uint8Array(size);
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.length > size) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      out.set(value, filled);
+      filled += value.length;
+    }
+    await written;
+  } catch {
+    return undefined;
+  } finally {
+    reader.releaseLock();
+  }
+  return filled === size ? out : undefined;
+}
+
+const canInflate = (() => {
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Reads the archive in windows, so a run of small entries costs one read. */
+class ArchiveWindow {
+  private start = 0;
+  private loading: Promise<Uint8Array> = Promise.resolve(new Uint8Array(0));
+  private end = 0;
+
+  constructor(
+    private readonly input: FileHandle,
+    private readonly size: number,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (offset < this.start || offset + length > this.end) {
+      this.start = offset;
+      this.end = Math.min(this.size, offset + Math.max(length, READ_WINDOW));
+      this.loading = this.input.read(offset, this.end - offset);
+    }
+    const start = this.start;
+    const bytes = await this.loading;
+    return bytes.subarray(offset - start, offset - start + length);
+  }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+
 /**
- * Extracts the zip archive at `zipPath` into `outPath`, entry by entry in archive order. Names are
- * read from their stored bytes (`decodeEntryNames`); "__MACOSX/" and hidden entries, and entries
- * whose target lies outside `outPath`, are skipped. A file that fails to write is logged and still
- * listed; any failure of the archive itself rejects. The archive is never held in memory: the central
- * directory and the entries are read at positions, and content is written through a 1 MiB buffer.
+ * The content of a small stored or deflated entry, read at once and checked against its CRC-32.
+ * Undefined when the entry needs the full decoder: anything unusual, damaged or unchecked, so the
+ * decoder's own error reports it.
+ */
+async function readSmallEntry(window: ArchiveWindow, entry: Entry): Promise<Uint8Array | undefined> {
+  const { offset, compressedSize, uncompressedSize, compressionMethod, signature } = entry;
+  if (entry.encrypted || signature === undefined) return undefined;
+  const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
+  if (compressionMethod !== 0 && (compressionMethod !== 8 || !(inPlace || canInflate))) return undefined;
+  if (compressionMethod === 0 && compressedSize !== uncompressedSize) return undefined;
+  const guess = 30 + entry.rawFilename.length + entry.rawExtraField.length + compressedSize;
+  let record = await window.read(offset, guess);
+  if (record.length < 30) return undefined;
+  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+  if (view.getUint32(0, true) !== LOCAL_HEADER) return undefined;
+  const dataStart = 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (dataStart + compressedSize > record.length) {
+    record = await window.read(offset, dataStart + compressedSize);
+    if (dataStart + compressedSize > record.length) return undefined;
+  }
+  const stored = record.subarray(dataStart, dataStart + compressedSize);
+  const data =
+    compressionMethod === 0
+      ? stored
+      : inPlace
+        ? inflateRawSync(stored, uncompressedSize)
+        : await inflateRaw(stored, uncompressedSize);
+  if (!data || crc32(data) !== signature) return undefined;
+  return data;
+}
+
+/** Runs tasks (that never reject) with at most `limit` at once. */
+class TaskPool {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(private readonly limit: number) {}
+
+  /** Resolves once the task has started, with the task's own promise. */
+  async start(task: () => Promise<void>): Promise<{ done: Promise<void> }> {
+    while (this.running.size >= this.limit) await Promise.race(this.running);
+    const done: Promise<void> = task().finally(() => this.running.delete(done));
+    this.running.add(done);
+    return { done };
+  }
+
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.running]);
+  }
+}
+
+/**
+ * Extracts the zip archive at `zipPath` into `outPath`. Names are read from their stored bytes
+ * (`decodeEntryNames`); "__MACOSX/" and hidden entries, and entries whose target lies outside
+ * `outPath`, are skipped. A file that fails to write is logged and still listed; any failure of the
+ * archive itself rejects. The archive is never held in memory: the central directory and the entries
+ * are read at positions. Several entries are written at once (entries of one target in archive
+ * order); small ones are read in runs and decoded whole, larger ones stream through 1 MiB buffers.
  */
 export async function extractZip(options: ZipExtractOptions): Promise<ZipExtraction> {
   const { fs, zipPath, outPath, signal } = options;
@@ -217,81 +382,154 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       filenameValidation: 'tolerant',
       checkCrc32: true,
     });
-    let entries: Entry[];
+    // The directory is read twice: first for the names (decoded archive-wide) and sizes, then entry
+    // by entry while extracting, so the decoder's entry objects are never all held at once.
+    const headers: {
+      raw: Uint8Array;
+      utf8Flag: boolean;
+      unicodePath?: string;
+      directory: boolean;
+      size: number;
+    }[] = [];
     try {
-      entries = await zip.getEntries();
+      for await (const entry of zip.getEntriesGenerator()) {
+        headers.push({
+          raw: entry.rawFilename,
+          utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
+          unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
+          directory: entry.directory,
+          size: entry.uncompressedSize,
+        });
+      }
     } catch (error) {
       const reason = explain(error, ARCHIVE_ERRORS);
       throw reason ? new UnzipException(`无法读取压缩包：${reason}`, { cause: error }) : error;
     }
-    const result: ZipExtraction = { files: [], skipped: [], failed: [] };
-    const names = decodeEntryNames(
-      entries.map((entry) => ({
-        raw: entry.rawFilename,
-        utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
-        unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
-      })),
-    );
-    const planned = entries.map((entry, index) => {
+    const names = decodeEntryNames(headers);
+    const planned = headers.map(({ directory, size }, index) => {
       const name = names[index]!;
       const path = name.replaceAll('\\', '/');
       const hidden = path.startsWith('__MACOSX/') || path.startsWith('.');
       const target = hidden ? null : entryTarget(outPath, name);
-      return { entry, name, target };
+      return { name, target, directory: directory || name.endsWith('/') || name.endsWith('\\'), size };
     });
+    headers.length = 0;
     const progress: ExtractProgress = {
       entriesDone: 0,
-      entriesTotal: planned.filter((p) => p.target !== null && !p.entry.directory).length,
+      entriesTotal: planned.filter((p) => p.target !== null && !p.directory).length,
       bytesDone: 0,
-      bytesTotal: planned.reduce(
-        (sum, p) => (p.target !== null && !p.entry.directory ? sum + p.entry.uncompressedSize : sum),
-        0,
-      ),
+      bytesTotal: planned.reduce((sum, p) => (p.target !== null && !p.directory ? sum + p.size : sum), 0),
     };
     options.onProgress?.({ ...progress });
+    const onWritten = (bytes: number) => {
+      progress.bytesDone += bytes;
+      options.onProgress?.({ ...progress });
+    };
     const slicer = new TimeSlicer();
-    for (const { entry, name, target } of planned) {
-      signal?.throwIfAborted();
-      if (target === null) {
-        result.skipped.push(name);
-        log.debug(`Skip entry: ${name}`);
-        continue;
-      }
-      if (entry.directory || name.endsWith('/') || name.endsWith('\\')) {
-        await fs.mkdirs(target);
-        continue;
-      }
-      const parent = target.slice(0, target.lastIndexOf('/'));
-      await fs.mkdirs(parent);
+    const window = new ArchiveWindow(input, await input.length());
+    // Full-size write buffers are reused; at most one per entry in flight.
+    const spareBuffers: Uint8Array[] = [];
+    /** Folders known to exist, so each is made once. */
+    const made = new Set<string>([outPath]);
+    /** Per target, the last entry writing it: a later entry of the same name waits for it. */
+    const lastWriter = new Map<string, Promise<void>>();
+    /** Outcome per entry in archive order: whether its file was written, failed, or not a file. */
+    const outcomes: ('written' | 'failed' | undefined)[] = new Array(planned.length);
+
+    const writeEntry = async (entry: FileEntry, target: string): Promise<boolean> => {
       let output: FileHandle | undefined;
       try {
-        output = await fs.open(target, { create: true });
-        await output.truncate(0);
-        const writer = new BufferedHandleWriter(
-          output,
-          slicer,
-          (bytes) => {
-            progress.bytesDone += bytes;
-            options.onProgress?.({ ...progress });
-          },
-          signal,
-        );
-        await entry.getData(writer, { useWebWorkers: false, checkCrc32: true, signal });
-        await writer.finish();
+        const whole =
+          entry.uncompressedSize <= SMALL_ENTRY && entry.compressedSize <= SMALL_ENTRY
+            ? await readSmallEntry(window, entry)
+            : undefined;
+        output = await fs.open(target, { create: true, truncate: true });
+        if (whole) {
+          signal?.throwIfAborted();
+          if (whole.length > 0) {
+            await output.write(0, whole);
+            onWritten(whole.length);
+          }
+        } else {
+          const full = entry.uncompressedSize >= WRITE_BUFFER_SIZE;
+          const buffer = full
+            ? (spareBuffers.pop() ?? new Uint8Array(WRITE_BUFFER_SIZE))
+            : new Uint8Array(Math.max(1, entry.uncompressedSize));
+          try {
+            const writer = new BufferedHandleWriter(buffer, output, slicer, onWritten, signal);
+            await entry.getData(writer, { useWebWorkers: false, checkCrc32: true, signal });
+            await writer.finish();
+          } finally {
+            if (full) spareBuffers.push(buffer);
+          }
+        }
+        return true;
       } catch (error) {
         if (signal?.aborted) throw signal.reason ?? error;
         const text = explain(error, ENTRY_ERRORS) ?? describeError(error);
         log.error(`Write file error: ${target} ->${text}`);
-        result.failed.push(target);
+        return false;
       } finally {
         await output?.close().catch((error: unknown) => {
           log.error(`Write file error: ${target} ->${describeError(error)}`);
         });
       }
-      result.files.push(target);
-      progress.entriesDone += 1;
-      options.onProgress?.({ ...progress });
-      await slicer.maybeYield();
+    };
+
+    const pool = new TaskPool(IN_FLIGHT);
+    let failure: { error: unknown } | undefined;
+    try {
+      let index = -1;
+      for await (const entry of zip.getEntriesGenerator()) {
+        index++;
+        if (failure) break;
+        signal?.throwIfAborted();
+        const { name, target, directory } = planned[index] ?? { name: '', target: null, directory: true };
+        if (target === null) {
+          if (index < planned.length) log.debug(`Skip entry: ${name}`);
+          continue;
+        }
+        if (directory || entry.directory) {
+          if (!made.has(target)) {
+            await fs.mkdirs(target);
+            for (let at = target; at.length > outPath.length; at = at.slice(0, at.lastIndexOf('/'))) {
+              made.add(at);
+            }
+          }
+          continue;
+        }
+        const at = index;
+        const before = lastWriter.get(target);
+        const { done } = await pool.start(async () => {
+          try {
+            await before;
+            const ok = await writeEntry(entry, target);
+            outcomes[at] = ok ? 'written' : 'failed';
+            progress.entriesDone += 1;
+            options.onProgress?.({ ...progress });
+          } catch (error) {
+            failure ??= { error };
+          }
+        });
+        lastWriter.set(target, done);
+        void done.then(() => {
+          if (lastWriter.get(target) === done) lastWriter.delete(target);
+        });
+        await slicer.maybeYield();
+      }
+    } finally {
+      await pool.settle();
+    }
+    if (failure) throw failure.error;
+    signal?.throwIfAborted();
+    const result: ZipExtraction = { files: [], skipped: [], failed: [] };
+    for (const [index, { name, target }] of planned.entries()) {
+      const outcome = outcomes[index];
+      if (target === null) result.skipped.push(name);
+      else if (outcome !== undefined) {
+        result.files.push(target);
+        if (outcome === 'failed') result.failed.push(target);
+      }
     }
     await zip.close();
     return result;

@@ -1,6 +1,6 @@
 import { createFakeWebViewFactory, type FakeWebViewController } from '@tessly/platform/fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { repliesOf, runInPage } from './bridge-test-support.ts';
+import { repliesOf, runInPage } from '../../testing/bridge-test-support.ts';
 import {
   _handleTokenInfo,
   isTrustedOrigin,

@@ -6,7 +6,7 @@ import {
 } from '@tessly/platform/fake';
 import { ControllerRegistry, Navigator, type PageProps } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { repliesOf } from './bridge-test-support.ts';
+import { repliesOf } from '../../testing/bridge-test-support.ts';
 import { TOKEN_SUCCESS_MESSAGE } from './js-bridge.ts';
 import { SimpleWebviewState, simpleWebviewArguments } from './simple-webview-state.ts';
 

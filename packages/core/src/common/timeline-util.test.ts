@@ -86,8 +86,8 @@ describe('timelineInfoMap', () => {
     ['en', EnInfo],
     ['en_us', EnInfo],
     ['en-us', EnInfo],
-  ])('%s selects %o', (key, type) => {
-    expect(timelineInfoMap.get(key)).toBeInstanceOf(type);
+  ])('%s selects %o', (key, info) => {
+    expect(timelineInfoMap.get(key)).toBe(info);
   });
 
   it('lists its keys in order', () => {
@@ -107,10 +107,10 @@ describe('timelineInfoMap', () => {
   });
 
   it.each([
-    [new ZhCNInfo(), ['前', '后', '刚刚', '昨天', '1分钟', '3分钟', '1小时', '3小时', '1天', '3天']],
-    [new ZhTWInfo(), ['前', '後', '剛剛', '昨天', '1分鐘', '3分鐘', '1小時', '3小時', '1天', '3天']],
+    [ZhCNInfo, ['前', '后', '刚刚', '昨天', '1分钟', '3分钟', '1小时', '3小时', '1天', '3天']],
+    [ZhTWInfo, ['前', '後', '剛剛', '昨天', '1分鐘', '3分鐘', '1小時', '3小時', '1天', '3天']],
     [
-      new EnInfo(),
+      EnInfo,
       [
         ' ago',
         ' after',

@@ -6,170 +6,146 @@ export enum DayFormat {
   Full = 'Full',
 }
 
-/** The phrases of relative times in one language. */
-export interface TimelineInfo {
-  suffixAgo(): string;
-  suffixAfter(): string;
-  maxJustNowSecond(): number;
-  lessThanOneMinute(): string;
-  customYesterday(): string;
-  keepOneDay(): boolean;
-  keepTwoDays(): boolean;
-  oneMinute(minutes: number): string;
-  minutes(minutes: number): string;
-  anHour(hours: number): string;
-  hours(hours: number): string;
-  oneDay(days: number): string;
-  days(days: number): string;
+/**
+ * The phrases of relative times in one language. "{n}" in a phrase stands for the count it is
+ * given.
+ */
+export interface TimelinePhrases {
+  suffixAgo: string;
+  suffixAfter: string;
+  maxJustNowSecond: number;
+  lessThanOneMinute: string;
+  customYesterday: string;
+  keepOneDay: boolean;
+  keepTwoDays: boolean;
+  oneMinute: string;
+  minutes: string;
+  anHour: string;
+  hours: string;
+  oneDay: string;
+  days: string;
 }
 
-export class ZhCNInfo implements TimelineInfo {
-  suffixAgo(): string {
-    return '前';
-  }
-  suffixAfter(): string {
-    return '后';
-  }
-  maxJustNowSecond(): number {
-    return 30;
-  }
-  lessThanOneMinute(): string {
-    return '刚刚';
-  }
-  customYesterday(): string {
-    return '昨天';
-  }
-  keepOneDay(): boolean {
-    return true;
-  }
+export const zhCNPhrases: TimelinePhrases = {
+  suffixAgo: '前',
+  suffixAfter: '后',
+  maxJustNowSecond: 30,
+  lessThanOneMinute: '刚刚',
+  customYesterday: '昨天',
+  keepOneDay: true,
   // An age of about two days that is not yesterday reads "2天前" rather than the full date.
-  keepTwoDays(): boolean {
-    return true;
-  }
-  oneMinute(_minutes: number): string {
-    return '1分钟';
-  }
-  minutes(minutes: number): string {
-    return `${minutes}分钟`;
-  }
-  anHour(_hours: number): string {
-    return '1小时';
-  }
-  hours(hours: number): string {
-    return `${hours}小时`;
-  }
-  oneDay(days: number): string {
-    return `${days}天`;
-  }
-  days(days: number): string {
-    return `${days}天`;
-  }
-}
+  keepTwoDays: true,
+  oneMinute: '1分钟',
+  minutes: '{n}分钟',
+  anHour: '1小时',
+  hours: '{n}小时',
+  oneDay: '{n}天',
+  days: '{n}天',
+};
 
-export class ZhNormalInfo extends ZhCNInfo {}
+export const zhTWPhrases: TimelinePhrases = {
+  suffixAgo: '前',
+  suffixAfter: '後',
+  maxJustNowSecond: 30,
+  lessThanOneMinute: '剛剛',
+  customYesterday: '昨天',
+  keepOneDay: true,
+  keepTwoDays: true,
+  oneMinute: '1分鐘',
+  minutes: '{n}分鐘',
+  anHour: '1小時',
+  hours: '{n}小時',
+  oneDay: '{n}天',
+  days: '{n}天',
+};
 
-export class ZhTWInfo implements TimelineInfo {
+export const enPhrases: TimelinePhrases = {
+  suffixAgo: ' ago',
+  suffixAfter: ' after',
+  maxJustNowSecond: 30,
+  lessThanOneMinute: 'just now',
+  customYesterday: 'Yesterday',
+  keepOneDay: true,
+  keepTwoDays: true,
+  oneMinute: 'a minute',
+  minutes: '{n} minutes',
+  anHour: 'an hour',
+  hours: '{n} hours',
+  oneDay: 'a day',
+  days: '{n} days',
+};
+
+/** The phrases of one language, read from its table. */
+export class TimelineInfo {
+  constructor(readonly phrases: TimelinePhrases) {}
+
   suffixAgo(): string {
-    return '前';
+    return this.phrases.suffixAgo;
   }
   suffixAfter(): string {
-    return '後';
+    return this.phrases.suffixAfter;
   }
   maxJustNowSecond(): number {
-    return 30;
+    return this.phrases.maxJustNowSecond;
   }
   lessThanOneMinute(): string {
-    return '剛剛';
+    return this.phrases.lessThanOneMinute;
   }
   customYesterday(): string {
-    return '昨天';
+    return this.phrases.customYesterday;
   }
   keepOneDay(): boolean {
-    return true;
+    return this.phrases.keepOneDay;
   }
   keepTwoDays(): boolean {
-    return true;
+    return this.phrases.keepTwoDays;
   }
-  oneMinute(_minutes: number): string {
-    return '1分鐘';
+  oneMinute(minutes: number): string {
+    return fill(this.phrases.oneMinute, minutes);
   }
   minutes(minutes: number): string {
-    return `${minutes}分鐘`;
+    return fill(this.phrases.minutes, minutes);
   }
-  anHour(_hours: number): string {
-    return '1小時';
+  anHour(hours: number): string {
+    return fill(this.phrases.anHour, hours);
   }
   hours(hours: number): string {
-    return `${hours}小時`;
+    return fill(this.phrases.hours, hours);
   }
   oneDay(days: number): string {
-    return `${days}天`;
+    return fill(this.phrases.oneDay, days);
   }
   days(days: number): string {
-    return `${days}天`;
+    return fill(this.phrases.days, days);
   }
 }
 
-export class EnInfo implements TimelineInfo {
-  suffixAgo(): string {
-    return ' ago';
-  }
-  suffixAfter(): string {
-    return ' after';
-  }
-  maxJustNowSecond(): number {
-    return 30;
-  }
-  lessThanOneMinute(): string {
-    return 'just now';
-  }
-  customYesterday(): string {
-    return 'Yesterday';
-  }
-  keepOneDay(): boolean {
-    return true;
-  }
-  keepTwoDays(): boolean {
-    return true;
-  }
-  oneMinute(_minutes: number): string {
-    return 'a minute';
-  }
-  minutes(minutes: number): string {
-    return `${minutes} minutes`;
-  }
-  anHour(_hours: number): string {
-    return 'an hour';
-  }
-  hours(hours: number): string {
-    return `${hours} hours`;
-  }
-  oneDay(_days: number): string {
-    return 'a day';
-  }
-  days(days: number): string {
-    return `${days} days`;
-  }
+function fill(phrase: string, n: number): string {
+  return phrase.replaceAll('{n}', String(n));
 }
 
-export class EnNormalInfo extends EnInfo {}
+export const ZhCNInfo = new TimelineInfo(zhCNPhrases);
+export const ZhNormalInfo = new TimelineInfo(zhCNPhrases);
+export const ZhTWInfo = new TimelineInfo(zhTWPhrases);
+export const EnInfo = new TimelineInfo(enPhrases);
+export const EnNormalInfo = new TimelineInfo(enPhrases);
 
 /** Phrase sets by locale key. */
 export const timelineInfoMap: ReadonlyMap<string, TimelineInfo> = new Map<string, TimelineInfo>([
-  ['zh-CN', new ZhCNInfo()],
-  ['zh_CN', new ZhCNInfo()],
-  ['zh_Hans_CN', new ZhCNInfo()],
-  ['zh-TW', new ZhTWInfo()],
-  ['zh_TW', new ZhTWInfo()],
-  ['zh_Hant_CN', new ZhTWInfo()],
-  ['en', new EnInfo()],
-  ['en_us', new EnInfo()],
-  ['en-us', new EnInfo()],
-  ['zh_normal', new ZhNormalInfo()],
-  ['en_normal', new EnNormalInfo()],
+  ['zh-CN', ZhCNInfo],
+  ['zh_CN', ZhCNInfo],
+  ['zh_Hans_CN', ZhCNInfo],
+  ['zh-TW', ZhTWInfo],
+  ['zh_TW', ZhTWInfo],
+  ['zh_Hant_CN', ZhTWInfo],
+  ['en', EnInfo],
+  ['en_us', EnInfo],
+  ['en-us', EnInfo],
+  ['zh_normal', ZhNormalInfo],
+  ['en_normal', EnNormalInfo],
 ]);
 
-const DEFAULT_INFO = new ZhCNInfo();
+const DEFAULT_INFO = ZhCNInfo;
 
 /** Rounds to the nearest integer, halves away from zero. */
 function round(value: number): number {

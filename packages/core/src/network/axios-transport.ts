@@ -31,6 +31,11 @@ function isCertificateCode(code: string): boolean {
 
 const NODE_STREAM = 'node:stream';
 
+/** The one part of Node's stream module the Node branch uses (this file is typed for the browser). */
+interface NodeStreamModule {
+  Readable: { from(chunks: AsyncIterable<Uint8Array>, options: { objectMode: boolean }): unknown };
+}
+
 /** XHR wherever the page has it (browser host), Node's http otherwise. */
 function usesXhr(): boolean {
   return typeof XMLHttpRequest !== 'undefined';
@@ -130,7 +135,7 @@ export class AxiosTransport implements HttpTransport {
         setHeader(headers, 'Content-Type', encoded.contentType);
         setHeader(headers, 'Content-Length', String(encoded.length));
         // Only Node takes this branch; the name is kept out of sight of browser bundlers.
-        const { Readable } = (await import(/* @vite-ignore */ NODE_STREAM)) as typeof import('node:stream');
+        const { Readable } = (await import(/* @vite-ignore */ NODE_STREAM)) as NodeStreamModule;
         data = Readable.from(encoded.chunks(), { objectMode: false });
         // A redirect would need the whole body again; the redirect follower keeps it in memory for
         // that, which a streamed file must not be.

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { GetStorage } from './get-storage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const writer = join(here, 'box-crash-writer.ts');
+const writer = join(here, '../testing/box-crash-writer.ts');
 const repoRoot = resolve(here, '../../../..');
 const dirs: string[] = [];
 

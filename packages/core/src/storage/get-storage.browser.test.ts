@@ -1,6 +1,6 @@
 import { createBrowserFileSystem } from '@tessly/platform/browser';
 import { afterAll } from 'vitest';
-import { describeBoxContract } from './box-contract.ts';
+import { describeBoxContract } from '../testing/box-contract.ts';
 
 const bases: string[] = [];
 

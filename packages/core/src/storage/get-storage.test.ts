@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '@tessly/platform/node';
 import { afterAll } from 'vitest';
-import { describeBoxContract } from './box-contract.ts';
+import { describeBoxContract } from '../testing/box-contract.ts';
 
 const dirs: string[] = [];
 

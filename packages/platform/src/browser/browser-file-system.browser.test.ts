@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { describeFileSystemContract } from '../fake/file-system-contract.ts';
+import { describeFileSystemContract } from '../testing/file-system-contract.ts';
 import { createBrowserFileSystem } from './browser-file-system.ts';
 
 const bases: string[] = [];

@@ -10,6 +10,7 @@ import {
   type FsRootName,
   type ListEntriesOptions,
   type ListOptions,
+  type OpenOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
@@ -85,10 +86,10 @@ class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
+  async open(path: string, options: OpenOptions = {}): Promise<FileHandle> {
     const parsed = parsePath(path);
     const handle = await this.fileHandle(parsed, options.create ?? false);
-    return new OpfsFileHandle(parsed.path, handle);
+    return new OpfsFileHandle(parsed.path, handle, options.truncate ?? false);
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
@@ -318,9 +319,14 @@ class OpfsFileHandle implements FileHandle {
   private writable: OpfsWritable | null = null;
   private closed = false;
 
+  /**
+   * @param emptyFirst the first batch starts from an empty file instead of a copy of the old content
+   *   (a file opened with `truncate`).
+   */
   constructor(
     readonly path: string,
     private readonly handle: FileHandleOpfs,
+    private emptyFirst = false,
   ) {}
 
   read(position: number, length: number): Promise<Uint8Array> {
@@ -374,11 +380,16 @@ class OpfsFileHandle implements FileHandle {
   }
 
   private async open(): Promise<OpfsWritable> {
-    this.writable ??= await this.handle.createWritable({ keepExistingData: true });
+    if (!this.writable) {
+      this.writable = await this.handle.createWritable({ keepExistingData: !this.emptyFirst });
+      this.emptyFirst = false;
+    }
     return this.writable;
   }
 
   private async commit(): Promise<void> {
+    // A truncating open with nothing written yet still leaves the file empty.
+    if (!this.writable && this.emptyFirst) await this.open();
     const writable = this.writable;
     if (!writable) return;
     this.writable = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeKeyStoreContract } from '../fake/key-store-contract.ts';
+import { describeKeyStoreContract } from '../testing/key-store-contract.ts';
 import { createBrowserKeyStore } from './browser-key-store.ts';
 
 const freshDb = () => `key-store-test-${crypto.randomUUID()}`;

@@ -18,6 +18,6 @@ export * from './share-intents.ts';
 export * from './share-sheet.ts';
 export * from './system-pickers.ts';
 export * from './web-share.ts';
-export * from './web-view.ts';
+export * from './web-view/index.ts';
 export * from './web-view-storage.ts';
 export * from './wechat-sdk.ts';

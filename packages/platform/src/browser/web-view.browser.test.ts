@@ -6,7 +6,7 @@ import {
   type WebResourceError,
 } from '../common/web-view.ts';
 import { createMemoryFileSystem } from '../fake/memory-file-system.ts';
-import { BrowserWebCookieManager, BrowserWebViewController } from './web-view.ts';
+import { BrowserWebCookieManager, BrowserWebViewController } from './web-view/index.ts';
 
 const urls: string[] = [];
 const views: BrowserWebViewController[] = [];
@@ -168,6 +168,20 @@ describe('a page of the app origin', () => {
     await until(() => frameDoc().URL === first, 'the first address');
     expect(await view.canGoBack()).toBe(false);
     expect(history.length).toBe(before);
+  });
+
+  it('answers a back under way at once: no entry left before the first page', async () => {
+    const { view, seen } = newView();
+    await view.loadRequest(samePage('<p>one</p>'));
+    await seen.finished[0];
+    await view.loadRequest(samePage('<p>two</p>'));
+    await seen.finished[1];
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    // The first page has not loaded again yet.
+    expect(await view.canGoBack()).toBe(false);
+    await seen.finished[2];
+    expect(await view.canGoBack()).toBe(false);
   });
 
   it('asks the delegate about the page navigating itself', async () => {

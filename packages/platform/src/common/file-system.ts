@@ -50,6 +50,11 @@ export interface FileHandle {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  create?: boolean;
+  truncate?: boolean;
+}
+
 export interface ReadStreamOptions {
   /** Preferred chunk size in bytes (adapters may return smaller chunks). */
   chunkSize?: number;
@@ -114,8 +119,11 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Reads a file as a stream of chunks, never holding the whole file. */
   readStream(path: string, options?: ReadStreamOptions): AsyncIterable<Uint8Array>;
-  /** Opens (and with `create` makes, with its parent directories) a file for positioned access. */
-  open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
+  /**
+   * Opens (and with `create` makes, with its parent directories) a file for positioned access. With
+   * `truncate` the file starts empty, as after `truncate(0)`, without a call of its own.
+   */
+  open(path: string, options?: OpenOptions): Promise<FileHandle>;
   /**
    * Replaces a file's whole content, making parent directories as needed. The replacement is atomic:
    * a reader, or the file after a crash, holds the old or the new content, never a mix.

@@ -1,5 +1,3 @@
-// The golden-vector replay kit lives with the test kits; it is exported here for the other packages' tests.
-export * from '../testing/host-contract-replay.ts';
 export * from './analytics.ts';
 export * from './app-lifecycle.ts';
 export * from './app-links.ts';

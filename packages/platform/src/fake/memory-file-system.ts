@@ -9,6 +9,7 @@ import {
   type FsRootName,
   type ListEntriesOptions,
   type ListOptions,
+  type OpenOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { compareByPath, parsePath } from '../common/fs-path.ts';
@@ -68,7 +69,7 @@ class MemoryFileSystem implements FileSystem {
     }
   }
 
-  async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
+  async open(path: string, options: OpenOptions = {}): Promise<FileHandle> {
     const parsed = parsePath(path);
     if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
     let node = this.lookup(parsed.path);
@@ -77,6 +78,10 @@ class MemoryFileSystem implements FileSystem {
       node = this.createFile(parsed.path);
     }
     if (node.kind !== 'file') throw new FileSystemError('EISDIR', parsed.path);
+    if (options.truncate && node.size > 0) {
+      node.size = 0;
+      node.mtimeMs = Date.now();
+    }
     return new MemoryFileHandle(parsed.path, node);
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../common/file-system.ts';
-import { describeFileSystemContract } from '../fake/file-system-contract.ts';
+import { describeFileSystemContract } from '../testing/file-system-contract.ts';
 import { createNodeFileSystem } from './node-file-system.ts';
 
 const dirs: string[] = [];

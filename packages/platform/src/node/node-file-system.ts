@@ -14,6 +14,7 @@ import {
   isFileSystemError,
   type ListEntriesOptions,
   type ListOptions,
+  type OpenOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
 import { compareByPath, parsePath } from '../common/fs-path.ts';
@@ -91,13 +92,25 @@ class NodeFs implements NodeFileSystem {
     }
   }
 
-  async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
+  async open(path: string, options: OpenOptions = {}): Promise<FileHandle> {
     const parsed = parsePath(path);
     if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
     const real = this.realPath(parsed.path);
-    if (options.create) await this.mkdirs(parentPath(parsed.path));
-    const flags = options.create ? constants.O_RDWR | constants.O_CREAT : constants.O_RDWR;
-    const handle = await guard(parsed.path, () => fsp.open(real, flags, 0o644));
+    const flags =
+      constants.O_RDWR |
+      (options.create ? constants.O_CREAT : 0) |
+      (options.truncate ? constants.O_TRUNC : 0);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(real, flags, 0o644);
+    } catch (error) {
+      // Parent folders are made only when the open shows they are missing.
+      if (!options.create || (error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw toFileSystemError(error, parsed.path);
+      }
+      await this.mkdirs(parentPath(parsed.path));
+      handle = await guard(parsed.path, () => fsp.open(real, flags, 0o644));
+    }
     return new NodeFileHandle(parsed.path, handle);
   }
 

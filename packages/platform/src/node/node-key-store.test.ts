@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KeyStoreError } from '../common/key-store.ts';
-import { describeKeyStoreContract } from '../fake/key-store-contract.ts';
+import { describeKeyStoreContract } from '../testing/key-store-contract.ts';
 import { createNodeFileSystem } from './node-file-system.ts';
 import { createNodeKeyStore } from './node-key-store.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DeviceStorageChanges } from '../../common/system-pickers.ts';
+import { describeFileScannerHost } from '../../testing/file-scanner-suite.ts';
 import { createBrowserFileSystem } from '../browser-file-system.ts';
 import { DeviceFileScanner } from './file-scanner-host.ts';
-import { describeFileScannerHost } from './file-scanner-suite.ts';
 
 const bases: string[] = [];
 function freshBase(): string {

@@ -8,13 +8,13 @@ import { PlatformException } from '../../common/messaging/platform-exception.ts'
 import { DeviceStorageChanges } from '../../common/system-pickers.ts';
 import { createMemoryFileSystem } from '../../fake/memory-file-system.ts';
 import { createNodeFileSystem } from '../../node/node-file-system.ts';
+import { describeFileScannerHost } from '../../testing/file-scanner-suite.ts';
 import { createBrowserHost } from './browser-host.ts';
 import {
   createFileScannerHostChannel,
   DeviceFileScanner,
   FILE_SCANNER_CHANNEL,
 } from './file-scanner-host.ts';
-import { describeFileScannerHost } from './file-scanner-suite.ts';
 
 const dirs: string[] = [];
 

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../common/messaging/method-channel.ts';
 import { PlatformException } from '../../common/messaging/platform-exception.ts';
+import { buildStoredRar5 } from '../../testing/rar-extractor-fixture.ts';
 import { createBrowserFileSystem } from '../browser-file-system.ts';
 import { createBrowserHost } from './browser-host.ts';
 import { createRarExtractorHostChannel } from './rar-extractor.ts';
-import { buildStoredRar5 } from './rar-extractor-fixture.ts';
 
 const bases: string[] = [];
 

@@ -1,0 +1,106 @@
+import { createMemoryFileSystem } from '@tessly/platform/fake';
+import { describe, expect, it } from 'vitest';
+import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
+import { extractZip } from './zip-extractor.ts';
+
+function pattern(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let state = seed;
+  for (let i = 0; i < size; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    out[i] = i % 3 === 0 ? state >>> 24 : 65 + (i % 26);
+  }
+  return out;
+}
+
+async function extract(zip: Uint8Array, signal?: AbortSignal) {
+  const fs = createMemoryFileSystem();
+  await fs.writeFile('/tmp/a.zip', zip);
+  const errors: string[] = [];
+  const progress: number[] = [];
+  const result = await extractZip({
+    fs,
+    zipPath: '/tmp/a.zip',
+    outPath: '/downloads/a',
+    signal,
+    log: { debug() {}, error: (line) => errors.push(line) },
+    onProgress: (p) => progress.push(p.bytesDone),
+  });
+  return { fs, result, errors, progress };
+}
+
+describe('extractZip with several entries in flight', () => {
+  it('writes small, middle and large entries, stored and packed, byte for byte and lists them in order', async () => {
+    const sizes = [0, 1, 700, 40_000, 70_000, 300_000, 1_300_000, 5, 2_100_000];
+    const entries = sizes.flatMap((size, i) => [
+      { name: `d${i % 3}/packed-${i}.bin`, data: pattern(size, i + 1), level: 6 },
+      { name: `d${i % 3}/stored-${i}.bin`, data: pattern(size, i + 100), level: 0 },
+    ]);
+    const { fs, result, errors, progress } = await extract(await buildZip(entries));
+    expect(errors).toEqual([]);
+    expect(result.files).toEqual(entries.map((e) => `/downloads/a/${e.name}`));
+    for (const entry of entries) {
+      const written = Buffer.from(await fs.readFile(`/downloads/a/${entry.name}`));
+      expect(written.equals(entry.data), entry.name).toBe(true);
+    }
+    const total = 2 * sizes.reduce((a, b) => a + b, 0);
+    expect(progress.at(-1)).toBe(total);
+  });
+
+  it('leaves the last of several entries of one name, whatever their sizes', async () => {
+    const big = pattern(1_500_000, 9);
+    // Backslashes are folder separators too, so these pairs name one target each.
+    const zip = await buildZip([
+      { name: 'd/same.txt', data: big },
+      { name: 'd\\same.txt', data: 'short' },
+      { name: 'other.txt', data: 'x' },
+      { name: 'e/twice.bin', data: 'first' },
+      { name: 'e\\twice.bin', data: big, level: 0 },
+    ]);
+    const { fs, result } = await extract(zip);
+    expect(await fs.readText('/downloads/a/d/same.txt')).toBe('short');
+    expect(Buffer.from(await fs.readFile('/downloads/a/e/twice.bin')).equals(big)).toBe(true);
+    expect(result.failed).toEqual([]);
+  });
+
+  it('reports a damaged small entry in the decoder words and writes the rest', async () => {
+    const zip = damage(
+      await buildZip([
+        { name: 'ok-1.txt', data: 'fine one' },
+        { name: 'bad.txt', data: 'BROKEN-MARKER stored', level: 0 },
+        { name: 'ok-2.txt', data: 'fine two' },
+      ]),
+      'BROKEN-MARKER',
+    );
+    const { fs, result, errors } = await extract(zip);
+    expect(result.failed).toEqual(['/downloads/a/bad.txt']);
+    expect(errors).toEqual([
+      'Write file error: /downloads/a/bad.txt ->数据校验失败，文件可能已损坏（Invalid CRC32）',
+    ]);
+    expect(await fs.readText('/downloads/a/ok-2.txt')).toBe('fine two');
+  });
+
+  it('stops on abort with every write settled', async () => {
+    const zip = await buildZip(
+      Array.from({ length: 200 }, (_, i) => ({ name: `f${i}.txt`, data: `file ${i}` })),
+    );
+    const controller = new AbortController();
+    const fs = createMemoryFileSystem();
+    await fs.writeFile('/tmp/a.zip', zip);
+    let seen = 0;
+    const run = extractZip({
+      fs,
+      zipPath: '/tmp/a.zip',
+      outPath: '/downloads/a',
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.entriesDone > 0) seen = p.entriesDone;
+        if (p.entriesDone === 20) controller.abort(new Error('stopped'));
+      },
+    });
+    await expect(run).rejects.toThrow('stopped');
+    const written = (await fs.list('/downloads/a')).length;
+    expect(seen).toBeLessThan(200);
+    expect(written).toBeLessThan(200);
+  });
+});
