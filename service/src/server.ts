@@ -9,8 +9,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail } from './envelope.ts';
+import { registerHttpPolicy } from './http-policy.ts';
 import { accountRoutes } from './routes/account-routes.ts';
-import { contentRoutes } from './routes/content-routes.ts';
+import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
 import { pageRoutes } from './routes/page-routes.ts';
 import { recordRoutes } from './routes/record-routes.ts';
@@ -150,6 +151,9 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
+  await registerHttpPolicy(app, settings, {
+    imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
+  });
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],

@@ -9,6 +9,7 @@ import { publicBase, requireUser, type ServiceContext } from '../context.ts';
 import { recordModel } from '../entities.ts';
 import { ApiError, fail, ok } from '../envelope.ts';
 import { formatByExt } from '../formats.ts';
+import { appStatic } from '../http-policy.ts';
 import { avatarSvg, logoSvg } from '../pictures.ts';
 import { viewerMissingPage, viewerPage } from './viewer-page.ts';
 
@@ -87,6 +88,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       prefix: '/app/',
       decorateReply: false,
       index: 'index.html',
+      ...appStatic(),
     });
     app.get('/app', (_request, reply) => reply.redirect('/app/'));
   }

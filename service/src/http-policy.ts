@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyStaticOptions } from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/**
+ * The service's HTTP header policy in one place: security headers on every reply, compression,
+ * and the caching rules. Routes that serve files use the static option sets below.
+ */
+
+/** Files whose name changes with their content (hashed build output). */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Pages and unhashed files: kept, but revalidated before every use. */
+export const NO_CACHE = 'no-cache';
+
+/** `@fastify/static` options for a folder of content-hashed files: cached for a year, never revalidated. */
+export function immutableStatic(): Pick<FastifyStaticOptions, 'cacheControl' | 'setHeaders'> {
+  return {
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply) => {
+      reply.header('cache-control', IMMUTABLE_CACHE);
+    },
+  };
+}
+
+/**
+ * `@fastify/static` options for the built app: its `assets/` folder holds hashed names (cached for
+ * good); everything else (index.html, the service worker, the manifest) is revalidated each time.
+ */
+export function appStatic(): Pick<FastifyStaticOptions, 'cacheControl' | 'setHeaders'> {
+  return {
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const hashed = /[\\/]assets[\\/][^\\/]+$/.test(path) && !path.endsWith('.html');
+      reply.header('cache-control', hashed ? IMMUTABLE_CACHE : NO_CACHE);
+    },
+  };
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PolicyExtras {
+  /** Absolute picture addresses the pages show from elsewhere (configured banners). */
+  imageAddresses?: readonly string[];
+}
+
+/** The Content-Security-Policy directives of every page the service serves. */
+export function cspDirectives(settings: Settings, extras: PolicyExtras = {}): Record<string, string[]> {
+  const imageOrigins = new Set<string>();
+  for (const address of extras.imageAddresses ?? []) {
+    const origin = originOf(address);
+    if (origin) imageOrigins.add(origin);
+  }
+  // The app embeds the viewer and the help pages in a frame: only the app's own origins may frame them.
+  const ancestors = new Set<string>();
+  for (const origin of [settings.publicUrl, ...settings.corsOrigins]) {
+    const parsed = origin ? originOf(origin) : undefined;
+    if (parsed) ancestors.add(parsed);
+  }
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    // The viewer decodes meshes with WebAssembly and imports three.js through an import map.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...imageOrigins],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", 'data:', 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    // The app's browser host shows web pages (help, banners) in a frame.
+    'frame-src': ["'self'", 'https:'],
+    'frame-ancestors': ["'self'", ...ancestors],
+    'manifest-src': ["'self'"],
+  };
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/** CSP sources of a page's inline scripts (an import map, for one); data blocks need none. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const match of html.matchAll(INLINE_SCRIPT)) {
+    const attributes = match[1];
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1]?.toLowerCase() ?? '';
+    if (type.endsWith('json') && type !== 'importmap') continue;
+    sources.push(`'sha256-${createHash('sha256').update(match[2]).digest('base64')}'`);
+  }
+  return sources;
+}
+
+/** Registers the header policy: call before any route is added. */
+export async function registerHttpPolicy(
+  app: FastifyInstance,
+  settings: Settings,
+  extras: PolicyExtras = {},
+): Promise<void> {
+  const extraAncestors = settings.corsOrigins.length > 0;
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, extras) },
+    // Images and models are fetched by the app from its own origin, which may differ in development.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // X-Frame-Options knows only one origin; frame-ancestors says the rest.
+    xFrameOptions: extraAncestors ? false : { action: 'sameorigin' },
+    strictTransportSecurity: settings.publicUrl?.startsWith('https://')
+      ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
+      : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  // Before compression, which turns the page into a stream.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('text/html')) return payload;
+    // Pages are revalidated each time; the files they load carry the long-lived rules.
+    reply.header('cache-control', NO_CACHE);
+    const html =
+      typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+    const sources = html ? inlineScriptSources(html) : [];
+    const policy = reply.getHeader('content-security-policy');
+    if (sources.length && typeof policy === 'string') {
+      reply.header(
+        'content-security-policy',
+        policy.replace(/(^|;)\s*script-src\s/, (found) => `${found}${sources.join(' ')} `),
+      );
+    }
+    return payload;
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  });
+}
