@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
@@ -109,6 +110,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
           },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
   });
   const print = (line: string) => {
     if (settings.logLevel === false) return;
@@ -159,6 +161,14 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['content-type', 'authorization', 'user-platform'],
     maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      const wait = seconds > 90 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
+      return new ApiError(`操作过于频繁，请${wait}后再试`, 429);
+    },
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 12 },

@@ -17,6 +17,16 @@ export interface SmsCodeRow {
   failed_attempts: number;
 }
 
+/** Per-number counters against code abuse: sends in the current day window, burned codes, lock-out. */
+export interface SmsLimitRow {
+  mobile: string;
+  window_start: number;
+  sends: number;
+  burn_window_start: number;
+  burned: number;
+  locked_until: number;
+}
+
 export type ConversionStatus = 'waiting' | 'success' | 'failed';
 
 export interface ConversionRow {
@@ -128,6 +138,20 @@ const SCHEMA = [
   'CREATE INDEX records_user_order ON records(user_id, view_order DESC)',
 ];
 
+/** Steps after the first schema, each run once in order (user_version counts them). */
+const MIGRATIONS = [
+  [
+    `CREATE TABLE sms_limits (
+      mobile TEXT PRIMARY KEY,
+      window_start INTEGER NOT NULL DEFAULT 0,
+      sends INTEGER NOT NULL DEFAULT 0,
+      burn_window_start INTEGER NOT NULL DEFAULT 0,
+      burned INTEGER NOT NULL DEFAULT 0,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    )`,
+  ],
+];
+
 /** Escapes the LIKE wildcards of a user's keyword so that it matches literally. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -178,6 +202,15 @@ export class Store {
       ),
       deleteCode: db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?'),
       burnCode: db.prepare<[string]>("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE mobile = ?"),
+
+      smsLimit: db.prepare<[string], SmsLimitRow>('SELECT * FROM sms_limits WHERE mobile = ?'),
+      putSmsLimit: db.prepare<[string, number, number, number, number, number]>(
+        `INSERT INTO sms_limits (mobile, window_start, sends, burn_window_start, burned, locked_until)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(mobile) DO UPDATE SET window_start = excluded.window_start, sends = excluded.sends,
+           burn_window_start = excluded.burn_window_start, burned = excluded.burned,
+           locked_until = excluded.locked_until`,
+      ),
 
       putBlob: db.prepare<[string, number, number]>(
         'INSERT INTO blobs (hash, size, created_at) VALUES (?, ?, ?) ON CONFLICT(hash) DO NOTHING',
@@ -246,10 +279,13 @@ export class Store {
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
+    const steps = [SCHEMA, ...MIGRATIONS];
+    if (version >= steps.length) return;
     this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      this.db.pragma('user_version = 1');
+      for (let step = version; step < steps.length; step++) {
+        for (const statement of steps[step]) this.db.exec(statement);
+      }
+      this.db.pragma(`user_version = ${steps.length}`);
     })();
   }
 
@@ -335,6 +371,30 @@ export class Store {
 
   deleteCode(mobile: string): void {
     this.s.deleteCode.run(mobile);
+  }
+
+  smsLimit(mobile: string): SmsLimitRow {
+    return (
+      this.s.smsLimit.get(mobile) ?? {
+        mobile,
+        window_start: 0,
+        sends: 0,
+        burn_window_start: 0,
+        burned: 0,
+        locked_until: 0,
+      }
+    );
+  }
+
+  putSmsLimit(row: SmsLimitRow): void {
+    this.s.putSmsLimit.run(
+      row.mobile,
+      row.window_start,
+      row.sends,
+      row.burn_window_start,
+      row.burned,
+      row.locked_until,
+    );
   }
 
   // files and conversions
