@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
+import { loggerOptions, registerRequestLog } from './logging.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
@@ -100,14 +101,9 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   await mkdir(paths.tmp, { recursive: true });
 
   const app = Fastify({
-    logger:
-      settings.logLevel === false
-        ? false
-        : {
-            level: settings.logLevel,
-            stream: settings.logStream,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
-          },
+    logger: loggerOptions(settings),
+    // One line per request of our own (registerRequestLog) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     trustProxy: settings.trustProxy,
@@ -153,6 +149,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
+  registerRequestLog(app);
   await registerHttpPolicy(app, settings, {
     imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
   });
