@@ -157,10 +157,21 @@ export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
+/** A signed-in user as the login check sees it. */
+export interface SessionUser {
+  user: UserRow;
+  lastUsedAt: number;
+}
+
+/** Recent tokens kept in memory so that most calls check their login without a query. */
+const SESSION_CACHE_SIZE = 1000;
+const SESSION_CACHE_MS = 30_000;
+
 /** The service's database: every statement is prepared once, every value bound. */
 export class Store {
   readonly db: Database.Database;
   private readonly s;
+  private readonly sessions = new Map<string, SessionUser & { cachedAt: number }>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -261,14 +272,33 @@ export class Store {
         `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
          FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE r.user_id = ? AND r.conversion_id = ?`,
       ),
-      countRecords: db.prepare<[number, string], { n: number }>(
+      // The total rides along as a constant subquery (evaluated once), so a page is one statement.
+      pageRecords: db.prepare<[number, number, number, number], RecordView & { total: number }>(
+        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover,
+           (SELECT COUNT(*) FROM records WHERE user_id = ?) AS total
+         FROM records r JOIN conversions c ON c.id = r.conversion_id
+         WHERE r.user_id = ?
+         ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      countMatching: db.prepare<[number, string], { n: number }>(
         "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\'",
       ),
-      pageRecords: db.prepare<[number, string, number, number], RecordView>(
-        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
+      pageMatching: db.prepare<
+        [number, string, number, string, number, number],
+        RecordView & { total: number }
+      >(
+        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover,
+           (SELECT COUNT(*) FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\') AS total
          FROM records r JOIN conversions c ON c.id = r.conversion_id
          WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
          ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      topViewOrder: db.prepare<[number], { n: number | null }>(
+        'SELECT MAX(view_order) AS n FROM records WHERE user_id = ?',
+      ),
+      sessionUser: db.prepare<[string], UserRow & { session_last_used_at: number }>(
+        `SELECT u.*, s.last_used_at AS session_last_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
       countAllRecords: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM records WHERE user_id = ?',
@@ -314,18 +344,27 @@ export class Store {
 
   setNickName(userId: number, nickName: string): void {
     this.s.setNickName.run(nickName, userId);
+    this.forgetUserSessions(userId);
   }
 
   setAvatar(userId: number, avatar: string): void {
     this.s.setAvatar.run(avatar, userId);
+    this.forgetUserSessions(userId);
   }
 
   setMobile(userId: number, mobile: string): void {
     this.s.setMobile.run(mobile, userId);
+    this.forgetUserSessions(userId);
   }
 
   setGoodCmtClosed(userId: number, closed: boolean): void {
     this.s.setGoodCmtClosed.run(closed ? 1 : 0, userId);
+    this.forgetUserSessions(userId);
+  }
+
+  /** The cached user rows of this user are stale after a change. */
+  private forgetUserSessions(userId: number): void {
+    for (const [hash, entry] of this.sessions) if (entry.user.id === userId) this.sessions.delete(hash);
   }
 
   // sessions
@@ -338,16 +377,37 @@ export class Store {
     return this.s.sessionByHash.get(tokenHash);
   }
 
+  /** The user a login token hash belongs to, from the recent-token cache when it is there. */
+  sessionUser(tokenHash: string, now: number): SessionUser | undefined {
+    const cached = this.sessions.get(tokenHash);
+    if (cached && now - cached.cachedAt < SESSION_CACHE_MS && now >= cached.cachedAt) return cached;
+    if (cached) this.sessions.delete(tokenHash);
+    const row = this.s.sessionUser.get(tokenHash);
+    if (!row) return undefined;
+    const { session_last_used_at: lastUsedAt, ...user } = row;
+    if (this.sessions.size >= SESSION_CACHE_SIZE) {
+      // Oldest entry first (insertion order).
+      this.sessions.delete(this.sessions.keys().next().value!);
+    }
+    const entry = { user, lastUsedAt, cachedAt: now };
+    this.sessions.set(tokenHash, entry);
+    return entry;
+  }
+
   touchSession(tokenHash: string, now: number): void {
     this.s.touchSession.run(now, tokenHash);
+    const cached = this.sessions.get(tokenHash);
+    if (cached) cached.lastUsedAt = now;
   }
 
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
+    this.sessions.delete(tokenHash);
   }
 
   deleteSessionsUnusedSince(time: number): void {
     this.s.deleteStaleSessions.run(time);
+    this.sessions.clear();
   }
 
   // login codes
@@ -507,11 +567,36 @@ export class Store {
     limit: number,
     offset: number,
   ): { total: number; list: RecordView[] } {
-    const pattern = likePattern(keyword);
-    return this.transaction(() => ({
-      total: this.s.countRecords.get(userId, pattern)!.n,
-      list: this.s.pageRecords.all(userId, pattern, limit, offset),
-    }));
+    const rows = keyword
+      ? this.s.pageMatching.all(userId, likePattern(keyword), userId, likePattern(keyword), limit, offset)
+      : this.s.pageRecords.all(userId, userId, limit, offset);
+    if (rows.length === 0) {
+      // Past the last page: the count alone.
+      const total = keyword
+        ? this.s.countMatching.get(userId, likePattern(keyword))!.n
+        : this.s.countAllRecords.get(userId)!.n;
+      return { total, list: [] };
+    }
+    const total = rows[0].total;
+    const list = rows.map(({ total: _total, ...record }) => record);
+    return { total, list };
+  }
+
+  /**
+   * Like `touchRecord`, but without a write when nothing visible would change: the record is
+   * already the user's latest, under the same name, viewed in the same minute.
+   */
+  touchRecordLazily(userId: number, conversionId: number, modelName: string, now: number): RecordView {
+    const record = this.s.recordView.get(userId, conversionId);
+    if (
+      record &&
+      record.model_name === modelName &&
+      Math.floor(record.viewed_at / 60_000) === Math.floor(now / 60_000) &&
+      this.s.topViewOrder.get(userId)?.n === record.view_order
+    ) {
+      return record;
+    }
+    return this.touchRecord(userId, conversionId, modelName, now);
   }
 
   countRecords(userId: number): number {

@@ -58,7 +58,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     if (!source) return ok(null, '文件未转换');
     const conversion = store.successfulConversion(fileHash.toLowerCase(), source.key);
     if (!conversion) return ok(null, '文件未转换');
-    const record = store.touchRecord(request.user!.id, conversion.id, source.modelName, settings.now());
+    const record = store.touchRecordLazily(request.user!.id, conversion.id, source.modelName, settings.now());
     return ok(recordModel(publicBase(ctx, request), record, settings.timeZone), '文件已转换');
   });
 

@@ -160,7 +160,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const user = request.user!;
       const existing = store.recordOf(user.id, conversion.id);
       const name = existing?.model_name ?? (conversion.main_file.split('/').pop() || '模型');
-      const record = store.touchRecord(user.id, conversion.id, name, settings.now());
+      const record = store.touchRecordLazily(user.id, conversion.id, name, settings.now());
       return ok(recordModel(publicBase(ctx, request), record, settings.timeZone));
     },
   );
