@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyStaticOptions } from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 
 /**
@@ -102,14 +102,17 @@ export function inlineScriptSources(html: string): string[] {
   return sources;
 }
 
-/** Registers the header policy: call before any route is added. */
-export async function registerHttpPolicy(
-  app: FastifyInstance,
+/**
+ * Helmet's headers for our settings. They do not depend on the request, so helmet runs once, on a
+ * probe instance at start-up (its per-request form rebuilds the policy on every reply).
+ */
+export async function securityHeaders(
   settings: Settings,
   extras: PolicyExtras = {},
-): Promise<void> {
+): Promise<Record<string, string>> {
   const extraAncestors = settings.corsOrigins.length > 0;
-  await app.register(fastifyHelmet, {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, extras) },
     // Images and models are fetched by the app from its own origin, which may differ in development.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -120,6 +123,28 @@ export async function registerHttpPolicy(
       ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false }
       : false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  probe.get('/', (_request, reply) => reply.send(''));
+  const reply = await probe.inject({ url: '/' });
+  await probe.close();
+  const before = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (!before.has(name) && typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
+/** Registers the header policy: call before any route is added. */
+export async function registerHttpPolicy(
+  app: FastifyInstance,
+  settings: Settings,
+  extras: PolicyExtras = {},
+): Promise<void> {
+  const headers = await securityHeaders(settings, extras);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // Before compression, which turns the page into a stream.
   app.addHook('onSend', async (_request, reply, payload) => {

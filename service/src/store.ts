@@ -72,6 +72,22 @@ export interface RecordView extends RecordRow {
   has_cover: number;
 }
 
+/** What a listed record needs (the columns a page reads, no more). */
+export type RecordItem = Pick<
+  RecordView,
+  | 'id'
+  | 'conversion_id'
+  | 'model_name'
+  | 'viewed_at'
+  | 'public_id'
+  | 'format'
+  | 'file_size'
+  | 'output'
+  | 'has_cover'
+>;
+const RECORD_ITEM =
+  'r.id, r.conversion_id, r.model_name, r.viewed_at, c.public_id, c.format, c.file_size, c.output, c.has_cover';
+
 const SCHEMA = [
   `CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -273,8 +289,8 @@ export class Store {
          FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE r.user_id = ? AND r.conversion_id = ?`,
       ),
       // The total rides along as a constant subquery (evaluated once), so a page is one statement.
-      pageRecords: db.prepare<[number, number, number, number], RecordView & { total: number }>(
-        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover,
+      pageRecords: db.prepare<[number, number, number, number], RecordItem & { total: number }>(
+        `SELECT ${RECORD_ITEM},
            (SELECT COUNT(*) FROM records WHERE user_id = ?) AS total
          FROM records r JOIN conversions c ON c.id = r.conversion_id
          WHERE r.user_id = ?
@@ -566,7 +582,7 @@ export class Store {
     keyword: string,
     limit: number,
     offset: number,
-  ): { total: number; list: RecordView[] } {
+  ): { total: number; list: RecordItem[] } {
     const rows = keyword
       ? this.s.pageMatching.all(userId, likePattern(keyword), userId, likePattern(keyword), limit, offset)
       : this.s.pageRecords.all(userId, userId, limit, offset);
@@ -577,9 +593,8 @@ export class Store {
         : this.s.countAllRecords.get(userId)!.n;
       return { total, list: [] };
     }
-    const total = rows[0].total;
-    const list = rows.map(({ total: _total, ...record }) => record);
-    return { total, list };
+    // The rows keep their extra "total"; nothing reads it from a listed record.
+    return { total: rows[0].total, list: rows };
   }
 
   /**
