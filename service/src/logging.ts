@@ -9,14 +9,27 @@ export function maskMobiles(text: string): string {
   return text.replace(MOBILE, '$1****$2');
 }
 
+/** The value with mobile numbers masked in its texts; the same value when there is none to mask. */
 function maskDeep(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return maskMobiles(value);
-  if (depth > 3 || value === null || typeof value !== 'object') return value;
-  if (value instanceof Error) return value;
-  if (Array.isArray(value)) return value.map((item) => maskDeep(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = maskDeep(item, depth + 1);
-  return out;
+  if (typeof value === 'string') {
+    MOBILE.lastIndex = 0;
+    return MOBILE.test(value) ? maskMobiles(value) : value;
+  }
+  if (depth > 3 || value === null || typeof value !== 'object' || value instanceof Error) return value;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => maskDeep(item, depth + 1));
+    return items.some((item, i) => item !== value[i]) ? items : value;
+  }
+  let out: Record<string, unknown> | undefined;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    const masked = maskDeep(item, depth + 1);
+    if (masked !== item) {
+      out ??= { ...(value as Record<string, unknown>) };
+      out[key] = masked;
+    }
+  }
+  return out ?? value;
 }
 
 /** Fastify's logger settings: masked numbers, redacted credentials, readable lines in development. */
