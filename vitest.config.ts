@@ -9,12 +9,17 @@ if (!chromium) {
 
 const ignored = ['**/node_modules/**', '**/dist/**', '**/data/**'];
 
+// What a test prints shows only when that test fails, so a real failure stands out in CI's log.
+// VERBOSE_TESTS=1 shows everything.
+const quiet = process.env.VERBOSE_TESTS ? false : ('passed-only' as const);
+
 // Three kinds of tests:
 //   *.test.ts(x)          Node (a file may opt into jsdom with a `@vitest-environment jsdom` comment)
 //   *.browser.test.ts(x)  inside Chromium through Vitest's browser mode
 //   e2e/**, *.e2e.test.ts Node tests that drive Chromium themselves (Playwright) against built pages
 export default defineConfig({
   test: {
+    silent: quiet,
     projects: [
       {
         test: {
@@ -31,7 +36,7 @@ export default defineConfig({
             {
               test: {
                 name: 'browser',
-                include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
+                      include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
                 exclude: ignored,
                 testTimeout: 30_000,
                 browser: {
@@ -49,7 +54,7 @@ export default defineConfig({
               test: {
                 name: 'e2e',
                 environment: 'node',
-                include: ['e2e/**/*.test.ts', '**/*.e2e.test.ts'],
+                      include: ['e2e/**/*.test.ts', '**/*.e2e.test.ts'],
                 exclude: ignored,
                 testTimeout: 120_000,
                 hookTimeout: 300_000,

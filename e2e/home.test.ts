@@ -89,7 +89,7 @@ async function apiSignIn(mobile: string): Promise<string> {
   return login.data.token;
 }
 
-const plain = (text: string | null) => (text ?? '').replace(/\u200B/g, '');
+const plain = (text: string | null) => text ?? '';
 
 async function rowNames(rows: Locator): Promise<string[]> {
   const names: string[] = [];

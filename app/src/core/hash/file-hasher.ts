@@ -4,6 +4,8 @@ import { createMD5 } from 'hash-wasm';
 /** MD5 of a whole file (RFC 1321), as 32 lower-case hexadecimal digits. */
 export interface FileHasher {
   md5(path: string): Promise<string>;
+  /** Drops what is remembered of `path`, so that the next `md5` reads the file again. */
+  forget?(path: string): void;
 }
 
 /** Chunk size for reading: large enough that the digest, not the reads, sets the pace. */
@@ -78,6 +80,10 @@ export class CachingFileHasher implements FileHasher {
       this.entries.delete(key);
       throw error;
     }
+  }
+
+  forget(path: string): void {
+    for (const key of [...this.entries.keys()]) if (key.startsWith(`${path}\u0000`)) this.entries.delete(key);
   }
 
   /** Forgets every remembered hash. */

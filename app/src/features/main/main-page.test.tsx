@@ -122,7 +122,7 @@ describe('the records area', () => {
     const views = [...page.querySelectorAll('[data-record-view], [data-testid="records"]')];
     expect(views).toHaveLength(1);
     expect(views[0]!.getAttribute('data-record-view') ?? 'list').toBe(kind);
-    if (text) expect(views[0]!.textContent?.replace(/\u200B/g, '')).toContain(text);
+    if (text) expect(views[0]!.textContent).toContain(text);
   });
 });
 
@@ -135,7 +135,7 @@ describe('the home page against the service', () => {
     renderApp();
     const rows = async () => screen.findAllByTestId('record-item');
     await waitFor(async () => expect(await rows()).toHaveLength(3));
-    const text = (element: Element) => element.textContent?.replace(/\u200B/g, '') ?? '';
+    const text = (element: Element) => element.textContent ?? '';
     expect((await rows()).map((row) => text(row).split('.stl')[0])).toEqual(['法兰', '支架', '底座']);
     expect(screen.getByText('最近看图记录')).toBeTruthy();
 

@@ -1,4 +1,4 @@
-import { breakWord, ImageWidget } from '@tessly/core';
+import { ImageWidget } from '@tessly/core';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { homePictures } from './home-pictures.ts';
@@ -55,7 +55,7 @@ export function RecordItemView({
         }
       />
       <div className={styles.texts}>
-        <span className={styles.name}>{breakWord(name)}</span>
+        <span className={styles.name}>{name}</span>
         <span className={styles.detail}>{record.modelViewTime ?? ''}</span>
         <span className={styles.detail}>{record.modelFileSizeText ?? ''}</span>
       </div>

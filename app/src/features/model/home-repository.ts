@@ -21,6 +21,9 @@ export const RECORDS_PAGE_SIZE = 20;
 
 export const FILE_MISSING_MESSAGE = '文件不存在';
 
+/** The service's answer when the uploaded bytes do not match the hash sent with them. */
+export const HASH_MISMATCH_MESSAGE = '文件校验失败';
+
 /** A local file: its path, or anything that carries one (a scanned `FileEntity`). */
 export type LocalFile = string | { readonly path: string };
 
@@ -75,6 +78,24 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
     onProgress?: ProgressCallback,
   ): Promise<BasicResp<unknown>> {
     const path = pathOf(file);
+    const first = await this._upload(path, mainFile, onProgress);
+    if (first.success || first.message !== HASH_MISMATCH_MESSAGE) return first;
+    // A same-size rewrite within the clock's resolution keeps size and time: the remembered hash
+    // may be stale. Hash the bytes again and send once more.
+    const hasher = this.hasher();
+    if (!hasher.forget) return first;
+    const stat = await this.fileStat(path);
+    if (stat) hasher.forget(stat.path);
+    hasher.forget(path);
+    consoleLogger.d(`hash refused, hashing ${path} again`);
+    return this._upload(path, mainFile, onProgress);
+  }
+
+  private async _upload(
+    path: string,
+    mainFile: string | null | undefined,
+    onProgress?: ProgressCallback,
+  ): Promise<BasicResp<unknown>> {
     const fs = this.fs();
     const stat = await this.fileStat(path);
     if (!stat) return BasicResp.failure(FILE_MISSING_MESSAGE);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { utimes, writeFile } from 'node:fs/promises';
 import { FileEntity, FilePageResult } from '@tessly/host-plugins';
 import type { FileSystem } from '@tessly/platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -324,6 +325,41 @@ describe('files', () => {
     const parts = parseMultipart(only('/rapi/yun/uploadConvert'));
     expect(parts[0]!.body.toString()).toBe(md5);
     expect(parts[1]!.body.toString()).toBe('main.dwg');
+  });
+
+  it('uploadConvert hashes again and retries once when the service refuses a stale remembered hash', async () => {
+    const path = '/device/Download/工程/主楼.dwg';
+    const real = `${env.root}${path}`;
+    const time = 1_700_000_000; // whole seconds, as a coarse file system keeps them
+    await utimes(real, time, time);
+    await home.checkModel(path); // remembers the hash of `content`
+    const rewritten = pattern(content.length, 29);
+    await writeFile(real, rewritten);
+    await utimes(real, time, time); // same size, same time: the memo cannot tell
+    const uploads: string[] = [];
+    server.route('/rapi/yun/uploadConvert', (request) => {
+      const parts = parseMultipart(request);
+      const sent = parts[0]!.body.toString();
+      uploads.push(sent);
+      const actual = createHash('md5').update(parts[2]!.body).digest('hex');
+      return sent === actual
+        ? json({ code: 0, data: 'task-78', success: true })
+        : json({ code: 500, success: false, message: '文件校验失败' });
+    });
+    const resp = await home.uploadConvert(path, null);
+    expect(resp.success).toBe(true);
+    expect(uploads).toEqual([md5, createHash('md5').update(rewritten).digest('hex')]);
+  });
+
+  it('uploadConvert retries a refused hash only once', async () => {
+    let calls = 0;
+    server.route('/rapi/yun/uploadConvert', () => {
+      calls++;
+      return json({ code: 500, success: false, message: '文件校验失败' });
+    });
+    const resp = await home.uploadConvert('/device/Download/工程/主楼.dwg', null);
+    expect(resp).toMatchObject({ success: false, message: '文件校验失败' });
+    expect(calls).toBe(2);
   });
 
   it('queryTask sends back the task reference as it came', async () => {

@@ -22,40 +22,140 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
-/**
- * The name of a zip entry from its stored bytes. A name flagged as UTF-8 is UTF-8. Otherwise it is
- * read as UTF-8, or one character per byte when the bytes are not valid UTF-8; when every character
- * of that reading is at most U+00FF, the characters taken as bytes are decoded as GBK, and that
- * result is used when it decodes. Archives packed on Chinese Windows store GBK names without the
- * flag; this shows them right.
- */
-export function decodeEntryName(raw: Uint8Array, utf8Flag: boolean): string {
-  let name: string;
+function decodeUtf8(bytes: Uint8Array): string | null {
   try {
-    name = utf8.decode(raw);
+    return utf8.decode(bytes);
   } catch {
-    name = latin1(raw);
+    return null;
   }
-  if (utf8Flag) return name;
+}
+
+function decodeGbk(bytes: Uint8Array): string | null {
   const decoder = gbkDecoder();
-  if (!decoder) return name;
-  const bytes = new Uint8Array(name.length);
-  for (let i = 0; i < name.length; i++) {
-    const code = name.charCodeAt(i);
-    if (code > 0xff) return name;
-    bytes[i] = code;
-  }
+  if (!decoder) return null;
   try {
     return decoder.decode(bytes);
   } catch {
-    return name;
+    return null;
   }
+}
+
+/** The stored name of one zip entry. */
+export interface RawEntryName {
+  raw: Uint8Array;
+  /** The entry's UTF-8 flag (general purpose bit 11). */
+  utf8Flag: boolean;
+  /** The name of a valid Unicode-path extra field, when the entry has one. */
+  unicodePath?: string | undefined;
+}
+
+// GBK text: ASCII, CJK ideographs and punctuation, kana, full-width forms.
+const GBK_PLAUSIBLE =
+  /^[\p{ASCII}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef·—‘’“”…、]*$/u;
+const COMBINING = /\p{M}/u;
+// Scripts a UTF-8 name of an archive made on a phone or a Mac is written in as a matter of course.
+const EVERYDAY = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+const SCRIPTS = [
+  'Latin',
+  'Greek',
+  'Cyrillic',
+  'Armenian',
+  'Hebrew',
+  'Arabic',
+  'Syriac',
+  'Thaana',
+  'Nko',
+  'Devanagari',
+  'Thai',
+].map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const);
+
+function scriptOf(char: string): string | null {
+  for (const [name, pattern] of SCRIPTS) if (pattern.test(char)) return name;
+  return null;
+}
+
+/** The scripts of the letters of `text`. */
+function scriptsOf(text: string, into: Set<string>): Set<string> {
+  for (const char of text) {
+    const script = scriptOf(char);
+    if (script) into.add(script);
+  }
+  return into;
+}
+
+/**
+ * A UTF-8 reading that looks like GBK bytes taken for UTF-8: it holds combining marks, or letters of a
+ * script found nowhere else in the archive (nor in the name's own ASCII letters).
+ */
+function looksMisread(reading: string, otherScripts: ReadonlySet<string>): boolean {
+  // Marks on Latin letters are decomposed accents (names from a Mac); marks elsewhere are noise.
+  if (COMBINING.test(reading.replace(/[A-Za-z]\p{M}+/gu, ''))) return true;
+  const own = scriptsOf(reading.replace(/[^\p{ASCII}]/gu, ''), new Set());
+  for (const char of reading) {
+    if (char.charCodeAt(0) < 0x80 || EVERYDAY.test(char)) continue;
+    const script = scriptOf(char);
+    if (script && !otherScripts.has(script) && !own.has(script)) return true;
+  }
+  return false;
+}
+
+/**
+ * The names of a zip archive's entries from their stored bytes, decided for the archive as a whole.
+ * A name with the UTF-8 flag or a Unicode-path extra field is UTF-8. Archives packed on Chinese
+ * Windows store GBK names without the flag: when any unflagged name is not valid UTF-8, every
+ * unflagged name is read as GBK. When all are valid UTF-8, a name is still read as GBK when that
+ * reading is plain Chinese text while its UTF-8 reading holds combining marks or letters of a script
+ * the rest of the archive does not use (图纸 is CD BC D6 BD, which is also UTF-8 for "ͼֽ").
+ */
+export function decodeEntryNames(entries: readonly RawEntryName[]): string[] {
+  const names: (string | null)[] = entries.map((entry) =>
+    entry.unicodePath !== undefined
+      ? entry.unicodePath
+      : entry.utf8Flag
+        ? (decodeUtf8(entry.raw) ?? latin1(entry.raw))
+        : null,
+  );
+  const open = entries.map((entry, index) => ({ entry, index })).filter(({ index }) => names[index] === null);
+  const readings = open.map(({ entry }) => decodeUtf8(entry.raw));
+  if (readings.some((reading) => reading === null)) {
+    open.forEach(({ entry, index }, i) => {
+      names[index] = decodeGbk(entry.raw) ?? readings[i] ?? latin1(entry.raw);
+    });
+    return names as string[];
+  }
+  // In how many names each script appears.
+  const scriptCounts = new Map<string, number>();
+  const count = (scripts: Set<string>) => {
+    for (const script of scripts) scriptCounts.set(script, (scriptCounts.get(script) ?? 0) + 1);
+  };
+  const perName = readings.map((reading) => scriptsOf(reading!, new Set()));
+  perName.forEach(count);
+  for (const name of names) if (name !== null) count(scriptsOf(name, new Set()));
+  open.forEach(({ entry, index }, i) => {
+    const reading = readings[i]!;
+    names[index] = reading;
+    if (/^[\p{ASCII}]*$/u.test(reading)) return;
+    const gbkReading = decodeGbk(entry.raw);
+    if (gbkReading === null || !GBK_PLAUSIBLE.test(gbkReading)) return;
+    const others = new Set<string>();
+    for (const [script, count] of scriptCounts) {
+      if (count - (perName[i]!.has(script) ? 1 : 0) > 0) others.add(script);
+    }
+    if (looksMisread(reading, others)) names[index] = gbkReading;
+  });
+  return names as string[];
+}
+
+/** The name of a single entry, as `decodeEntryNames` reads it in an archive of its own. */
+export function decodeEntryName(raw: Uint8Array, utf8Flag: boolean): string {
+  return decodeEntryNames([{ raw, utf8Flag }])[0]!;
 }
 
 /**
  * Where an entry named `name` goes below `outPath` ("." and ".." resolved), or null when it would
- * land outside `outPath`, on `outPath` itself, or names nothing.
+ * land outside `outPath`, on `outPath` itself, or names nothing. Windows tools write "\" between
+ * folders; it separates folders here too.
  */
 export function entryTarget(outPath: string, name: string): string | null {
-  return entryPathBelow(outPath, name.split('/'));
+  return entryPathBelow(outPath, name.split(/[/\\]/));
 }

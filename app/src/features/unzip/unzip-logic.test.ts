@@ -130,6 +130,22 @@ describe('zip archives', () => {
     );
   });
 
+  it('reads short GBK names right and takes backslashes as folder separators', async () => {
+    const zip = await buildZip([
+      { name: '图纸\\平面.dwg', data: 'windows tool', gbk: true },
+      { name: '图纸.dwg', data: 'short name', gbk: true },
+      { name: '..\\up.dwg', data: 'escape', gbk: true },
+    ]);
+    const logic = await openArchive('图纸.zip', zip);
+    const root = '/downloads/图纸';
+    expect(logic.state.files.map((f) => f.path).sort()).toEqual(
+      [`${root}/图纸.dwg`, `${root}/图纸/平面.dwg`].sort(),
+    );
+    expect(await env.fs.readText(`${root}/图纸/平面.dwg`)).toBe('windows tool');
+    const onDisk = (await env.fs.list('/downloads', { recursive: true })).map((f) => f.path);
+    expect(onDisk.filter((p) => p.includes('up.dwg'))).toEqual([]);
+  });
+
   it('replaces a file left by an earlier extraction of the same name', async () => {
     await env.fs.writeFile('/downloads/plan/readme.txt', 'a much longer text from the first time');
     const logic = await openArchive('plan.zip', await buildZip([{ name: 'readme.txt', data: 'new' }]));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { entryLogoOf, isAssembly } from '../../core/utils/supported-util.ts';
 import { TypeModel } from '../../entities/type-model.ts';
-import { decodeEntryName, entryTarget } from './entry-name.ts';
+import { decodeEntryName, decodeEntryNames, entryTarget } from './entry-name.ts';
 import { gbkBytes } from './unzip-fixtures.ts';
 import { cleanArchiveName, mimeTypeOf, relativePathOf, typeNameOf } from './unzip-names.ts';
 
@@ -28,7 +28,9 @@ describe('entry targets', () => {
     ['a/../b.txt', '/downloads/x/b.txt'],
     ['/abs/c.txt', '/downloads/x/abs/c.txt'],
     ['dir/', '/downloads/x/dir'],
-    ['..\\win.txt', '/downloads/x/..\\win.txt'],
+    ['..\\win.txt', null],
+    ['cad\\floor\\plan.dxf', '/downloads/x/cad/floor/plan.dxf'],
+    ['cad\\..\\..\\up.dxf', null],
     ['../up.txt', null],
     ['a/../../up.txt', null],
     ['..', null],
@@ -50,6 +52,44 @@ describe('entry names from their bytes', () => {
     ['bytes valid in neither', Uint8Array.of(0x41, 0xa1, 0x30), false, 'A\u00a10'],
   ])('%s', (_what, bytes, flag, name) => {
     expect(decodeEntryName(bytes, flag)).toBe(name);
+  });
+});
+
+describe('entry names decided for the whole archive', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const unflagged = (raw: Uint8Array) => ({ raw, utf8Flag: false });
+  it.each([
+    // 图纸 in GBK is CD BC D6 BD, also valid UTF-8 ("ͼֽ": a Greek letter and a Hebrew point)
+    [
+      'short GBK names that are valid UTF-8',
+      [gbkBytes('图纸.dwg'), gbkBytes('图纸/')],
+      ['图纸.dwg', '图纸/'],
+    ],
+    [
+      'one GBK name that is not UTF-8 makes all GBK',
+      [gbkBytes('图纸/'), gbkBytes('图纸/一层平面图.dwg')],
+      ['图纸/', '图纸/一层平面图.dwg'],
+    ],
+    [
+      'UTF-8 Chinese from a Mac',
+      [utf8('一层平面图.dwg'), utf8('模型/装配体.iam')],
+      ['一层平面图.dwg', '模型/装配体.iam'],
+    ],
+    ['decomposed accents from a Mac', [utf8('Re\u0301seau.txt')], ['Re\u0301seau.txt']],
+    ['Greek names among Greek names', [utf8('αβγ.txt'), utf8('δέλτα.txt')], ['αβγ.txt', 'δέλτα.txt']],
+    ['Cyrillic among Cyrillic', [utf8('план.dxf'), utf8('этаж.dxf')], ['план.dxf', 'этаж.dxf']],
+  ])('%s', (_what, raws, names) => {
+    expect(decodeEntryNames(raws.map(unflagged))).toEqual(names);
+  });
+
+  it('keeps flagged names and Unicode-path names as UTF-8 while reading the others as GBK', () => {
+    expect(
+      decodeEntryNames([
+        { raw: utf8('ͼֽ.txt'), utf8Flag: true },
+        { raw: gbkBytes('图纸.dwg'), utf8Flag: false, unicodePath: '路径.dwg' },
+        unflagged(gbkBytes('一层平面图.dwg')),
+      ]),
+    ).toEqual(['ͼֽ.txt', '路径.dwg', '一层平面图.dwg']);
   });
 });
 

@@ -56,12 +56,9 @@ function overlay(container: HTMLElement): HTMLElement | undefined {
   return frame.children.length > 1 ? (frame.children[1] as HTMLElement) : undefined;
 }
 
-const zeroWidth = /\u200B/g;
-
 function rowNames(container: HTMLElement): string[] {
   return [...container.querySelectorAll('[data-testid$="-row"]')].map(
-    (row) =>
-      `${row.getAttribute('data-testid') === 'folder-row' ? 'dir' : 'file'}:${row.textContent?.replace(zeroWidth, '')}`,
+    (row) => `${row.getAttribute('data-testid') === 'folder-row' ? 'dir' : 'file'}:${row.textContent}`,
   );
 }
 
@@ -148,9 +145,7 @@ describe('UnzipPageV2', () => {
     const { container } = renderPage();
     await waitFor(() => expect(rowNames(container)).toHaveLength(5));
 
-    fireEvent.click(
-      screen.getByText((_, el) => el?.textContent?.replace(zeroWidth, '') === 'sub' && el.tagName === 'SPAN'),
-    );
+    fireEvent.click(screen.getByText((_, el) => el?.textContent === 'sub' && el.tagName === 'SPAN'));
     await waitFor(() => expect(rowNames(container)).toEqual(['dir:deeper', 'file:asm.iam']));
     expect(crumbs(container)).toEqual(['全部文件', '[sub]']);
 

@@ -1,11 +1,4 @@
-import {
-  breakWord,
-  CheckboxWidget,
-  CommonStateWidget,
-  ImageWidget,
-  isImage,
-  SimpleAppBar,
-} from '@tessly/core';
+import { CheckboxWidget, CommonStateWidget, ImageWidget, isImage, SimpleAppBar } from '@tessly/core';
 import { type FileStat, isSameOrInside, platform } from '@tessly/platform';
 import { afterNextFrame, type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
@@ -123,7 +116,7 @@ const FolderRow = function FolderRow({ entry, browser }: { entry: FileStat; brow
         onClick={() => void browser.open(entry.path)}
       >
         <FolderIcon />
-        <span className={styles.name}>{breakWord(entry.name)}</span>
+        <span className={styles.name}>{entry.name}</span>
         <Chevron className={styles.rowArrow} />
       </button>
     </li>
@@ -162,7 +155,7 @@ const FileRow = observer(function FileRow({
             <FileIcon />
           )}
         </div>
-        <span className={styles.name}>{breakWord(entry.name)}</span>
+        <span className={styles.name}>{entry.name}</span>
         <CheckboxWidget value={picked} size={20} checkSize={14} label={entry.name} onChanged={pick} />
       </div>
     </li>

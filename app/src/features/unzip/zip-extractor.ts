@@ -1,6 +1,6 @@
 import type { FileHandle, FileSystem } from '@tessly/platform';
 import type { Entry } from '@zip.js/zip.js';
-import { decodeEntryName, entryTarget } from './entry-name.ts';
+import { decodeEntryNames, entryTarget } from './entry-name.ts';
 import { UnzipException } from './unzip-exception.ts';
 
 /** Extracted content goes to disk in writes of this size. */
@@ -199,7 +199,7 @@ function describeError(error: unknown): string {
 
 /**
  * Extracts the zip archive at `zipPath` into `outPath`, entry by entry in archive order. Names are
- * read from their stored bytes (`decodeEntryName`); "__MACOSX/" and hidden entries, and entries
+ * read from their stored bytes (`decodeEntryNames`); "__MACOSX/" and hidden entries, and entries
  * whose target lies outside `outPath`, are skipped. A file that fails to write is logged and still
  * listed; any failure of the archive itself rejects. The archive is never held in memory: the central
  * directory and the entries are read at positions, and content is written through a 1 MiB buffer.
@@ -225,9 +225,17 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       throw reason ? new UnzipException(`无法读取压缩包：${reason}`, { cause: error }) : error;
     }
     const result: ZipExtraction = { files: [], skipped: [], failed: [] };
-    const planned = entries.map((entry) => {
-      const name = decodeEntryName(entry.rawFilename, entry.filenameUTF8);
-      const hidden = name.startsWith('__MACOSX/') || name.startsWith('.');
+    const names = decodeEntryNames(
+      entries.map((entry) => ({
+        raw: entry.rawFilename,
+        utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
+        unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
+      })),
+    );
+    const planned = entries.map((entry, index) => {
+      const name = names[index]!;
+      const path = name.replaceAll('\\', '/');
+      const hidden = path.startsWith('__MACOSX/') || path.startsWith('.');
       const target = hidden ? null : entryTarget(outPath, name);
       return { entry, name, target };
     });
@@ -249,7 +257,7 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
         log.debug(`Skip entry: ${name}`);
         continue;
       }
-      if (entry.directory || name.endsWith('/')) {
+      if (entry.directory || name.endsWith('/') || name.endsWith('\\')) {
         await fs.mkdirs(target);
         continue;
       }

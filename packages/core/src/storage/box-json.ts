@@ -23,7 +23,26 @@ export function decodeBox(text: string): Map<string, unknown> {
   if (keys.some(isArrayIndex)) keys = topLevelKeys(text);
   const map = new Map<string, unknown>();
   for (const key of keys) if (!map.has(key)) map.set(key, object[key]);
+  assertWritable(map);
   return map;
+}
+
+/** Deeper than any stored setting goes, and well within what every runtime's JSON.stringify takes. */
+export const MAX_BOX_DEPTH = 1000;
+
+/**
+ * JSON.parse takes nesting that JSON.stringify cannot give back (it runs out of stack, at a depth that
+ * differs between runtimes): such a map would open and then fail every later rewrite, so it counts as
+ * unreadable. Walked without recursion.
+ */
+function assertWritable(map: ReadonlyMap<string, unknown>): void {
+  const stack: [unknown, number][] = [...map.values()].map((value) => [value, 1]);
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_BOX_DEPTH) throw new SyntaxError('box content is nested too deeply to write back');
+    for (const child of Array.isArray(value) ? value : Object.values(value)) stack.push([child, depth + 1]);
+  }
 }
 
 function isArrayIndex(key: string): boolean {
