@@ -36,7 +36,7 @@ export default defineConfig({
             {
               test: {
                 name: 'browser',
-                      include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
+                include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],
                 exclude: ignored,
                 testTimeout: 30_000,
                 browser: {
@@ -54,7 +54,7 @@ export default defineConfig({
               test: {
                 name: 'e2e',
                 environment: 'node',
-                      include: ['e2e/**/*.test.ts', '**/*.e2e.test.ts'],
+                include: ['e2e/**/*.test.ts', '**/*.e2e.test.ts'],
                 exclude: ignored,
                 testTimeout: 120_000,
                 hookTimeout: 300_000,
