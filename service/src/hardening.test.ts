@@ -158,9 +158,21 @@ describe('headers', () => {
       expect(csp['img-src'], name).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
       expect(csp['img-src'], name).toContain('https://img.example.com');
       expect(csp['worker-src'], name).toEqual(expect.arrayContaining(["'self'", 'blob:']));
-      expect(csp['frame-ancestors'], name).toEqual(["'self'", 'http://localhost:5173']);
+      const port = service.running.port;
+      expect(csp['frame-ancestors'], name).toEqual([
+        "'self'",
+        ...['localhost', '127.0.0.1'].map((host) => `http://${host}:${port}`),
+        'http://localhost:5173',
+      ]);
       expect(csp['object-src'], name).toEqual(["'none'"]);
       expect(reply.headers.get('cache-control'), name).toBe('no-cache');
+    }
+    // The browser host evaluates its bridge scripts in the pages it frames, not in the app.
+    for (const name of ['site', 'viewer'] as const) {
+      expect(replies[name].headers.get('content-security-policy'), name).toContain("'unsafe-eval'");
+    }
+    for (const name of ['app', 'appRoute'] as const) {
+      expect(replies[name].headers.get('content-security-policy'), name).not.toContain("'unsafe-eval'");
     }
     // The viewer's inline import map is allowed by its hash, nothing else inline.
     const viewerCsp = replies.viewer.headers.get('content-security-policy') ?? '';

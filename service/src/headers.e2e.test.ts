@@ -119,7 +119,7 @@ describe.skipIf(!executablePath)('security headers in Chromium', () => {
       undefined,
       { timeout: 30_000 },
     );
-    expect(refused).toEqual([]);
+    expect(refused.join('\n')).toBe('');
     await context.close();
   });
 });

@@ -51,6 +51,8 @@ function originOf(address: string): string | undefined {
 export interface PolicyExtras {
   /** Absolute picture addresses the pages show from elsewhere (configured banners). */
   imageAddresses?: readonly string[];
+  /** The port listened on, known once listening (development: loopback names of it may frame pages). */
+  port?: () => number;
 }
 
 /** The Content-Security-Policy directives of every page the service serves. */
@@ -60,6 +62,8 @@ export function cspDirectives(settings: Settings, extras: PolicyExtras = {}): Re
     const origin = originOf(address);
     if (origin) imageOrigins.add(origin);
   }
+  const publicOrigin = settings.publicUrl ? originOf(settings.publicUrl) : undefined;
+  const ownOrigins = publicOrigin ? [publicOrigin] : [];
   // The app embeds the viewer and the help pages in a frame: only the app's own origins may frame them.
   const ancestors = new Set<string>();
   for (const origin of [settings.publicUrl, ...settings.corsOrigins]) {
@@ -81,7 +85,7 @@ export function cspDirectives(settings: Settings, extras: PolicyExtras = {}): Re
     'connect-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     // The app's browser host shows web pages (help, banners) in a frame.
-    'frame-src': ["'self'", 'https:'],
+    'frame-src': ["'self'", 'https:', ...ownOrigins],
     'frame-ancestors': ["'self'", ...ancestors],
     'manifest-src': ["'self'"],
   };
@@ -142,12 +146,24 @@ export async function registerHttpPolicy(
   extras: PolicyExtras = {},
 ): Promise<void> {
   const headers = await securityHeaders(settings, extras);
+  let ready = settings.mode !== 'development' || !extras.port;
   app.addHook('onRequest', (_request, reply, done) => {
+    if (!ready && extras.port!() > 0) {
+      // In development the app is reached under any loopback name of the service (localhost,
+      // 127.0.0.1): each is the service itself, so each may frame, and be framed by, the others
+      // (CSP has no IPv6 form).
+      const port = extras.port!();
+      const own = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${port}`).join(' ');
+      headers['content-security-policy'] = headers['content-security-policy']
+        .replace(/frame-ancestors 'self'/, `frame-ancestors 'self' ${own}`)
+        .replace(/frame-src 'self'/, `frame-src 'self' ${own}`);
+      ready = true;
+    }
     reply.headers(headers);
     done();
   });
   // Before compression, which turns the page into a stream.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('text/html')) return payload;
     // Pages are revalidated each time; the files they load carry the long-lived rules.
@@ -155,6 +171,9 @@ export async function registerHttpPolicy(
     const html =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
     const sources = html ? inlineScriptSources(html) : [];
+    // The app's browser host runs its bridge scripts in the pages it frames (the viewer, the site
+    // pages) through the page's eval, as a native web view evaluates them; the app itself needs none.
+    if (!request.url.startsWith('/app')) sources.push("'unsafe-eval'");
     const policy = reply.getHeader('content-security-policy');
     if (sources.length && typeof policy === 'string') {
       reply.header(

@@ -152,6 +152,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   registerRequestLog(app);
   await registerHttpPolicy(app, settings, {
     imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
+    port: () => port,
   });
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, !origin || settings.corsOrigins.includes(origin)),
