@@ -167,6 +167,8 @@ describe('headers', () => {
       expect(csp['object-src'], name).toEqual(["'none'"]);
       expect(reply.headers.get('cache-control'), name).toBe('no-cache');
     }
+    // An SVG is a document too (it can hold scripts when opened by itself).
+    expect(replies.picture.headers.get('content-security-policy')).toMatch(/^default-src 'self'/);
     // The browser host evaluates its bridge scripts in the pages it frames, not in the app.
     for (const name of ['site', 'viewer'] as const) {
       expect(replies[name].headers.get('content-security-policy'), name).toContain("'unsafe-eval'");

@@ -139,6 +139,16 @@ export async function securityHeaders(
   return headers;
 }
 
+/** Headers that matter for any reply; the others only for documents a browser renders. */
+const EVERY_REPLY = new Set([
+  'x-content-type-options',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'strict-transport-security',
+]);
+/** What a browser renders as a document, scripts and all. */
+const DOCUMENT_TYPE = /^(?:text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/;
+
 /** Registers the header policy: call before any route is added. */
 export async function registerHttpPolicy(
   app: FastifyInstance,
@@ -146,26 +156,34 @@ export async function registerHttpPolicy(
   extras: PolicyExtras = {},
 ): Promise<void> {
   const headers = await securityHeaders(settings, extras);
+  // Every reply carries these; documents (pages, SVG) the rest, the policy among them.
+  const everyReply: Record<string, string> = {};
+  const documents: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    (EVERY_REPLY.has(name) ? everyReply : documents)[name] = value;
+  }
   let ready = settings.mode !== 'development' || !extras.port;
   app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(everyReply);
+    done();
+  });
+  // Before compression, which turns the page into a stream.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !DOCUMENT_TYPE.test(type)) return payload;
     if (!ready && extras.port!() > 0) {
       // In development the app is reached under any loopback name of the service (localhost,
       // 127.0.0.1): each is the service itself, so each may frame, and be framed by, the others
       // (CSP has no IPv6 form).
       const port = extras.port!();
       const own = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${port}`).join(' ');
-      headers['content-security-policy'] = headers['content-security-policy']
+      documents['content-security-policy'] = documents['content-security-policy']
         .replace(/frame-ancestors 'self'/, `frame-ancestors 'self' ${own}`)
         .replace(/frame-src 'self'/, `frame-src 'self' ${own}`);
       ready = true;
     }
-    reply.headers(headers);
-    done();
-  });
-  // Before compression, which turns the page into a stream.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('text/html')) return payload;
+    reply.headers(documents);
+    if (!type.startsWith('text/html')) return payload;
     // Pages are revalidated each time; the files they load carry the long-lived rules.
     reply.header('cache-control', NO_CACHE);
     const html =
@@ -174,8 +192,8 @@ export async function registerHttpPolicy(
     // The app's browser host runs its bridge scripts in the pages it frames (the viewer, the site
     // pages) through the page's eval, as a native web view evaluates them; the app itself needs none.
     if (!request.url.startsWith('/app')) sources.push("'unsafe-eval'");
-    const policy = reply.getHeader('content-security-policy');
-    if (sources.length && typeof policy === 'string') {
+    const policy = documents['content-security-policy'];
+    if (sources.length && policy) {
       reply.header(
         'content-security-policy',
         policy.replace(/(^|;)\s*script-src\s/, (found) => `${found}${sources.join(' ')} `),
