@@ -85,8 +85,11 @@ export type RecordItem = Pick<
   | 'output'
   | 'has_cover'
 >;
-const RECORD_ITEM =
-  'r.id, r.conversion_id, r.model_name, r.viewed_at, c.public_id, c.format, c.file_size, c.output, c.has_cover';
+type FinishedConversion = Pick<RecordView, 'public_id' | 'format' | 'file_size' | 'output' | 'has_cover'>;
+type RecordRowOfPage = Pick<RecordView, 'id' | 'conversion_id' | 'model_name' | 'viewed_at'> & {
+  total: number;
+};
+const CONVERSION_CACHE_SIZE = 20_000;
 
 const SCHEMA = [
   `CREATE TABLE users (
@@ -188,6 +191,7 @@ export class Store {
   readonly db: Database.Database;
   private readonly s;
   private readonly sessions = new Map<string, SessionUser & { cachedAt: number }>();
+  private readonly conversions = new Map<number, FinishedConversion>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -289,25 +293,25 @@ export class Store {
          FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE r.user_id = ? AND r.conversion_id = ?`,
       ),
       // The total rides along as a constant subquery (evaluated once), so a page is one statement.
-      pageRecords: db.prepare<[number, number, number, number], RecordItem & { total: number }>(
-        `SELECT ${RECORD_ITEM},
+      // The total rides along as a constant subquery (evaluated once), so a page is one statement;
+      // the conversion columns come from the cache of finished conversions.
+      pageRecords: db.prepare<[number, number, number, number], RecordRowOfPage>(
+        `SELECT r.id, r.conversion_id, r.model_name, r.viewed_at,
            (SELECT COUNT(*) FROM records WHERE user_id = ?) AS total
-         FROM records r JOIN conversions c ON c.id = r.conversion_id
-         WHERE r.user_id = ?
+         FROM records r WHERE r.user_id = ?
          ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
       ),
       countMatching: db.prepare<[number, string], { n: number }>(
         "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\'",
       ),
-      pageMatching: db.prepare<
-        [number, string, number, string, number, number],
-        RecordView & { total: number }
-      >(
-        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover,
+      pageMatching: db.prepare<[number, string, number, string, number, number], RecordRowOfPage>(
+        `SELECT r.id, r.conversion_id, r.model_name, r.viewed_at,
            (SELECT COUNT(*) FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\') AS total
-         FROM records r JOIN conversions c ON c.id = r.conversion_id
-         WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
+         FROM records r WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
          ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      finishedConversion: db.prepare<[number], FinishedConversion>(
+        'SELECT public_id, format, file_size, output, has_cover FROM conversions WHERE id = ?',
       ),
       topViewOrder: db.prepare<[number], { n: number | null }>(
         'SELECT MAX(view_order) AS n FROM records WHERE user_id = ?',
@@ -593,8 +597,33 @@ export class Store {
         : this.s.countAllRecords.get(userId)!.n;
       return { total, list: [] };
     }
-    // The rows keep their extra "total"; nothing reads it from a listed record.
-    return { total: rows[0].total, list: rows };
+    const list = rows.map((row): RecordItem => {
+      const c = this.finishedConversion(row.conversion_id);
+      return {
+        id: row.id,
+        conversion_id: row.conversion_id,
+        model_name: row.model_name,
+        viewed_at: row.viewed_at,
+        public_id: c.public_id,
+        format: c.format,
+        file_size: c.file_size,
+        output: c.output,
+        has_cover: c.has_cover,
+      };
+    });
+    return { total: rows[0].total, list };
+  }
+
+  /** The listed columns of a conversion that has a record (finished: they do not change again). */
+  private finishedConversion(id: number): FinishedConversion {
+    let found = this.conversions.get(id);
+    if (!found) {
+      found = this.s.finishedConversion.get(id)!;
+      if (this.conversions.size >= CONVERSION_CACHE_SIZE)
+        this.conversions.delete(this.conversions.keys().next().value!);
+      this.conversions.set(id, found);
+    }
+    return found;
   }
 
   /**
