@@ -195,6 +195,12 @@ describe('headers', () => {
     expect(gunzipSync(gzip.bytes).toString()).toBe(APP_SCRIPT);
     const page = await rawGet('/app/', { 'accept-encoding': 'gzip' });
     expect(page.headers['cache-control']).toBe('no-cache');
+    // A model keeps the encoding stored at conversion; it is not compressed again per request.
+    const converted = await service.convert(token, { name: 'box.stl', bytes: binaryStl(40) });
+    const model = await rawGet(new URL(converted.data.modelViewerUrl).pathname, { 'accept-encoding': 'br' });
+    expect(model.status).toBe(200);
+    expect(model.headers['content-encoding']).toBeUndefined();
+    expect(model.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const worker = await rawGet('/app/sw.js', {});
     expect(worker.headers['cache-control']).toBe('no-cache');
   });

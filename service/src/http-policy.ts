@@ -149,6 +149,9 @@ const EVERY_REPLY = new Set([
 /** What a browser renders as a document, scripts and all. */
 const DOCUMENT_TYPE = /^(?:text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/;
 
+/** Routes that send files with an encoding of their own (a stored `.gz` beside the file). */
+const STORED_ENCODING_ROUTES = ['/viewer/:id/:name'];
+
 /** Registers the header policy: call before any route is added. */
 export async function registerHttpPolicy(
   app: FastifyInstance,
@@ -200,6 +203,11 @@ export async function registerHttpPolicy(
       );
     }
     return payload;
+  });
+  // Conversion results are sent in the encoding stored beside them at conversion, not compressed
+  // again on every request (before compression's own route hook reads the option).
+  app.addHook('onRoute', (route) => {
+    if (STORED_ENCODING_ROUTES.includes(route.url)) route.compress = false;
   });
   await app.register(fastifyCompress, {
     global: true,
