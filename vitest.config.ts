@@ -34,6 +34,24 @@ export default defineConfig({
       ...(chromium
         ? [
             {
+              // Pre-bundled before the first test file loads: a dependency found later makes Vite
+              // reload the page mid-run, and files then fail with a second copy of React.
+              optimizeDeps: {
+                include: [
+                  'react',
+                  'react/jsx-runtime',
+                  'react/jsx-dev-runtime',
+                  'react-dom',
+                  'react-dom/client',
+                  'mobx',
+                  'mobx-react-lite',
+                  'axios',
+                  'hash-wasm',
+                  '@zip.js/zip.js',
+                  'qrcode',
+                  'jsqr',
+                ],
+              },
               test: {
                 name: 'browser',
                 include: ['**/*.browser.test.ts', '**/*.browser.test.tsx'],

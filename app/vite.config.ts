@@ -1,7 +1,10 @@
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppManifest } from './web-app-manifest.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -31,6 +34,9 @@ export default defineConfig(({ mode }) => {
 
   // Without a configured service address, the app talks to the server it was loaded from.
   const define: Record<string, string> = {};
+  // The app's version, read by the package-information port.
+  const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
+  define['import.meta.env.VITE_TESSLY_APP_VERSION'] = JSON.stringify(version);
   if (!env.VITE_TESSLY_BASE_URL && !env.TESSLY_BASE_URL) {
     define['import.meta.env.VITE_TESSLY_BASE_URL'] = 'globalThis.location.origin + "/"';
   }
@@ -38,7 +44,27 @@ export default defineConfig(({ mode }) => {
   return {
     root: appDir,
     base: '/app/',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The installable web app: manifest, and a service worker that keeps the whole app offline.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        scope: '/app/',
+        base: '/app/',
+        injectRegister: 'inline',
+        manifest: webAppManifest,
+        manifestFilename: 'manifest.webmanifest',
+        includeManifestIcons: true,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,woff2,json}'],
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          rollupFormat: 'iife',
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
     define,
     publicDir: 'public',
     build: {

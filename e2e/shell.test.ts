@@ -194,7 +194,7 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
     }
   });
 
-  it('a signed-out user opening a guarded page lands on the login route; "点击返回首页" leaves only home', async () => {
+  it('a signed-out user opening a guarded page lands on the login route; signed in, it opens', async () => {
     const context = await newPhoneContext(journey.browser);
     try {
       const page = await context.newPage();
@@ -210,7 +210,7 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       const login = page.getByTestId('login-page');
       await expect.poll(() => login.isVisible()).toBe(true);
 
-      // Signed in, the personal centre (still to come) opens the not-found page.
+      // Signing in from there.
       const mobile = `136${String(process.pid % 10_000).padStart(4, '0')}0001`;
       await login.getByRole('textbox', { name: '手机号', exact: true }).fill(mobile);
       await login.getByRole('button', { name: '发送验证码' }).tap();
@@ -223,15 +223,11 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
       await expect.poll(() => page.getByText('立即登录 >>').count()).toBe(0);
 
+      // Signed in, the guard lets the personal centre open.
       await page.getByRole('button', { name: '个人中心' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/mine']);
-      const notFound = page.locator('[data-route="/mine"] [data-testid="not-found"]');
-      await expect.poll(() => notFound.isVisible()).toBe(true);
-      expect(await notFound.getByRole('banner').textContent()).toContain('当前页面出现错误');
-      await page.waitForTimeout(300);
-      await screenshot(page, 'shell-not-found');
-
-      await notFound.getByRole('button', { name: '点击返回首页' }).tap();
+      await expect.poll(() => page.getByTestId('mine-page').isVisible()).toBe(true);
+      await page.getByTestId('mine-page').getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
       await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
     } finally {

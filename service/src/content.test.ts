@@ -26,6 +26,7 @@ describe('supported formats', () => {
     }[];
     expect(list.map((t) => t.fileExt)).toEqual([
       '.dxf',
+      '.dwg',
       '.step',
       '.stp',
       '.iges',
@@ -58,9 +59,10 @@ describe('supported formats', () => {
     }[];
     expect(tree.map((g) => g.fileExt)).toEqual(['二维图纸', '三维实体', '三维网格', '压缩包']);
     const leaves = tree.flatMap((g) => g.children.map((c) => ({ ...c, group: g.value })));
-    expect(leaves).toHaveLength(14);
+    expect(leaves).toHaveLength(15);
+    expect(tree[0].children.map((c) => c.fileExt)).toEqual(['DXF', 'DWG']);
     for (const leaf of leaves) expect(leaf).toMatchObject({ parent: leaf.group, level: 2 });
-    expect(new Set(leaves.map((l: any) => l.value)).size).toBe(14);
+    expect(new Set(leaves.map((l: any) => l.value)).size).toBe(15);
   });
 });
 
@@ -168,6 +170,11 @@ describe('the built app', () => {
       const deep = await fetch(`${withApp.url}/app/main/record`);
       expect(deep.status).toBe(200);
       expect(await deep.text()).toContain('<title>app</title>');
+      // A stale chunk or a missing picture is no app route.
+      for (const missing of ['/app/assets/index-0ld.js', '/app/images/gone.png', '/app/sw-old.js?v=1']) {
+        expect((await fetch(`${withApp.url}${missing}`)).status, missing).toBe(404);
+      }
+      expect((await fetch(`${withApp.url}/app/?link=tessly%3A%2F%2Fopen`)).status).toBe(200);
       const redirect = await fetch(`${withApp.url}/app`, { redirect: 'manual' });
       expect(redirect.headers.get('location')).toBe('/app/');
     } finally {

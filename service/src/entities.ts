@@ -62,7 +62,7 @@ function coverUrl(base: string, c: { public_id: string; format: string; has_cove
 }
 
 function modelType(format: string): string {
-  return format === '.dxf' ? '2d' : '3d';
+  return format === '.dxf' || format === '.dwg' ? '2d' : '3d';
 }
 
 /** A viewed-file record, as listed and as the result of a finished conversion. */

@@ -3,7 +3,7 @@
 export type FormatGroup = 'drawing' | 'mesh' | 'solid' | 'archive';
 
 export type Converter =
-  'dxf' | 'stl' | 'obj' | 'ply' | 'glb' | 'gltf' | '3mf' | 'fbx' | 'step' | 'iges' | 'brep';
+  'dxf' | 'dwg' | 'stl' | 'obj' | 'ply' | 'glb' | 'gltf' | '3mf' | 'fbx' | 'step' | 'iges' | 'brep';
 
 export interface Format {
   /** Extension with its leading dot, lower case. */
@@ -27,6 +27,7 @@ const f = (ext: string, group: FormatGroup, converter: Converter | undefined, as
 
 export const FORMATS: readonly Format[] = [
   f('.dxf', 'drawing', 'dxf'),
+  f('.dwg', 'drawing', 'dwg'),
   f('.step', 'solid', 'step'),
   f('.stp', 'solid', 'step'),
   f('.iges', 'solid', 'iges'),

@@ -651,3 +651,58 @@ export class Store {
     return this.s.deleteRecord.run(recordId, userId).changes > 0;
   }
 }
+
+/** What an account deletion leaves to remove from disk once its rows are gone. */
+export interface DeletedAccount {
+  /** Hashes of uploaded source files no remaining record or task refers to. */
+  blobHashes: string[];
+  /** Public ids of the conversions removed with them (their result folders). */
+  conversionIds: string[];
+}
+
+/**
+ * Removes a user with everything that is theirs alone, in one transaction: sessions, login code,
+ * tasks, records, and the uploaded files (with their conversions) that no other user's record or
+ * task refers to. A file still being converted stays. Undefined when the user does not exist.
+ */
+export function deleteAccount(store: Store, userId: number): DeletedAccount | undefined {
+  const db = store.db;
+  return store.transaction(() => {
+    const user = store.userById(userId);
+    if (!user) return undefined;
+    const candidates = db
+      .prepare<[number, number], { file_hash: string }>(
+        `SELECT DISTINCT c.file_hash FROM conversions c WHERE c.id IN (
+           SELECT conversion_id FROM records WHERE user_id = ?
+           UNION SELECT conversion_id FROM tasks WHERE user_id = ?)`,
+      )
+      .all(userId, userId)
+      .map((row) => row.file_hash);
+    db.prepare<[number]>('DELETE FROM records WHERE user_id = ?').run(userId);
+    db.prepare<[number]>('DELETE FROM tasks WHERE user_id = ?').run(userId);
+    db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+    db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+
+    const inUse = db.prepare<[string, string, string], { n: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE c.file_hash = ?)
+       + (SELECT COUNT(*) FROM tasks t JOIN conversions c ON c.id = t.conversion_id WHERE c.file_hash = ?)
+       + (SELECT COUNT(*) FROM conversions WHERE file_hash = ? AND status = 'waiting') AS n`,
+    );
+    const conversionsOf = db.prepare<[string], { public_id: string }>(
+      'SELECT public_id FROM conversions WHERE file_hash = ?',
+    );
+    const removeConversions = db.prepare<[string]>('DELETE FROM conversions WHERE file_hash = ?');
+    const removeBlob = db.prepare<[string]>('DELETE FROM blobs WHERE hash = ?');
+    const deleted: DeletedAccount = { blobHashes: [], conversionIds: [] };
+    for (const hash of candidates) {
+      if (inUse.get(hash, hash, hash)!.n > 0) continue;
+      deleted.conversionIds.push(...conversionsOf.all(hash).map((row) => row.public_id));
+      removeConversions.run(hash);
+      removeBlob.run(hash);
+      deleted.blobHashes.push(hash);
+    }
+    return deleted;
+  });
+}

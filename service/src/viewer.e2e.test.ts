@@ -173,7 +173,13 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(painted).toBeGreaterThan(0.001);
     await page.click('#layers-button');
     const layers = await page.locator('#layers-list li').allTextContents();
-    expect(layers).toEqual(['外框', '标注']);
+    // The layer switched off in the file is listed, off.
+    expect(layers).toEqual(['外框', '标注', '隐藏']);
+    expect(
+      await page
+        .locator('#layers-list input')
+        .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+    ).toEqual([true, true, false]);
     // Switching every layer off leaves the canvas empty.
     for (const box of await page.locator('#layers-list input').all()) await box.uncheck();
     await page.waitForTimeout(100);

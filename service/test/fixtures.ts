@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { crc32, deflateRawSync, constants as zlibConstants } from 'node:zlib';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { encodePng } from '../src/conversion/cover.ts';
 import { boxStep } from './step-fixture.ts';
@@ -378,4 +379,96 @@ Connections:  {
 	C: "OO",3000,2000
 }
 `;
+}
+
+/**
+ * A DXF "insert bomb": an empty block inserted as a 1000 × 1000 array inside another block, itself
+ * inserted as a 1000 × 1000 array — 10^12 instances of nothing from a few hundred bytes.
+ */
+export function insertBombDxf(): string {
+  return dxfText([
+    [0, 'SECTION'],
+    [2, 'BLOCKS'],
+    [0, 'BLOCK'],
+    [2, 'EMPTY'],
+    [10, 0],
+    [20, 0],
+    [0, 'ENDBLK'],
+    [0, 'BLOCK'],
+    [2, 'GRID'],
+    [10, 0],
+    [20, 0],
+    [0, 'INSERT'],
+    [2, 'EMPTY'],
+    [10, 0],
+    [20, 0],
+    [70, 1000],
+    [71, 1000],
+    [44, 1],
+    [45, 1],
+    [0, 'ENDBLK'],
+    [0, 'ENDSEC'],
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+    [0, 'LINE'],
+    [10, 0],
+    [20, 0],
+    [11, 1],
+    [21, 1],
+    [0, 'INSERT'],
+    [2, 'GRID'],
+    [10, 0],
+    [20, 0],
+    [70, 1000],
+    [71, 1000],
+    [44, 1000],
+    [45, 1000],
+    [0, 'ENDSEC'],
+    [0, 'EOF'],
+  ]);
+}
+
+/**
+ * A zip bomb: one entry of `size` zero bytes deflated to about a thousandth of that. With `lie`, the
+ * headers claim the entry holds 1,000 bytes. Built from one repeated fully-flushed deflate block,
+ * so that making it costs little more than its own size.
+ */
+export function zeroBombZip(size: number, options: { lie?: boolean; name?: string } = {}): Uint8Array {
+  const MIB = 1024 * 1024;
+  const zero = Buffer.alloc(MIB);
+  // With a full flush nothing refers back past a block, so the block for a zero MiB repeats as it is.
+  const block = deflateRawSync(zero, { finishFlush: zlibConstants.Z_FULL_FLUSH });
+  const end = Buffer.from([0x03, 0x00]); // an empty final block
+  const blocks = Math.ceil(size / MIB);
+  const data = Buffer.concat([...Array.from({ length: blocks }, () => block), end]);
+  let crc = 0;
+  for (let i = 0; i < blocks; i++) crc = crc32(zero, crc);
+  const name = Buffer.from(options.name ?? 'zeros.dxf');
+  const claimed = options.lie ? 1000 : blocks * MIB;
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc >>> 0, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(claimed, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc >>> 0, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(claimed, 24);
+  central.writeUInt16LE(name.length, 28);
+  const directoryAt = local.length + name.length + data.length;
+  const directorySize = central.length + name.length;
+  const eocd = Buffer.alloc(22);
+  eocd.writeUInt32LE(0x06054b50, 0);
+  eocd.writeUInt16LE(1, 8);
+  eocd.writeUInt16LE(1, 10);
+  eocd.writeUInt32LE(directorySize, 12);
+  eocd.writeUInt32LE(directoryAt, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, central, name, eocd]));
 }

@@ -51,6 +51,10 @@ export const settings = {
   /** Access code of the support log console. */
   logConsoleAccessCode: setting('TESSLY_LOG_CONSOLE_ACCESS_CODE', 'vorpi'),
   storePackageId: setting('TESSLY_STORE_PACKAGE_ID', 'com.tessly.orvu'),
+  /** The About page's three maker lines: web address, web-registration number, rights holder. */
+  makerWebsite: setting('TESSLY_MAKER_WEBSITE', 'www.tessly.example'),
+  makerRegistration: setting('TESSLY_MAKER_REGISTRATION', '网站备案号：未备案（参考版本）'),
+  makerCopyright: setting('TESSLY_MAKER_COPYRIGHT', 'Copyright © 2026 墨橙CAD看图 版权所有'),
 } as const;
 
 export type Settings = typeof settings;

@@ -2,20 +2,38 @@ import { installPlatform, type PlatformServices } from '@tessly/platform';
 import {
   createBrowserAnalytics,
   createBrowserAppLifecycle,
+  createBrowserAppLinkReceiver,
   createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
   createBrowserHost,
+  createBrowserImageCacheStore,
+  createBrowserImageCodec,
   createBrowserKeyStore,
   createBrowserLocale,
+  createBrowserPackageInfo,
   createBrowserPermissions,
+  createBrowserPhotoGallery,
+  createBrowserQQSdk,
+  createBrowserShareIntentReceiver,
   createBrowserSystemPickers,
   createBrowserWebViewFactory,
+  createBrowserWebViewStorage,
+  createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { BrowserAppExit } from './app-exit.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
+
+/** The Cache Storage cache of the app's downloaded pictures. */
+const IMAGE_CACHE = 'tessly-images-v1';
+
+/** The version the build put in from the app's package.json. */
+function appVersion(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_TESSLY_APP_VERSION || '1.0.0';
+}
 
 export interface BrowserPlatform {
   services: PlatformServices;
@@ -25,8 +43,9 @@ export interface BrowserPlatform {
 /** The browser host's adapters: the origin's private files, WebCrypto keys and the in-page host. */
 export function installBrowserPlatform(): BrowserPlatform {
   const appExit = new BrowserAppExit({ beforeExit: () => StoreHelper.flush() });
+  const fs = createBrowserFileSystem();
   const services: PlatformServices = {
-    fs: createBrowserFileSystem(),
+    fs,
     keyStore: createBrowserKeyStore(),
     messenger: dispatchingMessenger(createBrowserHost()),
     analytics: createBrowserAnalytics(),
@@ -35,10 +54,19 @@ export function installBrowserPlatform(): BrowserPlatform {
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
     deviceInfo: createBrowserDeviceInfo(),
-    webViews: createBrowserWebViewFactory({ preservedCaches: ['tessly-images-v1'] }),
+    webViews: createBrowserWebViewFactory({ preservedCaches: [IMAGE_CACHE] }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
+    appLinks: createBrowserAppLinkReceiver(),
+    shareIntents: createBrowserShareIntentReceiver({ fs }),
+    wechat: createBrowserWechatSdk(),
+    qq: createBrowserQQSdk(),
+    imageCodec: createBrowserImageCodec(),
+    photoGallery: createBrowserPhotoGallery(),
     appExit,
+    packageInfo: createBrowserPackageInfo({ appName: '墨橙CAD看图', version: appVersion() }),
+    imageCaches: createBrowserImageCacheStore({ cacheNames: [IMAGE_CACHE] }),
+    webViewStorage: createBrowserWebViewStorage({ preservedCaches: [IMAGE_CACHE] }),
   };
   installPlatform(services);
   return { services, appExit };

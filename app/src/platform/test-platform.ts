@@ -2,23 +2,35 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GetStorage, NetworkFactory } from '@tessly/core';
-import { extendPlatform, installPlatform, type PlatformServices, platform } from '@tessly/platform';
 import {
+  extendPlatform,
+  FileSystemPhotoGallery,
+  installPlatform,
+  type PlatformServices,
+  platform,
+} from '@tessly/platform';
+import {
+  createFakeAppLinkReceiver,
   createFakeDeviceInfo,
   createFakeHost,
   createFakePermissions,
+  createFakeShareIntentReceiver,
   createFakeSystemPickers,
   createMemoryClipboard,
   FakeAnalyticsSdk,
   type FakeHost,
   FakeLocaleSource,
+  FakeQQSdk,
+  FakeWechatSdk,
 } from '@tessly/platform/fake';
 import { createNodeFileSystem, createNodeKeyStore, type NodeFileSystem } from '@tessly/platform/node';
+import { ShareUtil } from '@tessly/social';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ConfigPref } from '../core/config/config-pref.ts';
 import { UserPref } from '../core/config/user-pref.ts';
 import { GlobalAppUtil } from '../core/global/global-app-util.ts';
 import { serviceLocator } from '../core/global/service-locator.ts';
+import { HomePrefetch } from '../features/main/home-prefetch.ts';
 import { FakeAppExit } from './app-exit.ts';
 import { FakeConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
@@ -50,6 +62,8 @@ export async function resetAppServices(): Promise<void> {
   ConfigPref.reset();
   NetworkFactory.reset();
   serviceLocator.reset();
+  HomePrefetch.reset();
+  ShareUtil.reset();
   await GetStorage.resetCache();
 }
 
@@ -78,6 +92,11 @@ export async function installTestPlatform(): Promise<TestAppPlatform> {
     connectivity,
     appExit,
     clipboard: createMemoryClipboard(),
+    appLinks: createFakeAppLinkReceiver(),
+    shareIntents: createFakeShareIntentReceiver(),
+    wechat: new FakeWechatSdk(),
+    qq: new FakeQQSdk(),
+    photoGallery: new FileSystemPhotoGallery(),
   };
   installPlatform(services);
   const test: TestAppPlatform = {

@@ -7,6 +7,7 @@ import { LoginBinding, LoginPage } from '../features/login/index.ts';
 import { MainBinding } from '../features/main/main-binding.ts';
 import { MainPage } from '../features/main/main-page.tsx';
 import { SearchBinding } from '../features/main/search-binding.ts';
+import { MineBinding } from '../features/mine/mine-binding.ts';
 import { PreviewBinding } from '../features/preview/preview-binding.ts';
 import { GuidePage } from '../features/splash/guide-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
@@ -19,6 +20,10 @@ import { lazyPage } from './lazy-page.tsx';
 const SearchPage = lazyPage(
   () => import('../features/main/search-page.tsx').then((m) => m.SearchPage),
   Routes.search,
+);
+const MinePage = lazyPage(
+  () => import('../features/mine/mine-page.tsx').then((m) => m.MinePage),
+  Routes.mine,
 );
 const PreviewPage = lazyPage(
   () => import('../features/preview/preview-page.tsx').then((m) => m.PreviewPage),
@@ -50,8 +55,11 @@ function buildPages(): PageDefinition[] {
     entry(Routes.splash, SplashPage),
     entry(Routes.guide, GuidePage, { transition: 'none' }),
     entry(Routes.main, MainPage, { binding: MainBinding, transition: 'none' }),
-    // MinePage with MineBinding.
-    entry(Routes.mine, NotFoundView, { transition: 'none', middlewares: [new RouteAuthMiddleware()] }),
+    entry(Routes.mine, MinePage, {
+      binding: MineBinding,
+      transition: 'none',
+      middlewares: [new RouteAuthMiddleware()],
+    }),
     entry(Routes.search, SearchPage, {
       binding: SearchBinding,
       transition: 'none',

@@ -1,1 +1,9 @@
-export {};
+export * from './compress-image.ts';
+export * from './platform-x.ts';
+export * from './share-config.ts';
+export * from './share-factory.ts';
+export * from './share-handler.ts';
+export * from './share-qq.ts';
+export * from './share-util.ts';
+export * from './share-wx.ts';
+export * from './social-log.ts';

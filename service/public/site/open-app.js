@@ -23,6 +23,9 @@ for (const key of ['url', 'id', 'resultId']) {
   if (value) link.searchParams.set(key, value);
 }
 open.href = link.href;
+// The browser-hosted app on this service takes the same link.
+const webApp = document.getElementById('webapp');
+webApp.href = `/app/?link=${encodeURIComponent(link.href)}`;
 
 const viewer = ownViewerPage(url);
 if (viewer) {
@@ -33,9 +36,11 @@ if (!url && !query.get('id') && !query.get('resultId')) {
   hint.textContent = '链接参数不完整，请更新后重试';
 } else {
   // Try the app at once; if the page is still here afterwards the app is probably not installed.
-  setTimeout(() => {
+  const attempt = setTimeout(() => {
     location.href = link.href;
   }, 300);
+  // A choice made before the attempt must not be cancelled by it.
+  for (const choice of [webApp, web]) choice.addEventListener('click', () => clearTimeout(attempt));
   setTimeout(() => {
     if (!document.hidden) hint.textContent = '未能打开？请确认已安装 App，或在浏览器中查看。';
   }, 2500);

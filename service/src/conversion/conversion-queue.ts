@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomId } from '../context.ts';
 import { formatByExt } from '../formats.ts';
@@ -34,13 +35,18 @@ interface Slot {
 
 type Outcome = { ok: true; result: ConvertResult } | { ok: false; message: string };
 
+/** Heap limit of a conversion worker, unless set; archive entries are capped besides. */
+export const DEFAULT_WORKER_MEMORY_MB = 1024;
+
 /**
  * Runs conversions in a fixed number of worker threads, oldest first. The database is the truth:
- * a conversion is "waiting" until a worker finishes it, so a restart finds and resumes it.
+ * a conversion is "waiting" until a worker finishes it, so a restart finds and resumes it. Nothing
+ * is kept in memory per waiting conversion: a free worker asks the database for the next one.
  */
 export class ConversionQueue {
-  private readonly queue: number[] = [];
-  private readonly known = new Set<number>();
+  private readonly busy = new Set<number>();
+  private readonly nextWaiting: Statement<[string], ConversionRow>;
+  private readonly waitingPage: Statement<[number], ConversionRow>;
   private readonly slots: Slot[];
   private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
   private closed = false;
@@ -50,17 +56,23 @@ export class ConversionQueue {
 
   constructor(private readonly o: QueueOptions) {
     this.slots = Array.from({ length: Math.max(1, o.workers) }, () => ({ worker: undefined, busy: false }));
+    this.nextWaiting = o.store.db.prepare(
+      `SELECT * FROM conversions WHERE status = 'waiting'
+         AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
+    );
+    this.waitingPage = o.store.db.prepare(
+      "SELECT * FROM conversions WHERE status = 'waiting' AND id > ? ORDER BY id LIMIT 200",
+    );
   }
 
   /** Conversions accepted and not finished. */
   size(): number {
-    return this.known.size;
+    return this.o.store.countWaiting();
   }
 
-  enqueue(conversionId: number): void {
-    if (this.closed || this.known.has(conversionId)) return;
-    this.known.add(conversionId);
-    this.queue.push(conversionId);
+  /** A conversion was stored as waiting: start it when a worker is free. */
+  enqueue(_conversionId: number): void {
+    if (this.closed) return;
     this.pump();
   }
 
@@ -70,20 +82,23 @@ export class ConversionQueue {
     for (const name of await readdir(this.o.resultsDir)) {
       if (name.startsWith('.tmp-')) await rm(join(this.o.resultsDir, name), { recursive: true, force: true });
     }
-    for (const c of this.o.store.waitingConversions()) {
-      if (c.attempts >= MAX_ATTEMPTS) {
-        this.fail(c.id, '文件转换多次中断，请重新上传');
-      } else if (!existsSync(blobPath(this.o.filesDir, c.file_hash))) {
-        this.fail(c.id, '源文件丢失，请重新上传');
-      } else {
-        this.enqueue(c.id);
+    // A page at a time, so that a long backlog is never held in memory at once.
+    for (let after = 0; ; ) {
+      const page = this.waitingPage.all(after);
+      if (page.length === 0) break;
+      for (const c of page) {
+        if (c.attempts >= MAX_ATTEMPTS) this.fail(c.id, '文件转换多次中断，请重新上传');
+        else if (!existsSync(blobPath(this.o.filesDir, c.file_hash)))
+          this.fail(c.id, '源文件丢失，请重新上传');
       }
+      after = page[page.length - 1].id;
     }
+    this.pump();
   }
 
   /** Resolves once nothing is queued or running. */
   whenIdle(): Promise<void> {
-    if (this.known.size === 0) return Promise.resolve();
+    if (this.busy.size === 0 && this.o.store.countWaiting() === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
@@ -99,20 +114,29 @@ export class ConversionQueue {
 
   private pump(): void {
     for (const slot of this.slots) {
-      if (this.closed || this.queue.length === 0) return;
+      if (this.closed) return;
       if (slot.busy) continue;
-      const id = this.queue.shift()!;
+      const next = this.nextWaiting.get(JSON.stringify([...this.busy]));
+      if (!next) break;
+      const id = next.id;
+      if (next.attempts >= MAX_ATTEMPTS) {
+        // Started this often without ending (bookkeeping kept failing): give it up rather than loop.
+        this.fail(id, '文件转换多次中断，请重新上传');
+        this.pump();
+        return;
+      }
       slot.busy = true;
+      this.busy.add(id);
       const done = this.run(slot, id)
         .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
         .finally(() => {
           this.inflight.delete(done);
           slot.busy = false;
-          this.known.delete(id);
-          if (this.known.size === 0) {
+          this.busy.delete(id);
+          this.pump();
+          if (this.busy.size === 0 && this.o.store.countWaiting() === 0) {
             for (const resolve of this.idle.splice(0)) resolve();
           }
-          this.pump();
         });
       this.inflight.add(done);
     }
@@ -129,7 +153,7 @@ export class ConversionQueue {
   private spawn(slot: Slot): Worker {
     const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
       execArgv: [],
-      resourceLimits: this.o.workerMemoryMb ? { maxOldGenerationSizeMb: this.o.workerMemoryMb } : undefined,
+      resourceLimits: { maxOldGenerationSizeMb: this.o.workerMemoryMb ?? DEFAULT_WORKER_MEMORY_MB },
     });
     worker.on('message', (reply: WorkerReply | { ready: true }) => {
       if ('ready' in reply) return;

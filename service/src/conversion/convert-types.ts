@@ -35,5 +35,11 @@ export interface ConvertResult {
   stats: Record<string, number>;
 }
 
-/** Largest single entry read out of an archive. */
-export const MAX_ENTRY_BYTES = 1024 * 1024 * 1024;
+/** Largest single entry read out of an archive, counted as it inflates. */
+export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
+/**
+ * Highest compression ratio of an entry (inflated ÷ stored). Drawings and meshes stay far below it;
+ * a run of zeros deflates about 1000 : 1. Checked once an entry has inflated past the free allowance.
+ */
+export const MAX_ENTRY_RATIO = 100;
+export const RATIO_FREE_BYTES = 8 * 1024 * 1024;

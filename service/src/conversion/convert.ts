@@ -13,7 +13,9 @@ import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts
 import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
+import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
+import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
 import { importFbx, importObj, importPly, importStl } from './mesh-import.ts';
@@ -71,8 +73,8 @@ async function convertBytes(
   resolve: ResourceResolver,
   outDir: string,
 ): Promise<Omit<ConvertResult, 'format'>> {
-  if (converter === 'dxf') {
-    const drawing = importDxf(bytes, name);
+  if (converter === 'dxf' || converter === 'dwg') {
+    const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
@@ -83,15 +85,20 @@ async function convertBytes(
   }
   if (converter === 'gltf' || converter === 'glb') {
     const packed = await packGltf(bytes, converter === 'glb', resolve);
-    await writeAsset(outDir, 'model.glb', packed.glb);
+    // The cover is drawn from the plain file; the viewer gets the optimised one.
     const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
+    await writeAsset(outDir, 'model.glb', await optimiseGlb(packed.glb));
     return { output: 'model.glb', hasCover, stats: { triangles: packed.triangles, meshes: packed.meshes } };
   }
   const scene = await importScene(converter, bytes, name, resolve);
   const counts = sceneCounts(scene);
   if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
-  await writeAsset(outDir, 'model.glb', writeGlb(scene));
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  await writeAsset(
+    outDir,
+    'model.glb',
+    await optimiseGlb(writeGlb(scene), { dropNormals: converter === 'stl' }),
+  );
   return { output: 'model.glb', hasCover, stats: { ...counts, meshes: scene.meshes.length } };
 }
 
@@ -137,7 +144,8 @@ export async function convert(job: ConvertJob): Promise<ConvertResult> {
     const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir);
     return { ...result, format: '' };
   }
-  const archive = await openArchiveFile(job.input);
+  // Entries are inflated into the output folder's scratch space, gone before the folder is published.
+  const archive = await openArchiveFile(job.input, join(job.outDir, '.entries'));
   try {
     const main = pickMainEntry(archive, job.mainFile ?? '');
     const format = convertibleFormatOf(main);

@@ -320,9 +320,15 @@ function hexColour(hex: string): [number, number, number] {
 export function renderDrawingCover(drawing: Drawing): Uint8Array | undefined {
   const [minX, minY] = drawing.extents.min;
   const [maxX, maxY] = drawing.extents.max;
-  const w = maxX - minX;
-  const h = maxY - minY;
-  if (!(w > 0 || h > 0)) return undefined;
+  let w = maxX - minX;
+  let h = maxY - minY;
+  if (!(w > 0 || h > 0)) {
+    // A drawing of one text: frame the text itself.
+    const tallest = Math.max(0, ...drawing.texts.map((t) => t.height * Math.max(4, t.text.length * 0.6)));
+    if (!(tallest > 0)) return undefined;
+    w = tallest * 1.2;
+    h = tallest * 1.2;
+  }
   const scale = Math.min((WIDTH * 0.9) / (w || h), (HEIGHT * 0.9) / (h || w));
   const ox = WIDTH / 2 - ((minX + maxX) / 2) * scale;
   const oy = HEIGHT / 2 + ((minY + maxY) / 2) * scale;
@@ -334,24 +340,37 @@ export function renderDrawingCover(drawing: Drawing): Uint8Array | undefined {
   };
   const visible = new Set(drawing.layers.map((l, i) => (l.visible ? i : -1)));
   let budget = MAX_SEGMENTS;
+  const segment = (ax: number, ay: number, bx: number, by: number, c: [number, number, number]) => {
+    let x0 = ax * scale + ox;
+    let y0 = oy - ay * scale;
+    const x1 = bx * scale + ox;
+    const y1 = oy - by * scale;
+    const steps = Math.min(2000, Math.ceil(Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0))));
+    const sx = steps ? (x1 - x0) / steps : 0;
+    const sy = steps ? (y1 - y0) / steps : 0;
+    for (let s = 0; s <= steps; s++) {
+      plot(Math.floor(x0), Math.floor(y0), c);
+      x0 += sx;
+      y0 += sy;
+    }
+  };
   for (const batch of drawing.lines) {
     if (!visible.has(batch.layer)) continue;
     const c = hexColour(batch.color);
     const d = batch.data;
-    for (let i = 0; i + 3 < d.length && budget > 0; i += 4, budget--) {
-      let x0 = d[i] * scale + ox;
-      let y0 = oy - d[i + 1] * scale;
-      const x1 = d[i + 2] * scale + ox;
-      const y1 = oy - d[i + 3] * scale;
-      const steps = Math.min(2000, Math.ceil(Math.max(Math.abs(x1 - x0), Math.abs(y1 - y0))));
-      const sx = steps ? (x1 - x0) / steps : 0;
-      const sy = steps ? (y1 - y0) / steps : 0;
-      for (let s = 0; s <= steps; s++) {
-        plot(Math.floor(x0), Math.floor(y0), c);
-        x0 += sx;
-        y0 += sy;
-      }
-    }
+    for (let i = 0; i + 3 < d.length && budget > 0; i += 4, budget--)
+      segment(d[i], d[i + 1], d[i + 2], d[i + 3], c);
+  }
+  // Texts as strokes along their first line, about as long as the line would be.
+  for (const t of drawing.texts) {
+    if (!visible.has(t.layer) || budget-- <= 0) continue;
+    const length = t.height * 0.6 * Math.max(1, ...t.text.split('\n').map((line) => line.length));
+    const dx = Math.cos(t.rotation) * length;
+    const dy = Math.sin(t.rotation) * length;
+    const shift = t.align / 2;
+    const x = t.x - dx * shift;
+    const y = t.y - dy * shift;
+    segment(x, y, x + dx, y + dy, hexColour(t.color));
   }
   return encodePng(WIDTH, HEIGHT, rgba);
 }

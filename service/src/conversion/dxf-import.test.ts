@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dxfText, sampleDxf, utf8 } from '../../test/fixtures.ts';
+import { dxfText, insertBombDxf, sampleDxf, utf8 } from '../../test/fixtures.ts';
 import { type Drawing, importDxf } from './dxf-import.ts';
 
 function segments(drawing: Drawing, layer: string): number[][] {
@@ -29,13 +29,15 @@ function entities(...pairs: (string | number)[][]): Uint8Array {
 describe('DXF import', () => {
   const drawing = importDxf(utf8(sampleDxf()), 'sample.dxf');
 
-  it('keeps layers with their colours and leaves out switched-off layers', () => {
-    expect(drawing.layers.map((l) => [l.name, l.color])).toEqual([
-      ['外框', '#ff0000'],
-      ['标注', '#00ff00'],
+  it('keeps layers with their colours, and lists a switched-off layer as off with its content', () => {
+    expect(drawing.layers.map((l) => [l.name, l.color, l.visible])).toEqual([
+      ['外框', '#ff0000', true],
+      ['标注', '#00ff00', true],
+      ['隐藏', '#0000ff', false],
     ]);
     expect(drawing.units).toBe('mm');
-    // The line on the switched-off layer reaches 1000; nothing drawn does.
+    // The line on the switched-off layer reaches 1000: it is in the drawing, but the extents leave it out.
+    expect(segments(drawing, '隐藏').some((s) => near(Math.max(s[0], s[2]), 1000))).toBe(true);
     expect(drawing.extents.max[0] + drawing.origin[0]).toBeLessThan(200);
   });
 
@@ -155,5 +157,143 @@ describe('DXF import', () => {
         ) / 2;
     }
     expect(area).toBeCloseTo(400 - 100, 3);
+  });
+});
+
+describe('DXF layers and limits', () => {
+  function withLayers(layers: (string | number)[][], body: (string | number)[][]): Uint8Array {
+    return utf8(
+      dxfText([
+        [0, 'SECTION'],
+        [2, 'TABLES'],
+        [0, 'TABLE'],
+        [2, 'LAYER'],
+        ...layers,
+        [0, 'ENDTAB'],
+        [0, 'ENDSEC'],
+        [0, 'SECTION'],
+        [2, 'ENTITIES'],
+        ...body,
+        [0, 'ENDSEC'],
+        [0, 'EOF'],
+      ]),
+    );
+  }
+  const line = (layer: string, x: number) => [
+    [0, 'LINE'],
+    [8, layer],
+    [10, 0],
+    [20, 0],
+    [11, x],
+    [21, 0],
+  ];
+
+  it('decodes \\U+ escapes in layer names, in the table and in the entities that use them', () => {
+    const name = '\\U+6587\\U+5b57\\U+5c42';
+    const drawing = importDxf(
+      withLayers(
+        [
+          [0, 'LAYER'],
+          [2, name],
+          [70, 0],
+          [62, 2],
+        ],
+        line(name, 10),
+      ),
+      'escaped.dxf',
+    );
+    expect(drawing.layers.map((l) => [l.name, l.color, l.visible])).toEqual([['文字层', '#ffff00', true]]);
+    expect(segments(drawing, '文字层')).toHaveLength(1);
+  });
+
+  it('lists off and frozen layers as hidden, keeps their content, and takes the extents from the rest', () => {
+    const drawing = importDxf(
+      withLayers(
+        [
+          [0, 'LAYER'],
+          [2, 'shown'],
+          [70, 0],
+          [62, 1],
+          [0, 'LAYER'],
+          [2, 'off'],
+          [70, 0],
+          [62, -3],
+          [0, 'LAYER'],
+          [2, 'frozen'],
+          [70, 1],
+          [62, 5],
+        ],
+        [...line('shown', 10), ...line('off', 500), ...line('frozen', 900)],
+      ),
+      'layers.dxf',
+    );
+    expect(drawing.layers.map((l) => [l.name, l.visible, l.frozen])).toEqual([
+      ['shown', true, false],
+      ['off', false, false],
+      ['frozen', false, true],
+    ]);
+    expect(segments(drawing, 'off')[0][2]).toBeCloseTo(500, 6);
+    expect(segments(drawing, 'frozen')[0][2]).toBeCloseTo(900, 6);
+    expect(drawing.extents.max[0] + drawing.origin[0]).toBeCloseTo(10, 6);
+  });
+
+  it('fails an insert bomb at once instead of expanding it until the time-out', () => {
+    const started = performance.now();
+    expect(() => importDxf(utf8(insertBombDxf()), 'bomb.dxf')).toThrow('图纸过于复杂，无法转换');
+    // Well under the conversion time-out; the old expansion ran for minutes.
+    expect(performance.now() - started).toBeLessThan(20_000);
+  });
+
+  it('draws a wide polyline as a filled band around its centre line', () => {
+    const drawing = importDxf(
+      entities([0, 'LWPOLYLINE'], [8, 'W'], [90, 2], [70, 0], [43, 2], [10, 0], [20, 0], [10, 10], [20, 0]),
+      'wide.dxf',
+    );
+    const data = drawing.fills[0].data;
+    let area = 0;
+    for (let i = 0; i < data.length; i += 6) {
+      area +=
+        Math.abs(
+          (data[i + 2] - data[i]) * (data[i + 5] - data[i + 1]) -
+            (data[i + 4] - data[i]) * (data[i + 3] - data[i + 1]),
+        ) / 2;
+    }
+    expect(area).toBeCloseTo(20, 6);
+    expect(segments(drawing, 'W')).toHaveLength(1);
+  });
+
+  it('masks the outline of a wipeout', () => {
+    const drawing = importDxf(
+      entities(
+        [0, 'LINE'],
+        [8, 'L'],
+        [10, 0],
+        [20, 0],
+        [11, 20],
+        [21, 20],
+        [0, 'WIPEOUT'],
+        [8, 'L'],
+        [10, 5],
+        [20, 5],
+        [11, 10],
+        [21, 0],
+        [12, 0],
+        [22, 10],
+        [13, 1],
+        [23, 1],
+        [71, 1],
+        [91, 2],
+        [14, -0.5],
+        [24, -0.5],
+        [14, 0.5],
+        [24, 0.5],
+      ),
+      'wipeout.dxf',
+    );
+    const mask = drawing.fills.find((f) => f.mask);
+    expect(mask).toBeDefined();
+    const xs = mask!.data.filter((_, i) => i % 2 === 0).map((x) => x + drawing.origin[0]);
+    expect(Math.min(...xs)).toBeCloseTo(5, 6);
+    expect(Math.max(...xs)).toBeCloseTo(15, 6);
   });
 });

@@ -11,7 +11,10 @@ import { ConvertError } from './convert-types.ts';
 export interface DrawingLayer {
   name: string;
   color: string;
+  /** False for a layer that is off or frozen in the file: its content is in the drawing, hidden at first. */
   visible: boolean;
+  /** Frozen in the file (hidden like an off layer; kept apart so the viewer can say why). */
+  frozen: boolean;
   count: number;
 }
 
@@ -29,6 +32,16 @@ export interface DrawingText {
   valign: 0 | 1 | 2 | 3;
 }
 
+/** Triangles, three points (six numbers) each. */
+export interface DrawingFill {
+  layer: number;
+  color: string;
+  opacity: number;
+  /** A wipeout: paint it in the page's background colour (its `color` is the dark background's). */
+  mask?: true;
+  data: number[];
+}
+
 export interface Drawing {
   version: 1;
   name: string;
@@ -38,15 +51,16 @@ export interface Drawing {
   extents: { min: [number, number]; max: [number, number] };
   layers: DrawingLayer[];
   lines: { layer: number; color: string; data: number[] }[];
-  fills: { layer: number; color: string; opacity: number; data: number[] }[];
+  fills: DrawingFill[];
   points: { layer: number; color: string; data: number[] }[];
   texts: DrawingText[];
   stats: { entities: number; unsupported: number; truncated: number };
 }
 
-type Pair = [number, string];
+export type Pair = [number, string];
 
-interface Entity {
+/** One record of the drawing in DXF terms; the DWG reader produces the same. */
+export interface Entity {
   type: string;
   pairs: Pair[];
   /** VERTEX records of a POLYLINE, ATTRIB records of an INSERT. */
@@ -55,7 +69,12 @@ interface Entity {
 
 const MAX_SEGMENTS = 3_000_000;
 const MAX_TEXTS = 20_000;
+const MAX_POINTS = 1_000_000;
 const MAX_DEPTH = 12;
+/** Block instances expanded, and entities visited, before a drawing counts as a bomb. */
+const MAX_INSTANCES = 1_000_000;
+const MAX_VISITS = 10_000_000;
+export const TOO_COMPLEX = '图纸过于复杂，无法转换';
 const CIRCLE_SEGMENTS = 72;
 
 const UNITS: Record<number, string> = {
@@ -170,7 +189,7 @@ class EntityView {
   }
 }
 
-interface Block {
+export interface Block {
   name: string;
   base: [number, number];
   entities: Entity[];
@@ -239,6 +258,13 @@ function cleanMText(raw: string): string {
     .replace(/[{}]/g, '')
     .replace(/[\uE000-\uE002]/g, (ch) => UNESCAPED[ch]);
   return text;
+}
+
+/** Layer and block names of R12–R2004 files carry non-ASCII characters as \\U+XXXX escapes. */
+export function decodeName(raw: string): string {
+  return raw
+    .trim()
+    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
 }
 
 function cleanText(raw: string): string {
@@ -324,6 +350,20 @@ function arcPoints(cx: number, cy: number, r: number, start: number, sweep: numb
   return out;
 }
 
+interface PolyVertex {
+  x: number;
+  y: number;
+  bulge: number;
+  startWidth?: number;
+  endWidth?: number;
+}
+
+const MASK_COLOUR = '#212830';
+
+function near2(a: number[], b: number[]): boolean {
+  return Math.abs(a[0] - b[0]) < 1e-12 && Math.abs(a[1] - b[1]) < 1e-12;
+}
+
 function polygonArea(points: number[][]): number {
   let area = 0;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
@@ -346,19 +386,19 @@ function inside(point: number[], polygon: number[][]): boolean {
 class DrawingBuilder {
   readonly layers = new Map<string, DrawingLayer & { index: number }>();
   private readonly lineBatches = new Map<string, { layer: number; color: string; data: number[] }>();
-  private readonly fillBatches = new Map<
-    string,
-    { layer: number; color: string; opacity: number; data: number[] }
-  >();
+  private readonly fillBatches = new Map<string, DrawingFill>();
   private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
   readonly texts: DrawingText[] = [];
   segments = 0;
+  points = 0;
   truncated = 0;
   entities = 0;
   unsupported = 0;
+  private instances = 0;
+  private visits = 0;
 
   constructor(
-    private readonly layerTable: Map<string, { color: string; visible: boolean }>,
+    private readonly layerTable: Map<string, LayerEntry>,
     private readonly blocks: Map<string, Block>,
   ) {}
 
@@ -370,6 +410,7 @@ class DrawingBuilder {
         name,
         color: table?.color ?? '#ffffff',
         visible: table?.visible ?? true,
+        frozen: table?.frozen ?? false,
         count: 0,
         index: this.layers.size,
       };
@@ -380,10 +421,9 @@ class DrawingBuilder {
   }
 
   private resolve(v: EntityView, ctx: Context): { layer: number; color: string } | undefined {
-    let layerName = v.str(8, '0').trim() || '0';
+    let layerName = decodeName(v.str(8, '0')) || '0';
     if (layerName === '0' && ctx.depth > 0) layerName = ctx.layer;
     const table = this.layerTable.get(layerName);
-    if (table && !table.visible) return undefined;
     let color: string;
     if (v.has(420)) color = trueColour(v.num(420));
     else {
@@ -433,11 +473,12 @@ class DrawingBuilder {
     points: number[][],
     t: Affine,
     opacity: number,
+    mask = false,
   ): void {
-    const key = `${style.layer}|${style.color}|${opacity}`;
+    const key = `${style.layer}|${style.color}|${opacity}|${mask}`;
     let batch = this.fillBatches.get(key);
     if (!batch) {
-      batch = { ...style, opacity, data: [] };
+      batch = mask ? { ...style, opacity, mask: true, data: [] } : { ...style, opacity, data: [] };
       this.fillBatches.set(key, batch);
     }
     const [a, b, c, d, e, f] = t;
@@ -445,6 +486,11 @@ class DrawingBuilder {
   }
 
   private point(style: { layer: number; color: string }, x: number, y: number, t: Affine): void {
+    if (this.points >= MAX_POINTS) {
+      this.truncated++;
+      return;
+    }
+    this.points++;
     const key = `${style.layer}|${style.color}`;
     let batch = this.pointBatches.get(key);
     if (!batch) {
@@ -465,7 +511,11 @@ class DrawingBuilder {
     valign: 0 | 1 | 2 | 3,
     t: Affine,
   ): void {
-    if (!text.trim() || this.texts.length >= MAX_TEXTS) return;
+    if (!text.trim()) return;
+    if (this.texts.length >= MAX_TEXTS) {
+      this.truncated++;
+      return;
+    }
     const [a, b, c, d, e, f] = t;
     const dirX = a * Math.cos(rotation) + c * Math.sin(rotation);
     const dirY = b * Math.cos(rotation) + d * Math.sin(rotation);
@@ -483,6 +533,8 @@ class DrawingBuilder {
   }
 
   add(entity: Entity, ctx: Context): void {
+    // Checked while expanding, so that a bomb of empty blocks fails at once rather than at the time-out.
+    if (++this.visits > MAX_VISITS) throw new ConvertError(TOO_COMPLEX);
     const v = new EntityView(entity);
     if (ctx.depth === 0 && v.num(67) === 1) return;
     this.entities++;
@@ -541,11 +593,16 @@ class DrawingBuilder {
         break;
       }
       case 'LWPOLYLINE': {
-        const vertices: { x: number; y: number; bulge: number }[] = [];
+        const vertices: PolyVertex[] = [];
+        const constant = v.num(43);
         for (const [code, value] of entity.pairs) {
-          if (code === 10) vertices.push({ x: Number(value), y: 0, bulge: 0 });
-          else if (code === 20 && vertices.length) vertices[vertices.length - 1].y = Number(value);
-          else if (code === 42 && vertices.length) vertices[vertices.length - 1].bulge = Number(value);
+          const last = vertices[vertices.length - 1];
+          if (code === 10)
+            vertices.push({ x: Number(value), y: 0, bulge: 0, startWidth: constant, endWidth: constant });
+          else if (code === 20 && last) last.y = Number(value);
+          else if (code === 42 && last) last.bulge = Number(value);
+          else if (code === 40 && last) last.startWidth = Number(value) || constant;
+          else if (code === 41 && last) last.endWidth = Number(value) || constant;
         }
         this.bulgePolyline(s, vertices, (v.num(70) & 1) === 1, compose(t, v.ocs()));
         break;
@@ -637,6 +694,9 @@ class DrawingBuilder {
       case 'HATCH':
         this.hatch(s, entity, compose(t, v.ocs()));
         break;
+      case 'WIPEOUT':
+        this.wipeout(s, v, t);
+        break;
       case 'INSERT':
       case 'DIMENSION':
         this.insert(entity, v, ctx, style);
@@ -649,19 +709,87 @@ class DrawingBuilder {
 
   private bulgePolyline(
     s: { layer: number; color: string },
-    vertices: { x: number; y: number; bulge: number }[],
+    vertices: PolyVertex[],
     closed: boolean,
     t: Affine,
   ): void {
     if (vertices.length < 2) return;
     const points: number[][] = [[vertices[0].x, vertices[0].y]];
     const count = closed ? vertices.length : vertices.length - 1;
+    const band: number[][] = [];
     for (let i = 0; i < count; i++) {
       const a = vertices[i];
       const b = vertices[(i + 1) % vertices.length];
-      points.push(...bulgePoints(a.x, a.y, b.x, b.y, a.bulge));
+      const arc = bulgePoints(a.x, a.y, b.x, b.y, a.bulge);
+      const w0 = a.startWidth ?? 0;
+      const w1 = a.endWidth ?? 0;
+      if (w0 > 0 || w1 > 0) {
+        // A wide segment is a filled band around its centre line, its width running from start to end.
+        let previous = [a.x, a.y];
+        arc.forEach((p, k) => {
+          const wa = w0 + ((w1 - w0) * k) / arc.length;
+          const wb = w0 + ((w1 - w0) * (k + 1)) / arc.length;
+          const dx = p[0] - previous[0];
+          const dy = p[1] - previous[1];
+          const d = Math.hypot(dx, dy);
+          if (d > 0) {
+            const nx = -dy / d / 2;
+            const ny = dx / d / 2;
+            const q1 = [previous[0] + nx * wa, previous[1] + ny * wa];
+            const q2 = [previous[0] - nx * wa, previous[1] - ny * wa];
+            const q3 = [p[0] - nx * wb, p[1] - ny * wb];
+            const q4 = [p[0] + nx * wb, p[1] + ny * wb];
+            band.push(q1, q2, q3, q1, q3, q4);
+          }
+          previous = p;
+        });
+      }
+      points.push(...arc);
     }
+    if (band.length) this.triangles(s, band, t, 1);
     this.polyline(s, points, t);
+  }
+
+  /** A wipeout hides what lies under its outline: a fill in the background's colour. */
+  private wipeout(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    const px = v.num(10);
+    const py = v.num(20);
+    const [ux, uy, vx, vy] = [v.num(11), v.num(21), v.num(12), v.num(22)];
+    const sizeY = v.num(23, 1) || 1;
+    let outline: number[][] = [];
+    for (const [code, value] of v.e.pairs) {
+      if (code === 14) outline.push([Number(value), 0]);
+      else if (code === 24 && outline.length) outline[outline.length - 1][1] = Number(value);
+    }
+    if (outline.length === 2) {
+      const [[x0, y0], [x1, y1]] = outline;
+      outline = [
+        [x0, y0],
+        [x1, y0],
+        [x1, y1],
+        [x0, y1],
+      ];
+    }
+    if (outline.length > 1 && near2(outline[0], outline[outline.length - 1])) outline.pop();
+    if (outline.length < 3) return;
+    // Boundary points are in pixels, rows counted downwards from the top edge.
+    const world = outline.map(([x, y]) => {
+      const a = x + 0.5;
+      const b = sizeY - 0.5 - y;
+      return [px + ux * a + vx * b, py + uy * a + vy * b];
+    });
+    let faces: number[][];
+    try {
+      faces = ShapeUtils.triangulateShape(
+        world.map(([x, y]) => new Vector2(x, y)),
+        [],
+      );
+    } catch {
+      return;
+    }
+    const triangles: number[][] = [];
+    for (const face of faces) for (const k of face) triangles.push(world[k]);
+    this.triangles({ ...s, color: MASK_COLOUR }, triangles, t, 1, true);
   }
 
   private oldPolyline(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
@@ -698,9 +826,17 @@ class DrawingBuilder {
       return;
     }
     const ot = flags & 8 ? t : compose(t, v.ocs());
+    const w0 = v.num(40);
+    const w1 = v.num(41);
     this.bulgePolyline(
       s,
-      vertices.map((x) => ({ x: x.num(10), y: x.num(20), bulge: x.num(42) })),
+      vertices.map((x) => ({
+        x: x.num(10),
+        y: x.num(20),
+        bulge: x.num(42),
+        startWidth: x.has(40) ? x.num(40) : w0,
+        endWidth: x.has(41) ? x.num(41) : w1,
+      })),
       (flags & 1) === 1,
       ot,
     );
@@ -803,6 +939,8 @@ class DrawingBuilder {
       if (points.length >= 3) loops.push(points);
     }
     if (!loops.length) return;
+    // A pattern is not drawn line by line: its boundary is, over a faint fill.
+    if (!solid) for (const loop of loops) this.polyline(s, loop, t, true);
     // Even-odd nesting: a loop inside an odd number of others is a hole of its nearest container.
     const sorted = loops
       .map((points) => ({ points, area: Math.abs(polygonArea(points)) }))
@@ -839,13 +977,13 @@ class DrawingBuilder {
     ctx: Context,
     style: { layer: number; color: string } | undefined,
   ): void {
-    const block = this.blocks.get(v.str(2).trim());
+    const block = this.blocks.get(decodeName(v.str(2)));
     if (!block || ctx.depth >= MAX_DEPTH) {
       if (!block) this.unsupported++;
       return;
     }
     const layerName = (() => {
-      const own = v.str(8, '0').trim() || '0';
+      const own = decodeName(v.str(8, '0')) || '0';
       return own === '0' && ctx.depth > 0 ? ctx.layer : own;
     })();
     const colour = style?.color ?? ctx.color;
@@ -856,6 +994,7 @@ class DrawingBuilder {
       depth: ctx.depth + 1,
     });
     if (entity.type === 'DIMENSION') {
+      if (++this.instances > MAX_INSTANCES) throw new ConvertError(TOO_COMPLEX);
       const inner = child(ctx.transform);
       for (const e of block.entities) this.add(e, inner);
       return;
@@ -872,6 +1011,7 @@ class DrawingBuilder {
     const sin = Math.sin(rotation);
     for (let r = 0; r < rows; r++) {
       for (let c = 0; c < columns; c++) {
+        if (++this.instances > MAX_INSTANCES) throw new ConvertError(TOO_COMPLEX);
         const ox = v.num(10) + cos * c * dx - sin * r * dy;
         const oy = v.num(20) + sin * c * dx + cos * r * dy;
         // block point -> minus base -> scale -> rotate -> move to the insertion point, in the insert's OCS
@@ -906,10 +1046,13 @@ class DrawingBuilder {
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     };
+    // Extents from what shows at first: hidden layers may hold far-away construction geometry.
+    const shown = new Set([...this.layers.values()].filter((l) => l.visible).map((l) => l.index));
     for (const batch of [...lines, ...fills, ...points]) {
+      if (!shown.has(batch.layer)) continue;
       for (let i = 0; i + 1 < batch.data.length; i += 2) grow(batch.data[i], batch.data[i + 1]);
     }
-    for (const text of this.texts) grow(text.x, text.y);
+    for (const text of this.texts) if (shown.has(text.layer)) grow(text.x, text.y);
     if (minX > maxX) throw new ConvertError('图纸中没有可显示的图元');
     const origin: [number, number] = [(minX + maxX) / 2, (minY + maxY) / 2];
     const span = Math.max(maxX - minX, maxY - minY, 1e-9);
@@ -938,10 +1081,11 @@ class DrawingBuilder {
         min: [round(minX - origin[0]), round(minY - origin[1])],
         max: [round(maxX - origin[0]), round(maxY - origin[1])],
       },
-      layers: [...this.layers.values()].map(({ name: n, color, visible, count }) => ({
+      layers: [...this.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
         name: n,
         color,
         visible,
+        frozen,
         count,
       })),
       lines,
@@ -953,10 +1097,34 @@ class DrawingBuilder {
   }
 }
 
+export interface LayerEntry {
+  color: string;
+  visible: boolean;
+  frozen: boolean;
+}
+
+/** What a drawing file holds, in DXF terms: its layer table, blocks and model-space entities. */
+export interface DrawingSource {
+  layerTable: Map<string, LayerEntry>;
+  blocks: Map<string, Block>;
+  entities: Entity[];
+  units: string;
+}
+
+/** Flattens a drawing's entities into what the viewer draws. */
+export function buildDrawing(source: DrawingSource, name: string): Drawing {
+  const builder = new DrawingBuilder(source.layerTable, source.blocks);
+  for (const entity of source.entities)
+    builder.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+  return builder.finish(name, source.units);
+}
+
+export const DXF_UNITS = UNITS;
+
 export function importDxf(bytes: Uint8Array, name: string): Drawing {
   if (bytes.byteLength === 0) throw new ConvertError('DXF 文件内容为空，无法解析');
   const pairs = tokenize(decodeDxf(bytes));
-  const layerTable = new Map<string, { color: string; visible: boolean }>();
+  const layerTable = new Map<string, LayerEntry>();
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
   let units = '';
@@ -982,9 +1150,12 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
           if (entry.type !== 'LAYER') continue;
           const v = new EntityView(entry);
           const aci = v.num(62, 7);
-          layerTable.set(v.str(2).trim(), {
-            color: v.has(420) ? trueColour(v.num(420)) : aciColour(aci),
-            visible: aci >= 0 && (v.num(70) & 1) === 0,
+          // A negative colour number switches the layer off; flag 1 freezes it.
+          const frozen = (v.num(70) & 1) !== 0;
+          layerTable.set(decodeName(v.str(2)), {
+            color: v.has(420) ? trueColour(v.num(420)) : aciColour(Math.abs(aci)),
+            visible: aci >= 0 && !frozen,
+            frozen,
           });
         }
         i = end;
@@ -996,7 +1167,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
             while (i < pairs.length && pairs[i][0] !== 0) header.push(pairs[i++]);
             const hv = new EntityView({ type: 'BLOCK', pairs: header, children: [] });
             const { list, end } = readEntities(pairs, i, (p) => p[1].trim() === 'ENDBLK' || sectionEnd(p));
-            const blockName = hv.str(2).trim();
+            const blockName = decodeName(hv.str(2));
             blocks.set(blockName, { name: blockName, base: [hv.num(10), hv.num(20)], entities: list });
             i = end;
           } else {
@@ -1017,8 +1188,5 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     i++;
   }
   if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
-  const builder = new DrawingBuilder(layerTable, blocks);
-  for (const entity of entities)
-    builder.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
-  return builder.finish(name, units);
+  return buildDrawing({ layerTable, blocks, entities, units }, name);
 }

@@ -280,8 +280,68 @@ export async function importStl(bytes: Uint8Array, name: string): Promise<Scene>
   return sceneFromObject(mesh, async () => undefined);
 }
 
+const PLY_SIZES: Record<string, number> = {
+  char: 1,
+  uchar: 1,
+  int8: 1,
+  uint8: 1,
+  short: 2,
+  ushort: 2,
+  int16: 2,
+  uint16: 2,
+  int: 4,
+  uint: 4,
+  int32: 4,
+  uint32: 4,
+  float: 4,
+  float32: 4,
+  double: 8,
+  float64: 8,
+};
+const PLY_SHORT = 'PLY 文件不完整：文件头声明的数据多于文件中实际的数据';
+
+/**
+ * Checks that the body can hold what the header announces, before the loader trusts the counts
+ * (a header claiming billions of vertices over a body of one would otherwise "convert").
+ */
+function checkPlyBody(bytes: Uint8Array): number {
+  const headText = new TextDecoder('latin1').decode(bytes.subarray(0, Math.min(bytes.length, 64 * 1024)));
+  const endMatch = /end_header[^\n]*\n/.exec(headText);
+  if (!endMatch) throw new ConvertError('PLY 文件格式错误，无法解析');
+  const bodyStart = endMatch.index + endMatch[0].length;
+  const lines = headText.slice(0, endMatch.index).split(/\r?\n/);
+  const format = /^format\s+(\S+)/m.exec(headText)?.[1] ?? '';
+  const elements: { name: string; count: number; size: number }[] = [];
+  for (const line of lines) {
+    const words = line.trim().split(/\s+/);
+    if (words[0] === 'element') {
+      const count = Number(words[2]);
+      if (!Number.isSafeInteger(count) || count < 0) throw new ConvertError('PLY 文件格式错误，无法解析');
+      elements.push({ name: words[1], count, size: 0 });
+    } else if (words[0] === 'property' && elements.length) {
+      const element = elements[elements.length - 1];
+      // A list costs at least its length field.
+      element.size += PLY_SIZES[words[1] === 'list' ? words[2] : words[1]] ?? 1;
+    }
+  }
+  const body = bytes.length - bodyStart;
+  if (format === 'ascii') {
+    // At least one line per record.
+    const records = elements.reduce((n, e) => n + e.count, 0);
+    let newlines = 0;
+    for (let i = bodyStart; i < bytes.length && newlines < records; i++) if (bytes[i] === 10) newlines++;
+    const trailing = bytes.length > bodyStart && bytes[bytes.length - 1] !== 10 ? 1 : 0;
+    if (newlines + trailing < records) throw new ConvertError(PLY_SHORT);
+  } else {
+    const needed = elements.reduce((n, e) => n + e.count * e.size, 0);
+    if (needed > body) throw new ConvertError(PLY_SHORT);
+  }
+  return elements.find((e) => e.name === 'vertex')?.count ?? 0;
+}
+
 export async function importPly(bytes: Uint8Array, name: string): Promise<Scene> {
   if (!text(bytes.subarray(0, 4)).startsWith('ply')) throw new ConvertError('PLY 文件格式错误，无法解析');
+  const announced = checkPlyBody(bytes);
   let geometry: BufferGeometry;
   try {
     geometry = new PLYLoader().parse(arrayBufferOf(bytes));
@@ -290,6 +350,7 @@ export async function importPly(bytes: Uint8Array, name: string): Promise<Scene>
   }
   const position = geometry.getAttribute('position');
   if (!position || position.count === 0) throw new ConvertError('PLY 文件中没有任何顶点，无法解析');
+  if (position.count < announced) throw new ConvertError(PLY_SHORT);
   // A PLY without faces is a point cloud.
   const object = geometry.index ? new Mesh(geometry) : new Points(geometry);
   object.name = name;

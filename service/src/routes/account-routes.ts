@@ -1,10 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Body } from '../body.ts';
 import { hashCode, publicBase, requireUser, type ServiceContext, sameHash, sha256 } from '../context.ts';
+import { blobPath } from '../conversion/conversion-queue.ts';
 import { avatarIndex, userInfo } from '../entities.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { AVATARS } from '../pictures.ts';
+import { deleteAccount } from '../store.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_GAP_MS = 60 * 1000;
@@ -156,6 +160,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/rapi/auth/logout', auth, async (request) => {
     store.deleteSession(request.tokenHash!);
     return ok(null, '已退出登录');
+  });
+
+  app.post('/rapi/user/deleteAccount', auth, async (request) => {
+    new Body(request.body);
+    const deleted = deleteAccount(store, request.user!.id);
+    if (!deleted) throw new ApiError('账号不存在');
+    // The rows are gone in one transaction; files no row names any more follow.
+    const paths = [
+      ...deleted.blobHashes.map((hash) => blobPath(ctx.paths.files, hash)),
+      ...deleted.conversionIds.map((id) => join(ctx.paths.results, id)),
+    ];
+    const results = await Promise.allSettled(paths.map((path) => rm(path, { recursive: true, force: true })));
+    const failed = results.filter((result) => result.status === 'rejected').length;
+    if (failed > 0) ctx.log.error({ failed }, 'Account deleted; some of its files could not be removed');
+    return ok(null, '账号已注销');
   });
 
   app.post('/rapi/dict/userHeadLogoList', auth, async (request) => {

@@ -180,6 +180,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       appDir &&
       request.method === 'GET' &&
       request.url.startsWith('/app/') &&
+      !looksLikeAppFile(request.url) &&
       existsSync(join(appDir, 'index.html'))
     ) {
       // The app routes in the browser; any unknown path below /app/ is the app itself.
@@ -188,4 +189,13 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (request.url.startsWith('/rapi/')) return reply.code(404).send(fail('接口不存在', 404));
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
+}
+
+/**
+ * A path below /app/ naming a file (its last segment has an extension, or it is under assets/): a
+ * missing one is a stale chunk or picture and answers 404, never the app's page in its place.
+ */
+function looksLikeAppFile(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0];
+  return path.startsWith('/app/assets/') || /\/[^/]*\.[A-Za-z0-9]+$/.test(path);
 }

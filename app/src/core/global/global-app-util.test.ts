@@ -76,7 +76,7 @@ describe('configureDependencies', () => {
 });
 
 describe('GlobalAppUtil init', () => {
-  it('runs its steps in order, loading the five boxes first, one after the other', async () => {
+  it('runs its steps in order, loading the five boxes first, all together', async () => {
     const loads: string[] = [];
     const fs = env.fs as FileSystem;
     const spied: FileSystem = new Proxy(fs, {
@@ -95,7 +95,7 @@ describe('GlobalAppUtil init', () => {
 
     await GlobalAppUtil.init();
 
-    expect(loads).toEqual([...STORE_BOXES]);
+    expect([...loads].sort()).toEqual([...STORE_BOXES].sort());
     expect(printed()).toEqual([
       'GlobalAppUtil init',
       'GlobalAppUtil initStore',

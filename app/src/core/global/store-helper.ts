@@ -11,25 +11,34 @@ export const STORE_BOXES = [
   'enterprise',
 ] as const;
 
-// The login store whose stored token has been read; a later run must not read it again, as that
+// The login store's one reading of its stored token; a later run must not read it again, as that
 // would drop a token set since whose encrypted form is still being written.
-const loaded = new WeakSet<UserPref>();
+const userLoads = new WeakMap<UserPref, Promise<void>>();
+
+function loadUser(user: UserPref): Promise<void> {
+  let load = userLoads.get(user);
+  if (!load) {
+    load = user.load();
+    userLoads.set(user, load);
+    // A failed reading is tried again by the next run.
+    load.catch(() => userLoads.delete(user));
+  }
+  return load;
+}
 
 export class StoreHelper {
   /**
-   * Opens the boxes one after the other and waits for each to load; then reads the stored login
-   * once. An open box comes from the box cache, so a second run costs nothing.
+   * Opens the boxes together (each is its own file) and reads the stored login once, as soon as its
+   * box is in (decrypting while the other boxes load); resolves when all of it is done. An open box
+   * comes from the box cache, so a second run costs nothing.
    */
   static async init(): Promise<void> {
-    for (const name of STORE_BOXES) {
-      platform();
-      await GetStorage.of(name).initStorage;
-    }
-    const user = UserPref.instance;
-    if (!loaded.has(user)) {
-      await user.load();
-      loaded.add(user);
-    }
+    platform();
+    const boxes = STORE_BOXES.map((name) => GetStorage.of(name).initStorage);
+    // Every box is opened even when one fails to load; the first failure is then reported.
+    const loads = await Promise.allSettled([...boxes, loadUser(UserPref.instance)]);
+    const failed = loads.find((load): load is PromiseRejectedResult => load.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Resolves once every write made so far is on disk (before the app ends). */

@@ -1,7 +1,9 @@
 import { openSimpleWebview } from '../../features/webview/simple-webview-page.tsx';
 import { WebFilePicker } from '../../features/webview/web-view-setup.ts';
+import { DeepLinkUtil as DeepLinks } from '../utils/deep-link-util.ts';
 import { PickerUtil } from '../utils/picker-util.ts';
-import { fillSeam, WebPageUtil } from './seams.ts';
+import { ReceiveUtil as ReceivedFiles } from '../utils/receive-util.ts';
+import { DeepLinkUtil, fillSeam, ReceiveUtil, WebPageUtil } from './seams.ts';
 
 /** Points the shell's seams at the features that serve them; start-up runs it once. */
 export function wireFeatures(): void {
@@ -10,5 +12,10 @@ export function wireFeatures(): void {
       void openSimpleWebview(title, url);
     },
   });
+  fillSeam(DeepLinkUtil, {
+    register: () => DeepLinks.instance.register(),
+    markNavigationReady: () => DeepLinks.instance.markNavigationReady(),
+  });
+  fillSeam(ReceiveUtil, { register: () => ReceivedFiles.instance.register() });
   WebFilePicker.androidWebFilePicker = (params) => PickerUtil.instance.androidWebFilePicker(params);
 }

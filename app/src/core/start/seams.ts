@@ -5,6 +5,8 @@
  * the calls do nothing.
  */
 
+import { initShareService } from '../share/share-service.ts';
+
 export interface ShareSeam {
   /** Registers the share platforms WeChat and QQ, in this order. */
   init(): void | Promise<void>;
@@ -23,7 +25,7 @@ export interface ReceiveSeam {
 }
 
 export const ShareUtil: ShareSeam = {
-  init() {},
+  init: () => initShareService(),
 };
 
 export const DeepLinkUtil: DeepLinkSeam = {
@@ -54,3 +56,18 @@ export const WebPageUtil: WebPageSeam = {
     globalThis.window?.open(url, '_blank', 'noopener');
   },
 };
+
+export interface DebugSeam {
+  /** Opens the log console behind its access code. */
+  openDebug(): void | Promise<void>;
+}
+
+/** The About page's way into the log console; does nothing until the console fills it. */
+export const DebugUtil: DebugSeam = {
+  openDebug() {},
+};
+
+/** Opens the log console (the About page's double tap on the logo). */
+export function openDebug(): void | Promise<void> {
+  return DebugUtil.openDebug();
+}

@@ -23,6 +23,7 @@ import { PreviewModel } from '../../entities/preview-model.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { HomeLinks } from './home-links.ts';
+import { HomePrefetch } from './home-prefetch.ts';
 import { MainState } from './main-state.ts';
 import { showPraiseDialog } from './praise-view.tsx';
 import { deleteRecordFrom } from './record-delete.ts';
@@ -196,7 +197,9 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
       return;
     }
     const ticket = this.order.start(refresh);
-    const resp = await this.repository.fetchRecords(this.page);
+    // The start-up may have asked for the first page already.
+    const ahead = this.page === 1 && refresh !== Refresh.pull ? HomePrefetch.takeRecords() : undefined;
+    const resp = await (ahead ?? this.repository.fetchRecords(this.page));
     appLog.info(`record: ${resp}`);
     // A newer list was asked for meanwhile; it settles the indicators.
     if (this.order.isStale(ticket)) return;
@@ -221,7 +224,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     runInAction(() => {
       this.state.bannerState = PageState.loading;
     });
-    const resp = await this.repository.fetchBannerList();
+    const resp = await (HomePrefetch.takeBanners() ?? this.repository.fetchBannerList());
     if (this.isClosed) return;
     runInAction(() => {
       if (resp.success) {

@@ -1,3 +1,4 @@
+import { shareRecord } from '../../core/share/share-record.ts';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 
 export interface RecordShareSeam {
@@ -5,10 +6,7 @@ export interface RecordShareSeam {
   share(record: PreviewModel): Promise<void>;
 }
 
-/**
- * How `MainLogic.share` shares a record. The share sheets put their implementation here
- * (`fillSeam(RecordShare, service)`); until then sharing a record does nothing.
- */
+/** How `MainLogic.share` shares a record: the share sheet, then the chosen share. */
 export const RecordShare: RecordShareSeam = {
-  async share() {},
+  share: (record) => shareRecord(record),
 };

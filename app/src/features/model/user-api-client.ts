@@ -24,6 +24,11 @@ export class UserApiClient extends RestClient {
     return this.post('/rapi/auth/logout', undefined, Payload.ignored);
   }
 
+  /** Deletes the signed-in account on the service (an older service answers 404). */
+  deleteAccount(): Promise<BasicResp<unknown>> {
+    return this.post('/rapi/user/deleteAccount', undefined, Payload.ignored);
+  }
+
   fetchWebUrls(): Promise<BasicResp<WebUrl>> {
     return this.post('/rapi/page/getWebUrls', undefined, Payload.entity(WebUrl.fromJson));
   }

@@ -44,6 +44,16 @@ export class UserRepository extends BaseRepository<UserApiClient> {
     return resp;
   }
 
+  /**
+   * Deletes the account on the service and reports the sign-off; the caller clears the stored
+   * login and publishes "logout". Success only when the service deleted it.
+   */
+  async deleteAccount(): Promise<BasicResp<unknown>> {
+    const resp = await this.api.deleteAccount();
+    if (resp.success) AnalysisHelper.onProfileSignOff();
+    return resp;
+  }
+
   async fetchWebUrls(): Promise<BasicResp<WebUrl>> {
     const resp = await this.api.fetchWebUrls();
     if (resp.success) ConfigPref.instance.webUrl = resp.data;

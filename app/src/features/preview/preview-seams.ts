@@ -1,12 +1,12 @@
+import { ShareUtil } from '@tessly/social';
+import { appNavigator, hasAppNavigator } from '@tessly/ui';
 import type { PreviewModel } from '../../entities/preview-model.ts';
+import { MainLogic } from '../main/main-logic.ts';
 
 /** (success, message) of a share. */
 export type ShareResultCallback = (success: boolean, message: string) => void;
 
-/**
- * The share service's file shares as the send sheet uses them. Until the share service fills it
- * (`fillSeam(FileShareUtil, ShareUtil)`), WeChat and QQ answer as not installed.
- */
+/** The share service's file shares as the send sheet uses them. */
 export interface FileShareSeam {
   isWechatInstalled(): boolean | Promise<boolean>;
   isQQInstalled(): boolean | Promise<boolean>;
@@ -20,20 +20,32 @@ export interface FileShareSeam {
 }
 
 export const FileShareUtil: FileShareSeam = {
-  isWechatInstalled: () => false,
-  isQQInstalled: () => false,
-  shareToWechatFile() {},
-  shareToQQFile() {},
+  isWechatInstalled: () => ShareUtil.isWechatInstalled(),
+  isQQInstalled: () => ShareUtil.isQQInstalled(),
+  shareToWechatFile: (file, fileExtension, callback, name) =>
+    ShareUtil.shareToWechatFile(
+      file,
+      fileExtension,
+      (success, message) => callback(success, message ?? ''),
+      name,
+    ),
+  shareToQQFile: (file, callback, name) =>
+    ShareUtil.shareToQQFile(file, (success, message) => callback(success, message ?? ''), name),
 };
 
 /**
  * How the viewer's share button shares its record: the home controller's `share(model)` when it is
- * registered. Does nothing until the home feature fills it.
+ * registered; nothing otherwise.
  */
 export interface ViewerShareSeam {
   share(model: PreviewModel): void | Promise<void>;
 }
 
 export const ViewerShareUtil: ViewerShareSeam = {
-  share() {},
+  share(model) {
+    if (!hasAppNavigator()) return;
+    const registry = appNavigator().registry;
+    if (!registry.isPrepared(MainLogic)) return;
+    return registry.find(MainLogic).share(model);
+  },
 };

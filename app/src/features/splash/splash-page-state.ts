@@ -8,6 +8,7 @@ import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
 import { DeepLinkUtil } from '../../core/start/seams.ts';
 import { exitApp } from '../../platform/app-exit.ts';
 import { Routes } from '../../routes/app-routes.ts';
+import { HomePrefetch } from '../main/home-prefetch.ts';
 import { UserRepository } from '../model/user-repository.ts';
 
 /** How often and how long the hand-over waits for the home page to be current. */
@@ -27,6 +28,8 @@ export interface SplashDependencies {
   markNavigationReady: () => void | Promise<void>;
   exit: (code: number) => Promise<void>;
   sleep: (ms: number) => Promise<void>;
+  /** Starts home's first requests (banners, records) once consent and the login are known. */
+  prefetchHome: () => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -45,6 +48,7 @@ export function defaultSplashDependencies(): SplashDependencies {
     markNavigationReady: () => DeepLinkUtil.markNavigationReady(),
     exit: exitApp,
     sleep,
+    prefetchHome: () => HomePrefetch.start(),
   };
 }
 
@@ -83,6 +87,7 @@ export class SplashPageState {
     consoleLogger.d(`isAgreeProtocol: ${privacy}`);
     if (privacy) {
       print(`currentRoute: ${nav.currentRoute}`);
+      this.prefetchHome();
       if (this.deps.isLogin()) {
         await this.prepareGotoHome();
       } else {
@@ -134,6 +139,15 @@ export class SplashPageState {
   private startHandOver(): void {
     if (this.handlersRegistered) return;
     this.handOver = this.registerExternalLaunchHandlersAfterHome();
+  }
+
+  // Only a head start: home asks again by itself if this fails.
+  private prefetchHome(): void {
+    try {
+      this.deps.prefetchHome();
+    } catch (error) {
+      appLog.handle(error, undefined, '首页预加载失败');
+    }
   }
 
   private setAgree(value: boolean): void {

@@ -47,7 +47,7 @@ function defaultPresent(input: HTMLInputElement): void {
 }
 
 /** The content of a picked file, chunk by chunk as the browser reads it from disk. */
-async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
+export async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
   const reader = file.stream().getReader();
   try {
     while (true) {

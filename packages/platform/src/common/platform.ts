@@ -18,6 +18,15 @@ export interface PlatformServices {
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
+  appLinks?: import('./app-links.ts').AppLinkReceiver;
+  shareIntents?: import('./share-intents.ts').ShareIntentReceiver;
+  wechat?: import('./wechat-sdk.ts').WechatSdk;
+  qq?: import('./qq-sdk.ts').QQSdk;
+  imageCodec?: import('./image-codec.ts').ImageCodec;
+  photoGallery?: import('./photo-gallery.ts').PhotoGallery;
+  packageInfo?: import('./package-info.ts').PackageInfoSource;
+  imageCaches?: import('./image-cache-store.ts').ImageCacheStore;
+  webViewStorage?: import('./web-view-storage.ts').WebViewStorage;
   [port: string]: unknown;
 }
 

@@ -4,6 +4,7 @@ import { bridgeHostChannel } from './bridge-host.ts';
 import { fileScannerHostChannel } from './file-scanner-host.ts';
 import type { BrowserHostContext, BrowserHostOptions, HostChannel } from './host-channel.ts';
 import { rarExtractorHostChannel } from './rar-extractor.ts';
+import { shareToQQHostChannel } from './social-host.ts';
 import { umengVerifyHostChannel } from './umeng-verify-host.ts';
 
 /** The host channels the browser host answers, in installation order. */
@@ -12,6 +13,7 @@ export const browserHostChannels: readonly HostChannel[] = [
   fileScannerHostChannel,
   rarExtractorHostChannel,
   umengVerifyHostChannel,
+  shareToQQHostChannel,
 ];
 
 function defaultCanOpenStore(): boolean {

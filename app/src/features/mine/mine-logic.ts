@@ -1,0 +1,79 @@
+import { FComponent, showToast } from '@tessly/core';
+import { imageCacheStore, webViewFactory, webViewStorage } from '@tessly/platform';
+import { appNavigator, type ControllerRegistry, Logic } from '@tessly/ui';
+import { UserPref } from '../../core/config/user-pref.ts';
+import { consoleLogger } from '../../core/logger/index.ts';
+import { WebPageUtil } from '../../core/start/seams.ts';
+import { type Confirm, confirmWithAlert } from './mine-confirm.ts';
+import { type MineLink, mineLinkUrl } from './mine-links.ts';
+import { MineState } from './mine-state.ts';
+
+export interface MineLogicOptions {
+  confirm?: Confirm;
+  openWebPage?: (title: string, url: string) => void | Promise<void>;
+}
+
+const LINK_TITLES: Record<MineLink, string> = {
+  help: '帮助中心',
+  privacy: '隐私协议',
+  contact: '联系我们',
+};
+
+/** The personal centre ("/mine"): the signed-in user, the service's pages, cache clearing. */
+export class MineLogic extends Logic {
+  readonly state = new MineState();
+  readonly #confirm: Confirm;
+  readonly #openWebPage: (title: string, url: string) => void | Promise<void>;
+
+  constructor(options: MineLogicOptions = {}) {
+    super();
+    this.#confirm = options.confirm ?? confirmWithAlert;
+    this.#openWebPage = options.openWebPage ?? ((title, url) => WebPageUtil.open(title, url));
+  }
+
+  /** The personal centre's controller when it exists (built and registered), else undefined. */
+  static registered(registry: ControllerRegistry = appNavigator().registry): MineLogic | undefined {
+    return registry.isPrepared(MineLogic) ? registry.find(MineLogic) : undefined;
+  }
+
+  override onReady(): void {
+    this.onFirstVisible();
+  }
+
+  onFirstVisible(): void {
+    const user = UserPref.instance.user;
+    this.state.setUser(user);
+    consoleLogger.d(user);
+  }
+
+  /** Opens a page of the service, with the stored address read now. */
+  openLink(link: MineLink): void {
+    void this.#openWebPage(LINK_TITLES[link], mineLinkUrl(link));
+  }
+
+  /** Asks, then clears the picture caches and the web views' cookies, cache and local storage. */
+  clearCache(): Promise<void> {
+    return this.#confirm('是否确定清除缓存?', async (closeAlert) => {
+      FComponent.showLoading();
+      let failed = false;
+      try {
+        const images = imageCacheStore();
+        images.clearMemoryCache();
+        await images.clearDiskCache();
+        await webViewFactory().cookieManager().clearCookies();
+        const web = webViewStorage();
+        await web.clearCache();
+        await web.clearLocalStorage();
+      } catch (error) {
+        failed = true;
+        consoleLogger.e(
+          `Clear cache failed: ${error instanceof Error ? error.message : String(error)}`,
+          error,
+        );
+      }
+      FComponent.hideLoading();
+      void showToast(failed ? '清除缓存失败' : '清除缓存成功');
+      closeAlert();
+    });
+  }
+}

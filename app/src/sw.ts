@@ -1,0 +1,46 @@
+/// <reference lib="webworker" />
+/**
+ * The browser host's service worker: the whole app (shell, every page chunk, pictures, WebAssembly)
+ * is kept offline; service calls and viewer pages always go to the network. Files shared to the
+ * installed app arrive here and wait in device storage for the app. A new version waits until every
+ * page of the old one is closed, so it starts with the next launch and never under an open page.
+ */
+import { createBrowserFileSystem, receiveSharedForm } from '@tessly/platform/browser';
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+
+const APP_PATH = '/app/';
+const SHARE_TARGET_PATH = '/app/share-target';
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// A first install takes the page that installed it; an update waits (no skipWaiting).
+clientsClaim();
+
+// The app routes in the page: every navigation inside the app is its one page.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${APP_PATH}index.html`), {
+    allowlist: [/^\/app\/(?:[^.]*)?(?:\?.*)?$/],
+    denylist: [/^\/app\/share-target/],
+  }),
+);
+
+registerRoute(
+  ({ url, request }) => request.method === 'POST' && url.pathname === SHARE_TARGET_PATH,
+  async ({ request }) => {
+    try {
+      const form = await request.formData();
+      await receiveSharedForm(createBrowserFileSystem(), form);
+    } catch (error) {
+      // The app still opens; the share is lost and the console says why.
+      console.error('share target failed', error);
+    }
+    return Response.redirect(APP_PATH, 303);
+  },
+  'POST',
+);

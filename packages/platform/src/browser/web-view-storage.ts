@@ -1,0 +1,57 @@
+import type { WebViewStorage } from '../common/web-view-storage.ts';
+
+export interface BrowserWebViewStorageOptions {
+  /** The app's document (the window whose frames the views are). */
+  document?: Document;
+  /** Cache Storage caches that are not the pages' (the app's own, such as its picture cache). */
+  preservedCaches?: readonly string[];
+}
+
+/** Caches of the installed app's own files (the service worker's precache): the app needs them to run. */
+const APP_CACHE_PREFIX = 'workbox-precache';
+
+/**
+ * The web views of the browser host are frames of the app's origin: their cache is the origin's
+ * Cache Storage (less the app's own caches), their local storage the origin's, reached through the
+ * app's window and every frame of the same origin. Pages of other origins keep theirs: a page
+ * cannot reach another origin's storage.
+ */
+export class BrowserWebViewStorage implements WebViewStorage {
+  constructor(private readonly options: BrowserWebViewStorageOptions = {}) {}
+
+  private get doc(): Document {
+    return this.options.document ?? document;
+  }
+
+  async clearCache(): Promise<void> {
+    const storage = (this.doc.defaultView as (Window & { caches?: CacheStorage }) | null)?.caches;
+    if (!storage) return;
+    const keep = new Set(this.options.preservedCaches ?? []);
+    const names = await storage.keys();
+    await Promise.all(
+      names
+        .filter((name) => !keep.has(name) && !name.startsWith(APP_CACHE_PREFIX))
+        .map((name) => storage.delete(name)),
+    );
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    const windows: Window[] = [];
+    if (this.doc.defaultView) windows.push(this.doc.defaultView);
+    for (const frame of this.doc.querySelectorAll<HTMLIFrameElement>('iframe[data-web-view]')) {
+      try {
+        if (frame.contentWindow && frame.contentDocument) windows.push(frame.contentWindow);
+      } catch {
+        // A page of another origin.
+      }
+    }
+    for (const win of windows) {
+      win.localStorage.clear();
+      win.sessionStorage.clear();
+    }
+  }
+}
+
+export function createBrowserWebViewStorage(options: BrowserWebViewStorageOptions = {}): WebViewStorage {
+  return new BrowserWebViewStorage(options);
+}
