@@ -154,3 +154,24 @@ describe('record pages', () => {
     expect(await page(2, '门_')).toEqual({ total: 3, list: [] });
   });
 });
+
+describe('caches after an account deletion', () => {
+  it('forget the deleted sessions and the removed conversions, whose ids come back', async () => {
+    const leaving = await login();
+    const mine = convertedFile();
+    await call('/rapi/yun/checkModel', { fileName: 'mine.stl', fileHash: mine.hash }, leaving.token);
+    expect(
+      (await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, leaving.token)).body.data.total,
+    ).toBe(1);
+    expect((await call('/rapi/user/deleteAccount', {}, leaving.token)).body.success).toBe(true);
+    expect((await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, leaving.token)).status).toBe(401);
+
+    const staying = await login();
+    const next = convertedFile();
+    expect(next.id).toBe(mine.id);
+    await call('/rapi/yun/checkModel', { fileName: 'next.stl', fileHash: next.hash }, staying.token);
+    const list = (await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, staying.token)).body.data
+      .list;
+    expect(list[0].webViewerUrl).toContain(`/viewer/pub${next.hash}`);
+  });
+});

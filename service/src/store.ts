@@ -382,8 +382,8 @@ export class Store {
     this.forgetUserSessions(userId);
   }
 
-  /** The cached user rows of this user are stale after a change. */
-  private forgetUserSessions(userId: number): void {
+  /** The cached user rows of this user are stale after a change (or gone with the user). */
+  forgetUserSessions(userId: number): void {
     for (const [hash, entry] of this.sessions) if (entry.user.id === userId) this.sessions.delete(hash);
   }
 
@@ -614,6 +614,11 @@ export class Store {
     return { total: rows[0].total, list };
   }
 
+  /** Conversions were removed (their ids may be given out again). */
+  forgetConversions(): void {
+    this.conversions.clear();
+  }
+
   /** The listed columns of a conversion that has a record (finished: they do not change again). */
   private finishedConversion(id: number): FinishedConversion {
     let found = this.conversions.get(id);
@@ -683,6 +688,7 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(userId);
     db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+    store.forgetUserSessions(userId);
 
     const inUse = db.prepare<[string, string, string], { n: number }>(
       `SELECT
@@ -700,6 +706,7 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
       if (inUse.get(hash, hash, hash)!.n > 0) continue;
       deleted.conversionIds.push(...conversionsOf.all(hash).map((row) => row.public_id));
       removeConversions.run(hash);
+      store.forgetConversions();
       removeBlob.run(hash);
       deleted.blobHashes.push(hash);
     }
