@@ -103,8 +103,9 @@ export function resolveSettings(options: ServiceOptions): Settings {
     convertTimeoutMs: options.convertTimeoutMs ?? 5 * 60 * 1000,
     workerMemoryMb: options.workerMemoryMb,
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY_MS,
-    clientCodeLimit: Math.max(1, options.clientCodeLimit ?? 10),
-    clientLoginLimit: Math.max(1, options.clientLoginLimit ?? 30),
+    // Development serves one developer (and test runs) from one address: the client limits are loose.
+    clientCodeLimit: Math.max(1, options.clientCodeLimit ?? (mode === 'production' ? 10 : 1000)),
+    clientLoginLimit: Math.max(1, options.clientLoginLimit ?? (mode === 'production' ? 30 : 3000)),
     clientLimitWindowMs: Math.max(1000, options.clientLimitWindowMs ?? 15 * 60 * 1000),
     trustProxy: options.trustProxy ?? false,
     smsSender: options.smsSender,

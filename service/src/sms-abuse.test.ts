@@ -82,14 +82,27 @@ describe('SMS code abuse', () => {
     expect(logins[8].message).toMatch(/^操作过于频繁/);
   });
 
-  it('has default client limits that a burst of codes runs into', async () => {
-    const service = await start({ clientCodeLimit: undefined, clientLoginLimit: undefined });
+  it('has default client limits in production that a burst of codes runs into', async () => {
+    const service = await start({
+      mode: 'production',
+      publicUrl: 'https://cad.example.com',
+      smsSender: { send: async () => undefined },
+      clientCodeLimit: undefined,
+      clientLoginLimit: undefined,
+    });
+    // The public URL is not this machine: calls go to the port itself.
+    const local = `http://127.0.0.1:${service.running.port}`;
     const replies = await Promise.all(
-      Array.from({ length: 30 }, () =>
-        service.post('/rapi/auth/loginMobileSendCode', { mobile: nextMobile() }),
-      ),
+      Array.from({ length: 30 }, async () => {
+        const response = await fetch(`${local}/rapi/auth/loginMobileSendCode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: nextMobile() }),
+        });
+        return (await response.json()) as { success: boolean };
+      }),
     );
-    const sent = replies.filter((r) => r.body.success).length;
+    const sent = replies.filter((r) => r.success).length;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(10);
   });
