@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ let service: TestService;
 let token: string;
 let appDir: string;
 let bannersFile: string;
+const SW_REGISTER = "navigator.serviceWorker.register('/app/sw.js', { scope: '/app/' })";
 const APP_SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
 
 beforeAll(async () => {
@@ -18,7 +20,7 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'));
   await writeFile(
     join(appDir, 'index.html'),
-    '<!doctype html><html><head><script type="module" src="/app/assets/index-B4x9Qz1a.js"></script></head><body></body></html>',
+    `<!doctype html><html><head><script type="module" src="/app/assets/index-B4x9Qz1a.js"></script><script id="sw">${SW_REGISTER}</script></head><body></body></html>`,
   );
   await writeFile(join(appDir, 'assets', 'index-B4x9Qz1a.js'), APP_SCRIPT);
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
@@ -175,6 +177,13 @@ describe('headers', () => {
     }
     for (const name of ['app', 'appRoute'] as const) {
       expect(replies[name].headers.get('content-security-policy'), name).not.toContain("'unsafe-eval'");
+    }
+    // The app's inline service-worker registration is allowed by its hash, on the page and its routes.
+    const swHash = `'sha256-${createHash('sha256').update(SW_REGISTER).digest('base64')}'`;
+    for (const name of ['app', 'appRoute'] as const) {
+      expect(replies[name].headers.get('content-security-policy'), name).toContain(
+        `script-src ${swHash} 'self'`,
+      );
     }
     // The viewer's inline import map is allowed by its hash, nothing else inline.
     const viewerCsp = replies.viewer.headers.get('content-security-policy') ?? '';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyStaticOptions } from '@fastify/static';
@@ -139,6 +140,26 @@ export async function securityHeaders(
   return headers;
 }
 
+const fileSources = new Map<string, { stamp: string; sources: string[] }>();
+
+/** Inline-script sources of an HTML file being streamed (the built app's page), cached by file state. */
+function fileScriptSources(payload: unknown): string[] {
+  const path = (payload as { path?: unknown } | null)?.path;
+  if (typeof path !== 'string') return [];
+  try {
+    const info = statSync(path);
+    const stamp = `${info.size}:${info.mtimeMs}`;
+    let entry = fileSources.get(path);
+    if (entry?.stamp !== stamp) {
+      entry = { stamp, sources: inlineScriptSources(readFileSync(path, 'utf8')) };
+      fileSources.set(path, entry);
+    }
+    return [...entry.sources];
+  } catch {
+    return [];
+  }
+}
+
 /** Headers that matter for any reply; the others only for documents a browser renders. */
 const EVERY_REPLY = new Set([
   'x-content-type-options',
@@ -191,7 +212,7 @@ export async function registerHttpPolicy(
     reply.header('cache-control', NO_CACHE);
     const html =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
-    const sources = html ? inlineScriptSources(html) : [];
+    const sources = html ? inlineScriptSources(html) : fileScriptSources(payload);
     // The app's browser host runs its bridge scripts in the pages it frames (the viewer, the site
     // pages) through the page's eval, as a native web view evaluates them; the app itself needs none.
     if (!request.url.startsWith('/app')) sources.push("'unsafe-eval'");
