@@ -20,6 +20,8 @@ const quiet = process.env.VERBOSE_TESTS ? false : ('passed-only' as const);
 export default defineConfig({
   test: {
     silent: quiet,
+    // The service's viewer and site pages are built with Vite before any test serves them.
+    globalSetup: ['service/test/web-setup.ts'],
     projects: [
       {
         test: {

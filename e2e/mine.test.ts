@@ -226,7 +226,12 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
         .poll(() => about.getByText(/^墨橙CAD看图 V/).textContent())
         .toBe(`墨橙CAD看图 V${APP_VERSION}`);
       await about.getByTestId('about-logo').dblclick();
+      // the double tap asks for the log console's access code; closing the dialog opens nothing
+      const codeDialog = page.getByTestId('debug-pwd-dialog');
+      await expect.poll(() => codeDialog.isVisible()).toBe(true);
       await look(page, 'mine-about');
+      await codeDialog.getByRole('button', { name: '关闭' }).tap();
+      await expect.poll(() => codeDialog.count()).toBe(0);
       await about.getByRole('button', { name: '返回' }).tap();
       await expect.poll(() => about.count()).toBe(0);
 

@@ -216,7 +216,99 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
       expect(await deviceFileSize(page, '/device/Download/总装图.zip')).toBe(zip.length);
 
+      // Back on the picker the imported zip is listed; picking it again reuses the stored copy.
+      await page.getByTestId('unzip-page').getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker']);
+      await page.getByRole('button', { name: '筛选' }).tap();
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: '重置' }).tap();
+      await expect
+        .poll(() => countLine(page), { timeout: 10_000 })
+        .toBe(`共查找到${SUPPORTED_COUNT + 1}个文件`);
+      await expect.poll(() => rows(page).filter({ hasText: '总装图.zip' }).count()).toBe(1);
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '手动查找' }).tap();
+      await (await again).setFiles({ name: '总装图.zip', mimeType: 'application/zip', buffer: zip });
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      expect(await deviceFileSize(page, '/device/Download/总装图 (1).zip')).toBeNull();
+
       expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('pages through with the mouse wheel as far as the list goes', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      const many = Object.fromEntries(
+        Array.from({ length: 70 }, (_, i) => [
+          `/device/图纸/批量/图-${String(i + 1).padStart(3, '0')}.dxf`,
+          dxf(`W${i}`),
+        ]),
+      );
+      await seedDeviceStorage(page, many);
+      await openPicker(page);
+      await expect.poll(() => countLine(page), { timeout: 20_000 }).toBe('共查找到70个文件');
+      await expect.poll(() => rows(page).count()).toBe(20);
+      const list = page.getByTestId('picker-page').locator('[data-pullex] > div').first();
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (const expected of [40, 60, 70]) {
+        for (let turn = 0; turn < 40 && (await rows(page).count()) < expected; turn++) {
+          for (let notch = 0; notch < 8; notch++) {
+            await page.mouse.wheel(0, 100);
+            await page.waitForTimeout(16);
+          }
+          await page.waitForTimeout(100);
+        }
+        expect(await rows(page).count()).toBe(expected);
+      }
+      await expect.poll(() => page.getByTestId('picker-page').textContent()).toContain('没有更多数据');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets the page be zoomed and shows keyboard users where the focus is', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+      await openPicker(page);
+      await expect.poll(() => status(page), { timeout: 20_000 }).toMatch(/^查找完成/);
+
+      const ringOf = () =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || element === document.body) return null;
+          const style = getComputedStyle(element);
+          return {
+            label: element.getAttribute('aria-label') ?? element.textContent,
+            style: style.outlineStyle,
+            width: style.outlineWidth,
+          };
+        });
+      const rings: { label: string | null; style: string; width: string }[] = [];
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        const ring = await ringOf();
+        if (ring) rings.push(ring);
+      }
+      expect(rings.map((r) => r.label)).toEqual(expect.arrayContaining(['手动查找', '刷新', '搜索', '筛选']));
+      for (const ring of rings)
+        expect([ring.style, Number.parseFloat(ring.width) >= 2]).toEqual(['solid', true]);
+      await page.getByRole('button', { name: '筛选' }).focus();
+      await screenshot(page, 'picker-focus-ring');
+
+      // A tap focuses without a ring.
+      await page.getByRole('button', { name: '刷新' }).tap();
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('none');
     } finally {
       await context.close();
     }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from '../test/helpers.ts';
+import { readWebBuild } from './routes/web-build.ts';
 
 let service: TestService;
 
@@ -128,29 +129,42 @@ describe('home content', () => {
     expect(urls.userInfoUrl).toBe(`${service.url}/#/clause/terms`);
     const home = await fetch(`${service.url}/`);
     expect(home.status).toBe(200);
-    expect(await home.text()).toContain('/site/site.js');
-    const script = await fetch(`${service.url}/site/site.js`);
+    expect(home.headers.get('cache-control')).toBe('no-cache');
+    const scriptPath = /<script type="module"[^>]* src="([^"]+)"/.exec(await home.text())?.[1];
+    expect(scriptPath).toMatch(/^\/viewer-assets\/assets\/site-[\w-]+\.js$/);
+    const script = await fetch(`${service.url}${scriptPath}`);
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const source = await script.text();
     for (const route of ['/help', '/helpDetail', '/contactUs', '/clause/privacy', '/clause/terms']) {
-      expect(source).toContain(`'${route}'`);
+      expect(source).toMatch(new RegExp(`['"\`]${route}['"\`]`));
     }
   });
 
-  it('serves the open-app landing page and three.js for the viewer', async () => {
+  it('serves the open-app landing page and the built viewer, compressed where asked', async () => {
     const landing = await fetch(
       `${service.url}/openApp?url=${encodeURIComponent(`${service.url}/viewer/abc`)}`,
     );
     expect(landing.status).toBe(200);
-    expect(await landing.text()).toContain('tessly://open');
-    for (const path of [
-      '/vendor/three/build/three.module.js',
-      '/vendor/three/build/three.core.js',
-      '/vendor/three/addons/loaders/GLTFLoader.js',
-    ]) {
-      const response = await fetch(`${service.url}${path}`);
+    const html = await landing.text();
+    const scriptPath = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    const script = await (await fetch(`${service.url}${scriptPath}`)).text();
+    expect(script).toContain('tessly://open');
+
+    const build = readWebBuild();
+    expect(build?.viewer.script).toMatch(/^\/viewer-assets\/assets\/viewer-[\w-]+\.js$/);
+    for (const encoding of ['br', 'gzip']) {
+      const response = await fetch(`${service.url}${build?.viewer.script}`, {
+        headers: { 'accept-encoding': encoding },
+      });
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toContain('javascript');
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // fetch decodes the body: the text is the script itself.
+      expect((await response.text()).length).toBeGreaterThan(100_000);
     }
+    const missing = await fetch(`${service.url}/viewer-assets/assets/none-such.js`);
+    expect(missing.status).toBe(404);
   });
 });
 

@@ -1,3 +1,7 @@
+import { Document, Logger, NodeIO } from '@gltf-transform/core';
+import { EXTMeshoptCompression, KHRMeshQuantization } from '@gltf-transform/extensions';
+import { meshopt } from '@gltf-transform/functions';
+import { MeshoptEncoder } from 'meshoptimizer';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
@@ -10,6 +14,53 @@ interface BridgeMessage {
   action: string;
   data?: Record<string, unknown>;
   requestId?: string;
+}
+
+/** A 30 × 20 × 10 box as an indexed, quantised, meshopt-compressed GLB. */
+async function meshoptBoxGlb(): Promise<Uint8Array> {
+  const doc = new Document().setLogger(new Logger(Logger.Verbosity.SILENT));
+  const buffer = doc.createBuffer();
+  const [x, y, z] = [30, 20, 10];
+  const corners = [
+    [0, 0, 0],
+    [x, 0, 0],
+    [x, y, 0],
+    [0, y, 0],
+    [0, 0, z],
+    [x, 0, z],
+    [x, y, z],
+    [0, y, z],
+  ];
+  const faces = [
+    [0, 3, 2, 1],
+    [4, 5, 6, 7],
+    [0, 1, 5, 4],
+    [2, 3, 7, 6],
+    [0, 4, 7, 3],
+    [1, 2, 6, 5],
+  ];
+  const positions: number[] = [];
+  const indices: number[] = [];
+  for (const face of faces) {
+    const base = positions.length / 3;
+    for (const corner of face) positions.push(...corners[corner]);
+    indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
+  }
+  const position = doc
+    .createAccessor()
+    .setType('VEC3')
+    .setArray(new Float32Array(positions))
+    .setBuffer(buffer);
+  const index = doc.createAccessor().setType('SCALAR').setArray(new Uint16Array(indices)).setBuffer(buffer);
+  const primitive = doc.createPrimitive().setAttribute('POSITION', position).setIndices(index);
+  const mesh = doc.createMesh('Box').addPrimitive(primitive);
+  doc.createScene().addChild(doc.createNode('Box').setMesh(mesh));
+  await MeshoptEncoder.ready;
+  await doc.transform(meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
+  const io = new NodeIO()
+    .registerExtensions([EXTMeshoptCompression, KHRMeshQuantization])
+    .registerDependencies({ 'meshopt.encoder': MeshoptEncoder });
+  return io.writeBinary(doc);
 }
 
 /** Stands in for the app: records every message and answers "queryToken" like the app does. */
@@ -75,6 +126,7 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
   let viewerToken: string;
   let modelUrl: string;
   let drawingUrl: string;
+  let meshoptUrl: string;
 
   beforeAll(async () => {
     service = await TestService.start();
@@ -82,6 +134,8 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     viewerToken = await service.login(nextMobile());
     modelUrl = (await service.convert(owner, { name: '箱体.step', bytes: boxStepFile() })).data.webViewerUrl;
     drawingUrl = (await service.convert(owner, { name: '平面图.dxf', bytes: utf8(sampleDxf()) })).data
+      .webViewerUrl;
+    meshoptUrl = (await service.convert(owner, { name: '压缩箱体.glb', bytes: await meshoptBoxGlb() })).data
       .webViewerUrl;
     browser = await chromium.launch({
       executablePath,
@@ -162,8 +216,32 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(csv.startsWith('\uFEFF序号,零件名称,材质,顶点数,三角面数')).toBe(true);
     expect(csv.split('\r\n')[1]).toMatch(/^1,Box,.*,24,12,40,10,20$/);
 
-    await page.click('#close');
-    expect((await sent(page)).at(-1)).toEqual({ action: 'close' });
+    // Standard views: from above the picture is another one.
+    const iso = await page.screenshot();
+    await page.click('#views [data-view="top"]');
+    await page.waitForTimeout(200);
+    const top = await page.screenshot();
+    expect(Buffer.compare(iso, top)).not.toBe(0);
+    await page.click('#views [data-view="iso"]');
+
+    // Inside the app its own bar has the title and the way back: the page draws neither.
+    expect(await page.locator('header.bar').isHidden()).toBe(true);
+    expect((await sent(page)).some((m) => m.action === 'close')).toBe(false);
+    await page.context().close();
+  });
+
+  it('draws a meshopt-compressed, quantised model at its true size', async () => {
+    const page = await openBridged(meshoptUrl);
+    expect(await paintedShare(page)).toBeGreaterThan(0.01);
+    const box = await page.evaluate(
+      () =>
+        (window as unknown as { tesslyViewer: { modelBox: { min: number[]; max: number[] } } }).tesslyViewer
+          .modelBox,
+    );
+    const size = box.max.map((v, i) => v - box.min[i]);
+    expect(size[0]).toBeCloseTo(30, 2);
+    expect(size[1]).toBeCloseTo(20, 2);
+    expect(size[2]).toBeCloseTo(10, 2);
     await page.context().close();
   });
 
@@ -171,6 +249,14 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     const page = await openBridged(drawingUrl);
     const painted = await paintedShare(page);
     expect(painted).toBeGreaterThan(0.001);
+    // A light background: the page turns white and white strokes turn black.
+    const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.click('#theme-button');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(dark);
+    await page.waitForTimeout(100);
+    expect(await paintedShare(page)).toBeGreaterThan(0.001);
+    await page.click('#theme-button');
+
     await page.click('#layers-button');
     const layers = await page.locator('#layers-list li').allTextContents();
     // The layer switched off in the file is listed, off.

@@ -27,8 +27,9 @@ export interface FooterHost {
 }
 
 /**
- * The footer's state machine, free of the DOM. Loading is possible near the end of the list after a
- * user drag; the view reports drags, scrolling, releases and the list coming to rest.
+ * The footer's state machine, free of the DOM. Loading is possible near the end of the list once the
+ * user has moved it since the last load (a finger or mouse drag, the wheel, the keyboard, the scroll
+ * bar: whatever moved it); the view reports drags, scrolling, releases and the list coming to rest.
  */
 export class LoadFooterMachine {
   /** The footer is laid out with a height (pull-up enabled). */
@@ -72,6 +73,16 @@ export class LoadFooterMachine {
   /** The user put a finger (or wheel) on the list. */
   onDragStart(): void {
     this.#userDragged = true;
+  }
+
+  /** The list moved towards its end by a scroll the view did not make (wheel, keyboard, scroll bar, ...). */
+  onUserScroll(): void {
+    this.#userDragged = true;
+  }
+
+  /** The owner replaced the list (a refresh ended): moves made on the list before do not count. */
+  onListReplaced(): void {
+    this.#userDragged = false;
   }
 
   onScroll(m: FooterMetrics, activity: ScrollActivity): void {

@@ -7,12 +7,11 @@ const common = {
   strokeWidth: 2,
   strokeLinecap: 'round' as const,
   strokeLinejoin: 'round' as const,
-  'aria-hidden': true,
 };
 
 export function ArrowDownIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <path d="M12 4v16M5 13l7 7 7-7" />
     </svg>
   );
@@ -20,7 +19,7 @@ export function ArrowDownIcon() {
 
 export function ArrowUpIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <path d="M12 20V4M5 11l7-7 7 7" />
     </svg>
   );
@@ -28,7 +27,7 @@ export function ArrowUpIcon() {
 
 export function RefreshIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <path d="M20 12a8 8 0 1 1-2.34-5.66" />
       <path d="M20 4v5h-5" />
     </svg>
@@ -37,7 +36,7 @@ export function RefreshIcon() {
 
 export function CircularArrowsIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <path d="M4.5 10A8 8 0 0 1 19 8" />
       <path d="M19 4v4h-4" />
       <path d="M19.5 14A8 8 0 0 1 5 16" />
@@ -48,7 +47,7 @@ export function CircularArrowsIcon() {
 
 export function DoneIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <path d="M5 12.5l4.5 4.5L19 7.5" />
     </svg>
   );
@@ -56,7 +55,7 @@ export function DoneIcon() {
 
 export function ErrorIcon() {
   return (
-    <svg className={styles.icon} {...common}>
+    <svg className={styles.icon} aria-hidden="true" {...common}>
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7.5v5.5M12 16.5v.01" />
     </svg>

@@ -13,7 +13,7 @@ import {
   type SpringSimulation,
 } from './refresh-physics.ts';
 import { defaultScheduler, type RefreshScheduler } from './scheduler.ts';
-import { LoadStatus } from './status.ts';
+import { LoadStatus, RefreshStatus } from './status.ts';
 
 export interface RefreshViewElements {
   root: HTMLElement;
@@ -101,6 +101,12 @@ export class RefreshViewEngine implements RefreshViewHandle {
       scheduler,
     );
     this.footer.enabled = settings.enablePullUp;
+    // A refresh that ended put a new list in place: only a move on that list may load more of it.
+    this.#cleanups.push(
+      controller.headerMode.addListener((next) => {
+        if (next === RefreshStatus.completed || next === RefreshStatus.failed) this.footer.onListReplaced();
+      }),
+    );
     this.#supportsScrollEnd = 'onscrollend' in elements.scroller;
     this.#applyHeaderLayout();
     this.#listen();
@@ -276,6 +282,12 @@ export class RefreshViewEngine implements RefreshViewHandle {
   #onScroll(): void {
     const top = this.elements.scroller.scrollTop;
     this.#movingTowardTop = top < this.#lastTop;
+    // Loading more follows the position whatever moved it (wheel, keyboard, scroll bar, focus), not
+    // only a drag of the engine's own. Only a move towards the end counts: the list shrinking under
+    // a new first page pulls the position back, and that is nobody scrolling on.
+    if (top > this.#lastTop && this.#animating === undefined) {
+      this.footer.onUserScroll();
+    }
     this.#lastTop = top;
     this.#report(this.#activity());
     if (!this.#supportsScrollEnd) {

@@ -1,7 +1,6 @@
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,12 +11,11 @@ import { formatByExt } from '../formats.ts';
 import { appStatic } from '../http-policy.ts';
 import { avatarSvg, logoSvg } from '../pictures.ts';
 import { viewerMissingPage, viewerPage } from './viewer-page.ts';
+import { readWebBuild, WEB_BASE, WEB_DIR } from './web-build.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url));
 const SITE_CONFIG = new URL('../../config/site.json', import.meta.url);
-const require = createRequire(import.meta.url);
-const THREE_BUILD = dirname(require.resolve('three'));
-const THREE_ADDONS = join(THREE_BUILD, '..', 'examples', 'jsm');
+const NOT_BUILT = '页面尚未构建，请先运行 npm run build -w @tessly/service';
 
 const PUBLIC_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const ASSETS: Record<string, string> = {
@@ -46,36 +44,22 @@ async function sendAsset(request: FastifyRequest, reply: FastifyReply, dir: stri
 export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { store, settings } = ctx;
 
+  // The viewer's and the site's built files: hashed names, so cached for good; brotli or gzip
+  // copies made at build time go to clients that accept them.
+  const web = readWebBuild();
+  if (!web) app.log.warn(NOT_BUILT);
   await app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'site'),
-    prefix: '/site/',
+    root: web ? join(WEB_DIR, 'assets') : PUBLIC_DIR,
+    prefix: `${WEB_BASE}assets/`,
     index: false,
-    maxAge: '1h',
-  });
-  await app.register(fastifyStatic, {
-    root: join(PUBLIC_DIR, 'viewer'),
-    prefix: '/viewer-assets/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
+    serve: web !== undefined,
+    preCompressed: true,
+    immutable: true,
+    maxAge: 31_536_000_000,
   });
   await app.register(fastifyStatic, {
     root: join(PUBLIC_DIR, 'banners'),
     prefix: '/assets/banners/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
-  await app.register(fastifyStatic, {
-    root: THREE_BUILD,
-    prefix: '/vendor/three/build/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
-  await app.register(fastifyStatic, {
-    root: THREE_ADDONS,
-    prefix: '/vendor/three/addons/',
     decorateReply: false,
     index: false,
     maxAge: '1d',
@@ -93,8 +77,15 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     app.get('/app', (_request, reply) => reply.redirect('/app/'));
   }
 
-  app.get('/', (_request, reply) => reply.sendFile('index.html', join(PUBLIC_DIR, 'site')));
-  app.get('/openApp', (_request, reply) => reply.sendFile('open-app.html', join(PUBLIC_DIR, 'site')));
+  // The site's pages name the hashed files of this build: never cached without asking again.
+  const sitePage = (name: string) => (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!web) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    return reply
+      .header('cache-control', 'no-cache')
+      .sendFile(name, web.siteDir, { cacheControl: false, immutable: false });
+  };
+  app.get('/', sitePage('index.html'));
+  app.get('/openApp', sitePage('open-app.html'));
   app.get('/healthz', async () => ({ ok: true }));
   const siteConfig = readFileSync(SITE_CONFIG, 'utf8');
   app.get('/site-config.json', (_request, reply) =>
@@ -122,18 +113,22 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (conversion?.status !== 'success' || !conversion.output) {
       const text = conversion?.status === 'waiting' ? '文件正在转换，请稍后刷新' : '文件不存在或已删除';
-      return reply.code(conversion ? 200 : 404).send(viewerMissingPage(text));
+      return reply.code(conversion ? 200 : 404).send(viewerMissingPage(text, web?.viewer));
     }
+    if (!web) return reply.code(503).send(viewerMissingPage(NOT_BUILT));
     const format = formatByExt(conversion.format);
     return reply.send(
-      viewerPage({
-        id: conversion.public_id,
-        name: conversion.main_file.split('/').pop() || '模型',
-        kind: conversion.output === 'drawing.json' ? 'drawing' : 'model',
-        asset: `/viewer/${conversion.public_id}/${conversion.output}`,
-        format: format?.ext ?? conversion.format,
-        size: conversion.file_size,
-      }),
+      viewerPage(
+        {
+          id: conversion.public_id,
+          name: conversion.main_file.split('/').pop() || '模型',
+          kind: conversion.output === 'drawing.json' ? 'drawing' : 'model',
+          asset: `/viewer/${conversion.public_id}/${conversion.output}`,
+          format: format?.ext ?? conversion.format,
+          size: conversion.file_size,
+        },
+        web.viewer,
+      ),
     );
   });
 

@@ -1,3 +1,10 @@
+/** What the viewer page links: its entry script, its style sheets and the chunks it imports. */
+export interface ViewerAssets {
+  script: string;
+  styles: string[];
+  preloads: string[];
+}
+
 export interface ViewerInfo {
   id: string;
   name: string;
@@ -16,15 +23,12 @@ function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
-const IMPORT_MAP = scriptJson({
-  imports: {
-    three: '/vendor/three/build/three.module.js',
-    'three/addons/': '/vendor/three/addons/',
-  },
-});
-
 /** The page the app's web view loads: the model, its controls and the bridge to the app. */
-export function viewerPage(info: ViewerInfo): string {
+export function viewerPage(info: ViewerInfo, assets: ViewerAssets): string {
+  const styles = assets.styles.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n');
+  const preloads = assets.preloads
+    .map((href) => `<link rel="modulepreload" href="${escapeHtml(href)}">`)
+    .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -32,8 +36,10 @@ export function viewerPage(info: ViewerInfo): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
 <title>${escapeHtml(info.name)}</title>
 <link rel="icon" href="data:,">
-<link rel="stylesheet" href="/viewer-assets/viewer.css">
-<script type="importmap">${IMPORT_MAP}</script>
+<link rel="preload" href="${escapeHtml(info.asset)}" as="fetch" crossorigin>
+${styles}
+<script type="module" src="${escapeHtml(assets.script)}"></script>
+${preloads}
 <script type="application/json" id="viewer-info">${scriptJson(info)}</script>
 </head>
 <body class="${info.kind}">
@@ -43,9 +49,12 @@ export function viewerPage(info: ViewerInfo): string {
   <div class="title" id="title">${escapeHtml(info.name)}</div>
   <span class="spacer"></span>
 </header>
+<nav class="views" id="views" hidden></nav>
 <nav class="tools">
   <button type="button" id="fit">适应视图</button>
+  <button type="button" id="measure-button">测量</button>
   <button type="button" id="layers-button" hidden>图层</button>
+  <button type="button" id="theme-button" hidden>背景</button>
   <button type="button" id="parts-button">${info.kind === 'drawing' ? '图层清单' : '零件清单'}</button>
 </nav>
 <section class="panel" id="layers-panel" hidden>
@@ -59,20 +68,22 @@ export function viewerPage(info: ViewerInfo): string {
 </section>
 <div class="status" id="status">正在加载…</div>
 <div class="toast" id="toast" hidden></div>
-<script type="module" src="/viewer-assets/viewer.js"></script>
 </body>
 </html>
 `;
 }
 
-export function viewerMissingPage(text: string): string {
+export function viewerMissingPage(text: string, assets?: ViewerAssets): string {
+  const styles = (assets?.styles ?? [])
+    .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`)
+    .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>墨橙CAD看图</title>
-<link rel="stylesheet" href="/viewer-assets/viewer.css">
+${styles}
 </head>
 <body class="missing">
 <div class="status">${escapeHtml(text)}</div>

@@ -14,6 +14,9 @@ export interface PickerLogicOptions {
   navigator?: () => Navigator;
 }
 
+/** What the user reads when the scanner could not answer. */
+export const SCAN_FAILED_TEXT = '查找文件失败，请重试';
+
 /** What a list of the device's files holds: the catalogue it lists by and the pages shown. */
 export interface DeviceFileListState {
   files: FileEntity[];
@@ -22,6 +25,7 @@ export interface DeviceFileListState {
   supportsLogo: Record<string, string>;
   totalCount: number;
   totalPages: number;
+  counting: boolean;
 }
 
 /**
@@ -49,21 +53,45 @@ export abstract class DeviceFileListLogic extends RefreshListLogic<FileEntity> {
   /**
    * Fetches a page and takes its totals. Undefined when the logic closed meanwhile, or when a newer
    * list replaced the one this page belonged to (a pull-up then only settles its footer).
+   *
+   * A failing scanner ends the search on screen (the failure view, or a toast for a further page,
+   * the totals known so far kept) and the error still goes on to the caller, and so to the app's
+   * handler of uncaught errors.
    */
   protected async fetchPage(
     refresh: Refresh,
     fetch: () => Promise<FilePageResult>,
   ): Promise<FilePageResult | undefined> {
-    const ticket = this.order.start(refresh === Refresh.pull ? 'more' : 'refresh');
-    const result = await fetch();
+    const pulling = refresh === Refresh.pull;
+    const ticket = this.order.start(pulling ? 'more' : 'refresh');
+    if (!pulling) {
+      runInAction(() => {
+        this.state.counting = true;
+      });
+    }
+    let result: FilePageResult;
+    try {
+      result = await fetch();
+    } catch (error) {
+      if (!this.isClosed) {
+        if (!this.order.isStale(ticket)) {
+          runInAction(() => {
+            this.state.counting = false;
+          });
+          this.onFailure(SCAN_FAILED_TEXT);
+        } else if (pulling) this.controller.loadComplete();
+      }
+      throw error;
+    }
     if (this.isClosed) return undefined;
     if (this.order.isStale(ticket)) {
-      if (refresh === Refresh.pull) this.controller.loadComplete();
+      if (pulling) this.controller.loadComplete();
       return undefined;
     }
     runInAction(() => {
       this.state.totalCount = result.totalCount;
       this.state.totalPages = result.totalPages;
+      this.state.counting = false;
     });
     return result;
   }

@@ -6,17 +6,11 @@ export const PICKER_EMPTY_TEXT = '未检索到相关文件 ，\n请手动查找�
 /** No file found: a picture and the advice to look by hand; a tap runs `onTap`. */
 export function PickerEmptyView({ onTap }: { onTap?: () => void }) {
   return (
-    <div
-      className={styles.empty}
-      role="button"
-      tabIndex={0}
-      data-testid="picker-empty"
-      onClick={() => onTap?.()}
-    >
-      <div className={styles.emptyAbove} />
+    <button type="button" className={styles.empty} data-testid="picker-empty" onClick={() => onTap?.()}>
+      <span className={styles.emptyAbove} />
       <img className={styles.emptyPicture} src={pickerPictures.localEmpty} alt="" draggable={false} />
-      <div className={styles.emptyText}>{PICKER_EMPTY_TEXT}</div>
-      <div className={styles.emptyBelow} />
-    </div>
+      <span className={styles.emptyText}>{PICKER_EMPTY_TEXT}</span>
+      <span className={styles.emptyBelow} />
+    </button>
   );
 }

@@ -15,20 +15,14 @@ export interface PickerFileItemProps {
 export function PickerFileItem({ file, supportsLogo, onTap }: PickerFileItemProps) {
   const name = validate(file.name);
   return (
-    <div
-      className={styles.item}
-      role="button"
-      tabIndex={0}
-      data-testid="picker-file-item"
-      onClick={() => onTap(file)}
-    >
+    <button type="button" className={styles.item} data-testid="picker-file-item" onClick={() => onTap(file)}>
       <ImageWidget url={logoOf(supportsLogo, file.name)} width={56} height={64} fit="contain" />
-      <div className={styles.itemText}>
-        <div className={styles.itemName} title={name}>
+      <span className={styles.itemText}>
+        <span className={styles.itemName} title={name}>
           {name}
-        </div>
-        <div className={styles.itemSize}>{fileSizeFormat(file.size)}</div>
-      </div>
-    </div>
+        </span>
+        <span className={styles.itemSize}>{fileSizeFormat(file.size)}</span>
+      </span>
+    </button>
   );
 }

@@ -310,7 +310,7 @@ describe('PickerFileLogic catalogue failures', () => {
   });
 });
 
-describe('PickerFileLogic scanner failures are left to the global handler', () => {
+describe('PickerFileLogic scanner failures end the search and reach the global handler', () => {
   it.each([
     ['a null reply', () => null, 'Result is null', Error],
     [
@@ -323,7 +323,7 @@ describe('PickerFileLogic scanner failures are left to the global handler', () =
     ],
     ['a reply that does not decode', () => ({ files: [{ id: 1, size: 1.5 }] }), '“size”', FormatException],
   ])(
-    '%s rejects the operation and leaves list and state as they were',
+    '%s rejects the operation, shows the failure and keeps the list and the count known so far',
     async (_case, answer, message, type) => {
       const logic = await ready();
       const before = logic.state.files;
@@ -333,17 +333,46 @@ describe('PickerFileLogic scanner failures are left to the global handler', () =
       await expect(refresh).rejects.toThrow(message);
       await expect(refresh).rejects.toBeInstanceOf(type);
       expect(logic.state.files).toBe(before);
-      expect(logic.pageState).toBe(PageState.loading);
-      expect(logic.state.totalCount).toBe(48);
+      expect(logic.pageState).toBe(PageState.failure);
+      expect(logic.state).toMatchObject({ totalCount: 48, counting: false });
+
+      // A further page that fails keeps the rows, settles the footer and says so.
+      await logic.onRefresh();
+      scanner.answerNext(answer);
+      await expect(logic.onLoadMore()).rejects.toThrow(message);
+      expect(logic.state.files).toHaveLength(20);
+      expect(logic.pageState).toBe(PageState.idle);
+      expect(footer(logic)).toBe(LoadStatus.idle);
+      expect(overlayLayer.toasts.map((t) => t.text)).toContain('查找文件失败，请重试');
 
       // Not a catalogue failure either: the first page's failure passes through the opening.
       scanner.answerNext(answer);
       const fresh = new PickerFileLogic();
       await expect(fresh.onReady()).rejects.toThrow(message);
-      expect(fresh.pageState).toBe(PageState.loading);
-      expect(fresh.errorMessage).toBe('');
+      expect(fresh.pageState).toBe(PageState.failure);
+      expect(fresh.state).toMatchObject({ totalCount: 0, counting: false, files: [] });
     },
   );
+
+  it('lets a failing request that a newer one replaced touch nothing', async () => {
+    const logic = await ready();
+    scanner.hold();
+    scanner.answerNext(() => {
+      throw new PlatformException({ code: 'scan-failed', message: '扫描失败' });
+    });
+    const failing = logic.onRefresh();
+    const dxf = new TypeTree({ fileExt: '.dxf', value: '102' });
+    const newer = logic.choose(dxf);
+    await vi.waitFor(() => expect(scanner.waiting).toBe(2));
+    scanner.release(0);
+    await expect(failing).rejects.toThrow('扫描失败');
+    expect(logic.pageState).toBe(PageState.loading);
+    expect(logic.state.counting).toBe(true);
+    scanner.release(0);
+    await newer;
+    expect(logic.pageState).toBe(PageState.success);
+    expect(logic.state).toMatchObject({ totalCount: 3, counting: false });
+  });
 });
 
 describe('PickerFileLogic manual pick', () => {
@@ -373,6 +402,24 @@ describe('PickerFileLogic manual pick', () => {
         size: 1234,
       }),
     );
+  });
+
+  it('lists the picked file when the user comes back to the picker', async () => {
+    permissions().setStatus('manageExternalStorage', 'granted');
+    const logic = await ready();
+    const choice = new TypeTree({ fileExt: '.zip', value: '104' });
+    await logic.choose(choice);
+    expect(logic.state.totalCount).toBe(0);
+    // The host's storage now holds the imported copy (the scanner notes it).
+    await env.fs.writeFile('/device/Download/drawings.zip', new Uint8Array(12));
+    scanner.files.push({ path: '/device/Download/drawings.zip', size: 12 });
+    pickers().willPick('/device/Download/drawings.zip');
+
+    expect(await logic.onPickerFile()).toBe('archive');
+    await vi.waitFor(() => expect(logic.pageState).toBe(PageState.success));
+    expect(scanner.calls.at(-1)).toMatchObject({ extensions: ['zip'], page: 1 });
+    expect(names(logic)).toEqual(['drawings.zip']);
+    expect(logic.state.totalCount).toBe(1);
   });
 
   it('sends a picked 7z to the viewer: it is no archive', async () => {

@@ -25,8 +25,8 @@ import { listText, mapText, nameHash } from './request-order.ts';
 /**
  * The local file picker: the service's catalogue of supported types, then the device's files of
  * those types page by page from the host's scanner, all of them or of the one type chosen in the
- * filter sheet. A failure of the scanner itself is not caught here: it rejects the operation's
- * promise and so reaches the app's handler of uncaught errors, the list keeping what it showed.
+ * filter sheet. A failure of the scanner itself ends the search on screen (failure view) and still
+ * rejects the operation's promise, and so reaches the app's handler of uncaught errors.
  */
 export class PickerFileLogic extends DeviceFileListLogic {
   readonly state = new PickerFileState();
@@ -154,7 +154,8 @@ export class PickerFileLogic extends DeviceFileListLogic {
 
   /**
    * "手动查找": an archive the scanner does not list, chosen in the system file picker (storage
-   * permission first), then opened like a listed file.
+   * permission first), then opened like a listed file. The list is loaded again behind the opened
+   * page, so the imported file is there when the user comes back.
    */
   async onPickerFile(): Promise<OpenDecision | undefined> {
     if (!(await PermissionUtil.instance.ensureStorage())) return undefined;
@@ -168,6 +169,7 @@ export class PickerFileLogic extends DeviceFileListLogic {
       return undefined;
     }
     if (!picked || this.isClosed) return undefined;
+    void this.filter();
     const name = picked.name ?? '';
     const file = new FileEntity({
       id: nameHash(name),

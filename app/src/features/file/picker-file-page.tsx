@@ -12,8 +12,12 @@ import { pickerPictures } from './picker-pictures.ts';
 import { PickerSearchView } from './picker-search-view.tsx';
 import { uniqueKeys } from './request-order.ts';
 
-/** The count line over the list: all files, or the files of the chosen type. */
-export function pickerCountText(selectedType: TypeTree, totalCount: number): string {
+/**
+ * The count line over the list: all files, or the files of the chosen type; "查找中" while a new list
+ * is counted (the total at hand belongs to the list before).
+ */
+export function pickerCountText(selectedType: TypeTree, totalCount: number, counting = false): string {
+  if (counting) return '查找中';
   return selectedType.value === ALL_FILES_VALUE
     ? `共查找到${totalCount}个文件`
     : `共查找到${totalCount}个${selectedType.fileExt ?? ''}格式文件`;
@@ -44,7 +48,7 @@ export const PickerFilePage = observer(function PickerFilePage(_props: PageProps
       />
       <div className={styles.toolbar}>
         <span className={styles.count} data-testid="picker-count">
-          {pickerCountText(state.selectedType, state.totalCount)}
+          {pickerCountText(state.selectedType, state.totalCount, state.counting)}
         </span>
         <ToolButton picture={pickerPictures.refresh} label="刷新" onClick={() => void logic.filter()} />
         <ToolButton picture={pickerPictures.search} label="搜索" onClick={() => void logic.openSearch()} />

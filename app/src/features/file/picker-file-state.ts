@@ -25,6 +25,8 @@ export class PickerFileState {
   /** Matching files over all pages, as the scanner last said. */
   totalCount = 0;
   totalPages = 1;
+  /** A new list is being counted: `totalCount` still describes the one before. */
+  counting = false;
 
   constructor() {
     makeObservable(this, {
@@ -36,6 +38,7 @@ export class PickerFileState {
       files: observable.ref,
       totalCount: observable,
       totalPages: observable,
+      counting: observable,
     });
   }
 }

@@ -130,6 +130,51 @@ describe('the picker page', () => {
     expect(screen.queryByTestId('picker-empty')).toBeNull();
   });
 
+  it("ends the header's search with the count known so far and the failure view when the scanner fails", async () => {
+    const logic = openPicker();
+    await vi.waitFor(() => expect(status()).toBe('查找完成 ，已查找到49项 '));
+    scanner.hold();
+    scanner.answerNext(() => null);
+    let failed: unknown;
+    const refresh = act(async () => {
+      await Promise.resolve(logic.filter()).catch((error: unknown) => {
+        failed = error;
+      });
+    });
+    await vi.waitFor(() => expect(scanner.waiting).toBe(1));
+    expect(status()).toBe('查找中');
+    expect(countLine()).toBe('查找中');
+    scanner.release();
+    await refresh;
+    expect(String(failed)).toContain('Result is null');
+    expect(status()).toBe('查找完成 ，已查找到49项 ');
+    expect(countLine()).toBe('共查找到49个文件');
+    expect(document.querySelector('[data-state-view="failure"]')).toBeTruthy();
+  });
+
+  it('reads "查找中" in the count line until a new filter\'s count arrives', async () => {
+    const logic = openPicker();
+    await vi.waitFor(() => expect(countLine()).toBe('共查找到49个文件'));
+    scanner.hold();
+    const choosing = act(() => logic.choose(new TypeTree({ fileExt: '.dxf', value: '102' })));
+    await vi.waitFor(() => expect(scanner.waiting).toBe(1));
+    expect(countLine()).toBe('查找中');
+    scanner.release();
+    await choosing;
+    expect(countLine()).toBe('共查找到3个.dxf格式文件');
+
+    // A further page keeps the count line as it is.
+    const dwg = act(() => logic.choose(new TypeTree({ fileExt: '.DWG', value: '101' })));
+    await vi.waitFor(() => expect(scanner.waiting).toBe(1));
+    scanner.release();
+    await dwg;
+    const more = act(() => logic.onLoadMore());
+    await vi.waitFor(() => expect(scanner.waiting).toBe(1));
+    expect(countLine()).toBe('共查找到46个.DWG格式文件');
+    scanner.release();
+    await more;
+  });
+
   it('reloads page 1 from the refresh button', async () => {
     const logic = openPicker();
     await vi.waitFor(() => expect(rows()).toHaveLength(20));

@@ -143,7 +143,7 @@ describe('PickerSearchLogic', () => {
     expect(logic.state.files).toHaveLength(4);
   });
 
-  it('leaves a failing scan to the global handler, the state as it was', async () => {
+  it('ends a failing scan with the failure view and still hands it to the global handler', async () => {
     const logic = open();
     await search(logic, 'pump');
     scanner.answerNext(() => {
@@ -151,7 +151,7 @@ describe('PickerSearchLogic', () => {
     });
     logic.setKeyword('valve');
     await expect(logic.search()).rejects.toThrow('扫描失败');
-    expect(logic.pageState).toBe(PageState.loading);
+    expect(logic.pageState).toBe(PageState.failure);
     expect(logic.state.files).toHaveLength(20);
 
     scanner.answerNext(() => null);

@@ -32,11 +32,20 @@ export const PickerSearchPage = observer(function PickerSearchPage(_props: PageP
   };
 
   return (
+    // A pointer convenience only: keyboard users leave the field with Tab, so no key handler.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
     <div className={styles.page} data-testid="picker-search-page" onClick={onPageClick}>
       <img className={styles.background} src={pickerPictures.backgroundTop} alt="" draggable={false} />
       <form className={styles.bar} onSubmit={submit} action="">
         <button type="button" className={styles.back} aria-label="返回" onClick={() => close()}>
-          <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+          <svg
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            strokeLinecap="round"
+            aria-hidden="true"
+          >
             <path d="M15 5l-7 7 7 7" />
           </svg>
         </button>

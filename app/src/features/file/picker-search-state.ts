@@ -12,6 +12,8 @@ export class PickerSearchState {
   keyword = '';
   totalCount = 0;
   totalPages = 1;
+  /** A new list is being counted: `totalCount` still describes the one before. */
+  counting = false;
 
   constructor() {
     makeObservable(this, {
@@ -22,6 +24,7 @@ export class PickerSearchState {
       keyword: observable,
       totalCount: observable,
       totalPages: observable,
+      counting: observable,
     });
   }
 }

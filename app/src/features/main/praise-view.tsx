@@ -32,6 +32,9 @@ export function PraiseView({ onPraise, onDontRemindChanged, onClose }: PraiseAct
           <button type="button" className={styles.praise} onClick={() => onPraise(dontRemind)}>
             暖心好评
           </button>
+          {/* A drawn round check mark and its text: one button with the checkbox role reads and works
+              as a check box, where a native input could not be drawn so. */}
+          {/* biome-ignore lint/a11y/useSemanticElements: see above */}
           <button
             type="button"
             className={styles.toggle}

@@ -1,5 +1,4 @@
 import { ImageWidget } from '@tessly/core';
-import type { KeyboardEvent, MouseEvent } from 'react';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { homePictures } from './home-pictures.ts';
 import styles from './record-item-view.module.css';
@@ -13,7 +12,11 @@ export interface RecordItemViewProps {
   spacing?: 'below' | 'above';
 }
 
-/** One viewed file: cover, name, view time and size, with delete and share; a tap opens it. */
+/**
+ * One viewed file: cover, name, view time and size, with delete and share; a tap opens it. The card
+ * holds three sibling buttons (open, delete, share), none inside another: the open button's hit area
+ * stretches over the whole card, and the two small buttons lie above it.
+ */
 export function RecordItemView({
   record,
   onDelete,
@@ -21,50 +24,38 @@ export function RecordItemView({
   onOpen,
   spacing = 'below',
 }: RecordItemViewProps) {
-  const action = (run: (record: PreviewModel) => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    run(record);
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onOpen(record);
-    }
-  };
   const name = record.modelName ?? '';
   return (
-    <div
+    <article
       className={`${styles.card} ${spacing === 'above' ? styles.above : styles.below}`}
-      role="button"
-      tabIndex={0}
       aria-label={name}
       data-testid="record-item"
       data-record-id={record.id ?? ''}
-      onClick={() => onOpen(record)}
-      onKeyDown={onKey}
     >
-      <ImageWidget
-        url={record.modelCover}
-        width={74}
-        height={64}
-        fit="contain"
-        radius={4}
-        backgroundColor="#F4F6F8"
-        errorView={
-          <img className={styles.fallback} src={homePictures.modelDefault} alt="" draggable={false} />
-        }
-      />
-      <div className={styles.texts}>
-        <span className={styles.name}>{name}</span>
-        <span className={styles.detail}>{record.modelViewTime ?? ''}</span>
-        <span className={styles.detail}>{record.modelFileSizeText ?? ''}</span>
-      </div>
-      <button type="button" className={styles.delete} aria-label="删除" onClick={action(onDelete)}>
+      <button type="button" className={styles.open} onClick={() => onOpen(record)}>
+        <ImageWidget
+          url={record.modelCover}
+          width={74}
+          height={64}
+          fit="contain"
+          radius={4}
+          backgroundColor="#F4F6F8"
+          errorView={
+            <img className={styles.fallback} src={homePictures.modelDefault} alt="" draggable={false} />
+          }
+        />
+        <span className={styles.texts}>
+          <span className={styles.name}>{name}</span>
+          <span className={styles.detail}>{record.modelViewTime ?? ''}</span>
+          <span className={styles.detail}>{record.modelFileSizeText ?? ''}</span>
+        </span>
+      </button>
+      <button type="button" className={styles.delete} aria-label="删除" onClick={() => onDelete(record)}>
         <img src={homePictures.delete} alt="" draggable={false} />
       </button>
-      <button type="button" className={styles.share} aria-label="分享" onClick={action(onShare)}>
+      <button type="button" className={styles.share} aria-label="分享" onClick={() => onShare(record)}>
         <img src={homePictures.share} alt="" draggable={false} />
       </button>
-    </div>
+    </article>
   );
 }

@@ -59,7 +59,7 @@ export const MinePage = observer(function MinePage(_props: PageProps) {
       <div className={styles.panel}>
         {rows.map((row, index) => (
           <Fragment key={row.title}>
-            {index > 0 && <div className={styles.separator} role="separator" />}
+            {index > 0 && <hr className={styles.separator} />}
             <SettingsItem {...row} />
           </Fragment>
         ))}

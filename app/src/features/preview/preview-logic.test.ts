@@ -163,7 +163,7 @@ describe('against the reference service', () => {
 
     const viewer = await fetch(state.viewerUrl);
     expect(viewer.status).toBe(200);
-    expect(await viewer.text()).toContain('/viewer-assets/viewer.js');
+    expect(await viewer.text()).toMatch(/\/viewer-assets\/assets\/viewer-[\w-]+\.js/);
 
     const again = newLogic(file);
     again.logic.onReady();

@@ -156,10 +156,8 @@ describe.skipIf(!chromiumPath)('the viewer page in Chromium', () => {
     const origin = `http://localhost:${port}`;
     const { page, viewer, lines } = await openViewer(origin, origin, `localhost:${port}`);
     expect(await viewer.evaluate(() => typeof (window as any).tessly)).toBe('object');
-    // The viewer shows its own close button only when it found the app.
-    expect(await viewer.evaluate(() => (document.getElementById('close') as HTMLButtonElement).hidden)).toBe(
-      false,
-    );
+    // Inside the app the viewer draws no title or close button of its own: the app bar has them.
+    expect(await viewer.locator('header.bar').isHidden()).toBe(true);
     await expect.poll(() => page.locator('header').first().innerText()).toContain(FILE_NAME);
     expect(lines).toContain(
       `message come from js: ${JSON.stringify({ action: 'setTitle', data: { message: FILE_NAME } })}`,
@@ -183,7 +181,8 @@ describe.skipIf(!chromiumPath)('the viewer page in Chromium', () => {
     await page.getByLabel('关闭').first().click();
     await expect.poll(() => page.getByText('提取成功').count()).toBe(0);
 
-    await viewer.click('#close');
+    // "close" from the page leaves the viewer.
+    await viewer.evaluate(() => (window as any).tessly.postMessage(JSON.stringify({ action: 'close' })));
     await expect.poll(() => page.evaluate(() => (window as any).__harness.route())).toBe('/main');
     await page.context().close();
   });

@@ -16,6 +16,9 @@ describe('archive names', () => {
     ['plan.tar', 'plan.tar'],
     ['plan.7z.002', 'plan.7z'],
     ['a.zip.zip', 'a.zip'],
+    ['图纸 (1).zip', '图纸'],
+    ['图纸 .zip', '图纸'],
+    ['plan 2.zip', 'plan 2'],
   ])('%s is extracted into %s', (name, folder) => {
     expect(cleanArchiveName(name)).toBe(folder);
   });

@@ -1,12 +1,13 @@
 const ARCHIVE_SUFFIX = /\.(zip|rar)(\.\d+|\(\d+\))?$/i;
-const COPY_SUFFIX = /(\.\d+|\(\d+\))$/;
+// The blank a copy's name puts before its number ("图纸 (1).zip") goes with the number.
+const COPY_SUFFIX = /\s*(\.\d+|\(\d+\))$/;
 
 /**
  * The archive's name without its archive suffix, a volume number or a copy number: plan.zip,
- * plan.ZIP(2), plan.rar.001 and plan(1).zip all give plan.
+ * plan.ZIP(2), plan.rar.001, plan(1).zip and "plan (1).zip" all give plan (never with a trailing blank).
  */
 export function cleanArchiveName(name: string): string {
-  return name.replace(ARCHIVE_SUFFIX, '').replace(COPY_SUFFIX, '');
+  return name.replace(ARCHIVE_SUFFIX, '').replace(COPY_SUFFIX, '').trimEnd();
 }
 
 /** The name a file's type is judged by: lower case, without a volume suffix (part.dwg.1 → part.dwg). */

@@ -137,17 +137,10 @@ const FileRow = observer(function FileRow({
   const thumbnail = thumbnailOf(entry.name, entry.path, logos);
   return (
     <li>
-      <div
-        className={styles.row}
-        role="button"
-        tabIndex={0}
-        data-testid="file-row"
-        data-picked={picked}
-        onClick={pick}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') pick();
-        }}
-      >
+      {/* The row's tap is a larger target for its check box, which is the one control (keyboard and
+          screen reader) so that no control lies inside another. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above */}
+      <div className={styles.row} data-testid="file-row" data-picked={picked} onClick={pick}>
         <div className={styles.thumb}>
           {thumbnail ? (
             <ImageWidget url={thumbnail} width={64} height={54} fit="contain" errorView={<FileIcon />} />
@@ -221,7 +214,7 @@ const BrowserBody = observer(function BrowserBody({ logic }: { logic: UnzipLogic
   return (
     <div className={styles.body}>
       <Breadcrumbs logic={logic} />
-      <div className={styles.divider} role="separator" />
+      <hr className={styles.divider} />
       <Listing logic={logic} />
     </div>
   );

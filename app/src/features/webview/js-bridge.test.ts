@@ -8,6 +8,7 @@ import {
   messageText,
   replyArgument,
   replyScript,
+  serviceIsPlainHttp,
   TOKEN_FAILURE_MESSAGE,
   TOKEN_SUCCESS_MESSAGE,
   tokenReply,
@@ -21,6 +22,7 @@ let view: FakeWebViewController;
 
 beforeEach(() => {
   view = createFakeWebViewFactory().createController();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -49,10 +51,30 @@ describe('the reply script', () => {
 });
 
 describe('queryToken', () => {
-  async function ask(requestId: unknown, token: string, origin: string) {
-    await _handleTokenInfo(view, requestId, origin, { token: () => token, trustedHosts: () => hosts });
+  async function ask(requestId: unknown, token: string, origin: string, plainHttp = true) {
+    await _handleTokenInfo(view, requestId, origin, {
+      token: () => token,
+      trustedHosts: () => hosts,
+      allowPlainHttp: () => plainHttp,
+    });
     return repliesOf(view.scripts);
   }
+
+  it.each([
+    ['an http page of the host, service over https', 'http://127.0.0.1:8787', false, false],
+    ['an https page of the host, service over https', 'https://127.0.0.1:8787', false, true],
+    ['an http page of the host, service over http', 'http://127.0.0.1:8787', true, true],
+    ['an http page of the web site, service over https', 'http://www.example.cn', false, false],
+  ])('%s: token given %s', async (_name, origin, plainHttp, given) => {
+    const [reply] = await ask('r9', 'tok-9', origin, plainHttp);
+    expect(reply).toMatchObject({ requestId: 'r9', success: given });
+  });
+
+  it('plain http is allowed only when the configured service URL is http', () => {
+    expect(serviceIsPlainHttp('http://10.0.0.2:8787/')).toBe(true);
+    expect(serviceIsPlainHttp('https://api.example.cn/')).toBe(false);
+    expect(serviceIsPlainHttp('not a url')).toBe(false);
+  });
 
   it.each([
     ['no requestId', undefined, 'tok', SERVICE, []],
@@ -103,13 +125,21 @@ describe('queryToken', () => {
     expect(await ask(requestId, token, origin)).toEqual(replies);
   });
 
-  it('prints the doubly encoded argument and the delivery', async () => {
+  it('prints the doubly encoded argument with the token masked, and the delivery', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await _handleTokenInfo(view, 'r1', SERVICE, { token: () => 'tok', trustedHosts: () => hosts });
+    const token = 'tok-secret-4711';
+    await _handleTokenInfo(view, 'r1', SERVICE, {
+      token: () => token,
+      trustedHosts: () => hosts,
+      allowPlainHttp: () => true,
+    });
     const printed = lines.mock.calls.map((call) => String(call[0]));
-    const argument = replyArgument(tokenReply('r1', 'tok'));
-    expect(printed).toContain(`准备向JS发送响应: ${argument}`);
+    const masked = replyArgument({ ...tokenReply('r1', token), data: { token: '***' } });
+    expect(printed).toContain(`准备向JS发送响应: ${masked}`);
     expect(printed).toContain('已向JS返回响应: requestId=r1, success=true');
+    expect(printed.join('\n')).not.toContain(token);
+    // the page itself still gets the real token
+    expect(repliesOf(view.scripts)).toEqual([tokenReply('r1', token)]);
   });
 
   it('a script that fails to run is printed, not thrown', async () => {
@@ -117,13 +147,21 @@ describe('queryToken', () => {
     view.scriptHandler = () => {
       throw new Error('page gone');
     };
-    await _handleTokenInfo(view, 'r1', SERVICE, { token: () => 'tok', trustedHosts: () => hosts });
+    await _handleTokenInfo(view, 'r1', SERVICE, {
+      token: () => 'tok',
+      trustedHosts: () => hosts,
+      allowPlainHttp: () => true,
+    });
     expect(lines.mock.calls.map((call) => String(call[0]))).toContain('向JS返回响应失败: page gone');
   });
 
   it('a page out of the script bridge gets the reply as a window message for its origin', async () => {
     view.scriptsUnavailable = true;
-    await _handleTokenInfo(view, 'r1', SERVICE, { token: () => 'tok', trustedHosts: () => hosts });
+    await _handleTokenInfo(view, 'r1', SERVICE, {
+      token: () => 'tok',
+      trustedHosts: () => hosts,
+      allowPlainHttp: () => true,
+    });
     expect(view.posted).toEqual([
       { channel: 'tessly', text: JSON.stringify(tokenReply('r1', 'tok')), targetOrigin: SERVICE },
     ]);
@@ -132,13 +170,14 @@ describe('queryToken', () => {
 
 describe('helpers', () => {
   it.each([
-    ['http://localhost:8787', ['localhost:8787'], true],
-    ['https://localhost:8787', ['localhost:8787'], true],
-    ['ftp://localhost:8787', ['localhost:8787'], false],
-    ['http://localhost', ['localhost:8787'], false],
-    ['not a url', ['localhost:8787'], false],
-  ])('isTrustedOrigin(%s)', (origin, allowed, expected) => {
-    expect(isTrustedOrigin(origin, allowed)).toBe(expected);
+    ['http://localhost:8787', true, true],
+    ['http://localhost:8787', false, false],
+    ['https://localhost:8787', false, true],
+    ['ftp://localhost:8787', true, false],
+    ['http://localhost', true, false],
+    ['not a url', true, false],
+  ])('isTrustedOrigin(%s, plain http allowed: %s)', (origin, plainHttp, expected) => {
+    expect(isTrustedOrigin(origin, ['localhost:8787'], plainHttp)).toBe(expected);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import { isScriptUnavailableError, type WebViewController } from '@tessly/platform';
+import { isScriptUnavailableError, type ViewerTokenReply, type WebViewController } from '@tessly/platform';
 import { isBlankToken, UserPref } from '../../core/config/user-pref.ts';
+import { maskSecrets } from '../../core/interceptor/log-redaction.ts';
 import { print } from '../../core/logger/index.ts';
 import { settings } from '../../core/settings.ts';
 
@@ -23,13 +24,8 @@ export function decodeBridgeMessage(text: string): JsonObject {
   return value;
 }
 
-/** The reply to "queryToken". */
-export interface TokenReply {
-  requestId: unknown;
-  success: boolean;
-  data: { token: string } | Record<string, never>;
-  message: string;
-}
+/** The reply to "queryToken" (the shape the viewer page reads). */
+export type TokenReply = ViewerTokenReply;
 
 export function tokenReply(requestId: unknown, token: string | null): TokenReply {
   return token
@@ -60,17 +56,31 @@ export interface BridgeOptions {
    * Hosts ("host:port") whose pages may have the token: the service's and the web site's.
    */
   trustedHosts?: () => readonly string[];
+  /** Whether plain "http:" pages of those hosts count: only when the service itself is "http:". */
+  allowPlainHttp?: () => boolean;
 }
 
 function defaultTrustedHosts(): readonly string[] {
   return [settings.serviceHost, settings.webSiteHost].filter((host) => host !== '');
 }
 
-/** True for an http(s) origin of one of the hosts. */
-export function isTrustedOrigin(origin: string, hosts: readonly string[]): boolean {
+/** True when the configured service URL is plain "http:" (a development or local service). */
+export function serviceIsPlainHttp(baseUrl: string = settings.baseUrl): boolean {
+  try {
+    return new URL(baseUrl).protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True for an "https:" origin of one of the hosts, or an "http:" one where plain HTTP is allowed
+ * (a page over plain HTTP on an https service's host could be anyone on the network path).
+ */
+export function isTrustedOrigin(origin: string, hosts: readonly string[], allowPlainHttp = false): boolean {
   try {
     const url = new URL(origin);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    if (url.protocol !== 'https:' && !(allowPlainHttp && url.protocol === 'http:')) return false;
     return hosts.includes(url.host);
   } catch {
     return false;
@@ -91,7 +101,8 @@ export async function _handleTokenInfo(
   if (requestId === undefined || requestId === null) return;
   const token = (options.token ?? (() => UserPref.instance.token))();
   const hosts = (options.trustedHosts ?? defaultTrustedHosts)();
-  const allowed = !isBlankToken(token) && isTrustedOrigin(origin, hosts);
+  const plainHttp = (options.allowPlainHttp ?? (() => serviceIsPlainHttp()))();
+  const allowed = !isBlankToken(token) && isTrustedOrigin(origin, hosts, plainHttp);
   await _sendResponseToJs(controller, tokenReply(requestId, allowed ? token : null), origin);
 }
 
@@ -105,7 +116,8 @@ export async function _sendResponseToJs(
   origin: string,
 ): Promise<void> {
   const argument = replyArgument(reply);
-  print(`准备向JS发送响应: ${argument}`);
+  // the printed copy has the token masked: console lines are not a place for the login token
+  print(`准备向JS发送响应: ${replyArgument(maskSecrets(reply) as TokenReply)}`);
   try {
     try {
       await controller.runJavaScript(replyScript(argument));

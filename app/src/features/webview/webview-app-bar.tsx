@@ -29,6 +29,7 @@ export function WebviewAppBar({ canGoBack, controller, title }: WebviewAppBarPro
         <div className={styles.leading} style={{ width: `calc(var(--u) * ${canGoBack ? 72 : 36})` }}>
           <button type="button" className={styles.icon} aria-label="返回" onClick={() => void back()}>
             <svg
+              aria-hidden="true"
               viewBox="0 0 24 24"
               fill="none"
               stroke="currentColor"
@@ -42,6 +43,7 @@ export function WebviewAppBar({ canGoBack, controller, title }: WebviewAppBarPro
           {canGoBack && (
             <button type="button" className={styles.icon} aria-label="关闭" onClick={leave}>
               <svg
+                aria-hidden="true"
                 viewBox="0 0 24 24"
                 fill="none"
                 stroke="currentColor"
@@ -61,6 +63,7 @@ export function WebviewAppBar({ canGoBack, controller, title }: WebviewAppBarPro
           onClick={() => void controller.reload()}
         >
           <svg
+            aria-hidden="true"
             viewBox="0 0 24 24"
             fill="none"
             stroke="currentColor"

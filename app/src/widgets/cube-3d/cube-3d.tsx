@@ -62,12 +62,16 @@ export function Cube3D({ size = 88, color = theme.primary }: Cube3DProps) {
   }, [color]);
 
   return (
-    <div className={styles.box} style={{ width: u(size), height: u(size) }} data-testid="cube-3d">
+    <div
+      className={styles.box}
+      style={{ width: u(size), height: u(size) }}
+      data-testid="cube-3d"
+      aria-hidden="true"
+    >
       <canvas
         ref={canvasRef}
         className={styles.canvas}
         style={{ width: u(size * SPAN), height: u(size * SPAN), margin: u((-size * (SPAN - 1)) / 2) }}
-        aria-hidden="true"
       />
     </div>
   );

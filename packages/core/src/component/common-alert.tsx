@@ -68,6 +68,8 @@ export function CommonAlert({
       (contentChild ?? null)
     );
   return (
+    // The click handler only keeps a tap inside the alert from reaching the barrier behind it.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
       className={styles.alert}
       style={type === 'rounded' ? undefined : { borderRadius: 0 }}

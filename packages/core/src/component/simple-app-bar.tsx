@@ -51,6 +51,7 @@ export const SimpleAppBar = observer(function SimpleAppBar({
             onClick={() => void nav?.handleBack()}
           >
             <svg
+              aria-hidden="true"
               viewBox="0 0 24 24"
               fill="none"
               stroke="currentColor"

@@ -41,6 +41,9 @@ export function ClickableContainer({
     }, DOUBLE_TAP_MS);
   };
   return (
+    // A tap target around content (the About logo's hidden double tap), not a control of its own:
+    // a control inside gets the keyboard and screen readers.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
     <div className={[styles.clickable, className].filter(Boolean).join(' ')} style={style} onClick={onClick}>
       {children}
     </div>
@@ -49,7 +52,7 @@ export function ClickableContainer({
 
 /** A full-width line, 1 high, #F1F1F1. */
 export function horizontalLine(key?: string | number) {
-  return <div key={key} className={styles.line} role="separator" />;
+  return <hr key={key} className={styles.line} />;
 }
 
 export interface DividerDecoration {
@@ -95,6 +98,9 @@ export function CheckboxWidget({
   label,
 }: CheckboxWidgetProps) {
   return (
+    // The check box is drawn (its tick and colours are the design's): a button with the checkbox
+    // role reads and works as one, where a native input could not be drawn so.
+    // biome-ignore lint/a11y/useSemanticElements: see above
     <button
       type="button"
       role="checkbox"

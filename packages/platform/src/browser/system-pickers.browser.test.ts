@@ -91,6 +91,12 @@ describe('browser system pickers', () => {
     expect(inputs[0]).toMatchObject({ type: 'file', accept: '.dxf,.dwg', hidden: true, multiple: false });
     expect(inputs[0]!.isConnected).toBe(false);
 
+    // The same file again: the stored copy, not "图纸 a (1).dxf".
+    expect(await pickers.pickFiles({ allowedExtensions: ['dxf'] })).toEqual(['/device/Download/图纸 a.dxf']);
+    expect((await w.fs.list('/device/Download')).map((e) => e.name)).toEqual(['图纸 a.dxf']);
+
+    // Another file of that name and size gets a number of its own.
+    bytes[bytes.length - 1] ^= 1;
     expect(await pickers.pickFiles({ allowedExtensions: ['dxf'] })).toEqual([
       '/device/Download/图纸 a (1).dxf',
     ]);

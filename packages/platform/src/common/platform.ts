@@ -18,6 +18,7 @@ export interface PlatformServices {
   appLifecycle?: import('./app-lifecycle.ts').AppLifecycle;
   webViews?: import('./web-view.ts').WebViewFactory;
   clipboard?: import('./clipboard.ts').Clipboard;
+  shareSheet?: import('./share-sheet.ts').ShareSheet;
   appLinks?: import('./app-links.ts').AppLinkReceiver;
   shareIntents?: import('./share-intents.ts').ShareIntentReceiver;
   wechat?: import('./wechat-sdk.ts').WechatSdk;

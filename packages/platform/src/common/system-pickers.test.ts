@@ -6,6 +6,7 @@ import {
   deviceStorageChanges,
   importIntoDeviceStorage,
   safeFileName,
+  sameContent,
   uniqueFileName,
 } from './system-pickers.ts';
 
@@ -63,11 +64,12 @@ describe('importing a picked file into device storage', () => {
   it('gives a clashing name the next free number before its extension', async () => {
     const fs = createMemoryFileSystem();
     const names: string[] = [];
-    for (const name of ['a.dxf', 'a.dxf', 'a.dxf', 'README', 'README', 'a.tar.gz', 'a.tar.gz']) {
+    const picks = ['a.dxf', 'a.dxf', 'a.dxf', 'README', 'README', 'a.tar.gz', 'a.tar.gz'];
+    for (const [i, name] of picks.entries()) {
       names.push(
         await importIntoDeviceStorage(fs, {
           name,
-          content: chunks(name),
+          content: chunks(`${name} #${i}`),
           changes: new DeviceStorageChanges(),
         }),
       );
@@ -81,7 +83,51 @@ describe('importing a picked file into device storage', () => {
       '/device/Download/a.tar.gz',
       '/device/Download/a.tar (1).gz',
     ]);
-    expect(await fs.readText('/device/Download/a.dxf')).toBe('a.dxf');
+    expect(await fs.readText('/device/Download/a.dxf')).toBe('a.dxf #0');
+  });
+
+  it('gives the stored copy back when the same file is picked again, and numbers a different one', async () => {
+    const fs = createMemoryFileSystem();
+    const changes = new DeviceStorageChanges();
+    const seen: string[] = [];
+    changes.subscribe((change) => seen.push(change.path));
+    const pick = (content: AsyncIterable<Uint8Array>) =>
+      importIntoDeviceStorage(fs, { name: '图纸.zip', content, changes });
+    // Same size, one byte apart: only a byte-wise look tells them apart.
+    const first = await pick(chunks('PK-abc', 'def'));
+    const again = await pick(chunks('PK-', 'abcdef'));
+    const other = await pick(chunks('PK-abcdeX'));
+    const otherAgain = await pick(chunks('PK-abcdeX'));
+    const longer = await pick(chunks('PK-abcdef', '!'));
+    expect([first, again, other, otherAgain, longer]).toEqual([
+      '/device/Download/图纸.zip',
+      '/device/Download/图纸.zip',
+      '/device/Download/图纸 (1).zip',
+      '/device/Download/图纸 (1).zip',
+      '/device/Download/图纸 (2).zip',
+    ]);
+    expect(await fs.readText(other)).toBe('PK-abcdeX');
+    expect(seen).toEqual([first, other, longer]);
+    // no temporary copy is left over
+    expect((await fs.list('/device/Download')).map((e) => e.name)).toEqual([
+      '图纸 (1).zip',
+      '图纸 (2).zip',
+      '图纸.zip',
+    ]);
+  });
+
+  it.each([
+    ['', '', true],
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['abcd', 'abc', false],
+  ])('compares %j and %j by content: %s', async (a, b, same) => {
+    const fs = createMemoryFileSystem();
+    await fs.writeFile('/device/x/a', a);
+    await fs.writeFile('/device/x/b', b);
+    expect(await sameContent(fs, '/device/x/a', '/device/x/b')).toBe(same);
+    expect(await sameContent(fs, '/device/x/a', '/device/x/missing')).toBe(false);
   });
 
   it('gives two imports of one name at the same time two files', async () => {

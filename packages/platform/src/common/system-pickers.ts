@@ -73,17 +73,64 @@ export function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
+/** `name`, then "a (1).dxf", "a (2).dxf", ... without end. */
+function* candidateNames(name: string): Generator<string> {
+  yield name;
+  const ext = extensionOf(name);
+  const stem = ext === '' ? name : basenameWithoutExtension(name);
+  for (let n = 1; ; n++) yield ext === '' ? `${stem} (${n})` : `${stem} (${n}).${ext}`;
+}
+
 /** `name`, or "a (1).dxf", "a (2).dxf", ... for the first that `taken` says is free. */
 export async function uniqueFileName(
   name: string,
   taken: (name: string) => Promise<boolean>,
 ): Promise<string> {
-  if (!(await taken(name))) return name;
-  const ext = extensionOf(name);
-  const stem = ext === '' ? name : basenameWithoutExtension(name);
-  for (let n = 1; ; n++) {
-    const candidate = ext === '' ? `${stem} (${n})` : `${stem} (${n}).${ext}`;
-    if (!(await taken(candidate))) return candidate;
+  for (const candidate of candidateNames(name)) if (!(await taken(candidate))) return candidate;
+  throw new Error('unreachable');
+}
+
+/** Whether two files hold the same bytes: sizes first, then both read side by side, chunk by chunk. */
+export async function sameContent(fs: FileSystem, a: string, b: string): Promise<boolean> {
+  const [statA, statB] = await Promise.all([fs.stat(a), fs.stat(b)]);
+  if (!statA || !statB || statA.isDirectory || statB.isDirectory || statA.size !== statB.size) return false;
+  const left = fs.readStream(a)[Symbol.asyncIterator]();
+  const right = fs.readStream(b)[Symbol.asyncIterator]();
+  let chunkA: Uint8Array = new Uint8Array(0);
+  let chunkB: Uint8Array = new Uint8Array(0);
+  let atA = 0;
+  let atB = 0;
+  try {
+    while (true) {
+      if (atA === chunkA.length) {
+        const next = await left.next();
+        chunkA = next.done ? new Uint8Array(0) : next.value;
+        atA = 0;
+        if (next.done) break;
+        continue;
+      }
+      if (atB === chunkB.length) {
+        const next = await right.next();
+        if (next.done) return false;
+        chunkB = next.value;
+        atB = 0;
+        continue;
+      }
+      const run = Math.min(chunkA.length - atA, chunkB.length - atB);
+      for (let i = 0; i < run; i++) if (chunkA[atA + i] !== chunkB[atB + i]) return false;
+      atA += run;
+      atB += run;
+    }
+    // The first ended: the same only if the second has nothing left either.
+    while (atB === chunkB.length) {
+      const next = await right.next();
+      if (next.done) return true;
+      chunkB = next.value;
+      atB = 0;
+    }
+    return false;
+  } finally {
+    await Promise.all([left.return?.(), right.return?.()]);
   }
 }
 
@@ -104,7 +151,8 @@ let importCounter = 0;
  * Copies a file into device storage, streamed through a kept handle, and returns its path. The copy
  * fills a hidden temporary file first and takes its name only when complete, so nobody (the scanner
  * included) sees it half-written; a name already taken gets " (1)", " (2)", ... before its extension.
- * A failed copy leaves nothing behind.
+ * Picking the same file again gives the stored copy back: a taken name (or numbered name) whose file
+ * holds the very same bytes is the answer, and the new copy goes. A failed copy leaves nothing behind.
  */
 export async function importIntoDeviceStorage(fs: FileSystem, options: ImportFileOptions): Promise<string> {
   const folder = normalizePath(options.folder ?? DEVICE_DOWNLOAD_DIR);
@@ -125,13 +173,21 @@ export async function importIntoDeviceStorage(fs: FileSystem, options: ImportFil
     } finally {
       await handle.close();
     }
-    const target = await fs.withLock(folder, async () => {
-      const free = await uniqueFileName(name, async (candidate) => fs.exists(joinPath(folder, candidate)));
-      const path = joinPath(folder, free);
-      await fs.rename(temp, path);
-      return path;
+    const { path: target, reused } = await fs.withLock(folder, async () => {
+      for (const candidate of candidateNames(name)) {
+        const path = joinPath(folder, candidate);
+        if (!(await fs.exists(path))) {
+          await fs.rename(temp, path);
+          return { path, reused: false };
+        }
+        if (await sameContent(fs, temp, path)) {
+          await fs.remove(temp);
+          return { path, reused: true };
+        }
+      }
+      throw new Error('unreachable');
     });
-    (options.changes ?? deviceStorageChanges).emit({ path: target });
+    if (!reused) (options.changes ?? deviceStorageChanges).emit({ path: target });
     return target;
   } catch (error) {
     await fs.remove(temp).catch(() => undefined);

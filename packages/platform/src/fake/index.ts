@@ -11,6 +11,7 @@ export * from './messenger.ts';
 export * from './package-info.ts';
 export * from './permissions.ts';
 export * from './share-intents.ts';
+export * from './share-sheet.ts';
 export * from './social.ts';
 export * from './system-pickers.ts';
 export * from './web-view.ts';

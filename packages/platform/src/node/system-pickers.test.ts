@@ -34,10 +34,11 @@ describe('node system pickers', () => {
     expect(await pickers.pickFiles({ allowedExtensions: ['zip', 'rar'] })).toEqual([
       '/device/Download/part.zip',
     ]);
-    expect(await pickers.pickImages()).toEqual(['/device/Download/part (1).zip']);
+    // The same file again is the stored copy.
+    expect(await pickers.pickImages()).toEqual(['/device/Download/part.zip']);
     expect(await pickers.pickFiles()).toEqual([]);
-    expect(Buffer.from(await fs.readFile('/device/Download/part (1).zip')).equals(content)).toBe(true);
-    expect(seen).toEqual(['/device/Download/part.zip', '/device/Download/part (1).zip']);
+    expect(Buffer.from(await fs.readFile('/device/Download/part.zip')).equals(content)).toBe(true);
+    expect(seen).toEqual(['/device/Download/part.zip']);
     expect(pickers.requests.map((r) => r.kind)).toEqual(['files', 'images', 'files']);
     expect(pickers.requests[0]!.options).toEqual({ allowedExtensions: ['zip', 'rar'] });
   });

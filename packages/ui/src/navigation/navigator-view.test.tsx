@@ -101,6 +101,37 @@ describe('NavigatorView', () => {
     await expect(sheet).resolves.toBe('x');
   });
 
+  it('closes a dismissible dialog or sheet with Escape from inside it, and leaves the others', async () => {
+    const nav = setup();
+    let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      dialog = nav.dialog<string>(<Confirm />);
+    });
+    act(() => fireEvent.keyDown(screen.getByText('confirm'), { key: 'Escape' }));
+    await expect(dialog).resolves.toBeUndefined();
+
+    let kept: Promise<unknown> = Promise.resolve();
+    act(() => {
+      kept = nav.bottomSheet(<button type="button">keep</button>, { isDismissible: false });
+    });
+    act(() => fireEvent.keyDown(screen.getByText('keep'), { key: 'Escape' }));
+    expect(nav.isBottomSheetOpen).toBe(true);
+    act(() => {
+      nav.back('x');
+    });
+    await expect(kept).resolves.toBe('x');
+
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = nav.bottomSheet(<button type="button">share</button>);
+    });
+    act(() => fireEvent.keyDown(screen.getByText('share'), { key: 'Enter' }));
+    expect(nav.isBottomSheetOpen).toBe(true);
+    act(() => fireEvent.keyDown(screen.getByText('share'), { key: 'Escape' }));
+    await expect(sheet).resolves.toBeUndefined();
+    expect(nav.isBottomSheetOpen).toBe(false);
+  });
+
   it('gives the route argument to the page and lets the page take the back action', async () => {
     const nav = setup();
     act(() => {

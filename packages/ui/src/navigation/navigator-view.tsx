@@ -3,6 +3,7 @@ import {
   type AnimationEvent,
   type ComponentType,
   createContext,
+  type KeyboardEvent,
   type MouseEvent,
   memo,
   type ReactNode,
@@ -309,6 +310,12 @@ function OverlayLayerView({
     if (event.target !== event.currentTarget || leaving) return;
     if (dismissible) navigator.close(route);
   };
+  // Escape does for a keyboard what a tap on the barrier does.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || leaving || !dismissible) return;
+    event.stopPropagation();
+    navigator.close(route);
+  };
   const fraction = options.maxHeightFraction ?? (options.scrollControlled ? 1 : 9 / 16);
   return (
     <div
@@ -323,7 +330,9 @@ function OverlayLayerView({
     >
       <div className={styles.barrier} style={{ background: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)' }} />
       {isSheet ? (
-        <div className={styles.sheetBox} onClick={onBarrier}>
+        // The box around the sheet is the barrier's tap target, not a control.
+        // biome-ignore lint/a11y/noStaticElementInteractions: see above
+        <div className={styles.sheetBox} onClick={onBarrier} onKeyDown={onKey}>
           <div
             className={styles.sheet}
             role="dialog"
@@ -336,7 +345,13 @@ function OverlayLayerView({
           </div>
         </div>
       ) : (
-        <div className={styles.dialogBox} role="dialog" aria-modal="true" onClick={onBarrier}>
+        <div
+          className={styles.dialogBox}
+          role="dialog"
+          aria-modal="true"
+          onClick={onBarrier}
+          onKeyDown={onKey}
+        >
           <RouteContext.Provider value={route}>
             <OverlayBody route={route} navigator={navigator} />
           </RouteContext.Provider>

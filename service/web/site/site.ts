@@ -1,38 +1,55 @@
 // The service's web pages, one hash route each: help, help articles, contact, agreements, about
 // and the signed-in user's recent files.
-import { hasHost, request, send } from '/viewer-assets/bridge.js';
+import { hasHost, queryToken, send, tokenOf } from '../viewer/bridge.ts';
+import './site.css';
 
-const page = document.getElementById('page');
-let site = { product: '墨橙CAD看图', operator: '墨橙CAD看图运营方', email: '', hours: '', updated: '' };
+const page = document.getElementById('page') as HTMLElement;
+interface SiteConfig {
+  product: string;
+  operator: string;
+  email: string;
+  hours: string;
+  updated: string;
+}
 
-const FORMATS = {
-  二维图纸: ['.dxf'],
+let site: SiteConfig = {
+  product: '墨橙CAD看图',
+  operator: '墨橙CAD看图运营方',
+  email: '',
+  hours: '',
+  updated: '',
+};
+
+type Child = Node | string | number | Child[];
+
+const FORMATS: Record<string, string[]> = {
+  二维图纸: ['.dwg', '.dxf'],
   三维实体: ['.step', '.stp', '.iges', '.igs', '.brep'],
   三维网格: ['.stl', '.obj', '.ply', '.glb', '.gltf', '.3mf', '.fbx'],
   压缩包: ['.zip'],
 };
 
-function el(tag, attrs = {}, ...children) {
+function el(tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
   const node = document.createElement(tag);
   for (const [key, value] of Object.entries(attrs)) {
     if (key === 'class') node.className = value;
     else node.setAttribute(key, value);
   }
-  for (const child of children.flat())
+  for (const child of children.flat(Infinity as 1) as (Node | string | number)[])
     node.append(child instanceof Node ? child : document.createTextNode(String(child)));
   return node;
 }
 
-function card(...children) {
+function card(...children: Child[]): HTMLElement {
   return el('section', { class: 'card' }, ...children);
 }
 
-function setTitle(title) {
+function setTitle(title: string): void {
   document.title = title;
-  send('setTitle', { message: title });
+  send({ action: 'setTitle', data: { message: title } });
 }
 
-const ARTICLES = {
+const ARTICLES: Record<string, { title: string; body: () => HTMLElement[] }> = {
   1: {
     title: '如何打开微信中的图纸',
     body: () => [
@@ -108,7 +125,7 @@ const ARTICLES = {
   },
 };
 
-const PRIVACY = () => [
+const PRIVACY = (): HTMLElement[] => [
   card(
     el('p', { class: 'muted' }, `更新日期：${site.updated}`),
     el(
@@ -143,7 +160,7 @@ const PRIVACY = () => [
   ),
 ];
 
-const TERMS = () => [
+const TERMS = (): HTMLElement[] => [
   card(
     el('p', { class: 'muted' }, `更新日期：${site.updated}`),
     el(
@@ -172,11 +189,18 @@ const TERMS = () => [
   ),
 ];
 
-async function recordsPage() {
+interface RecordRow {
+  webViewerUrl: string;
+  modelCover: string;
+  modelName: string;
+  modelViewTime: string;
+  modelFileSizeText: string;
+}
+
+async function recordsPage(): Promise<void> {
   const box = card(el('p', { class: 'muted' }, '正在加载…'));
   page.replaceChildren(el('h1', {}, '最近看图记录'), box);
-  const reply = hasHost() ? await request('queryToken') : undefined;
-  const token = reply?.success ? reply.data?.token : '';
+  const token = hasHost() ? tokenOf(await queryToken()) : '';
   if (!token) {
     box.replaceChildren(el('p', {}, '请在 App 中登录后查看最近看图记录。'));
     return;
@@ -191,7 +215,7 @@ async function recordsPage() {
     box.replaceChildren(el('p', {}, body?.message || '网络异常，请稍后再试'));
     return;
   }
-  const list = body.data?.list ?? [];
+  const list: RecordRow[] = body.data?.list ?? [];
   if (!list.length) {
     box.replaceChildren(el('p', {}, '暂无看图记录，赶快去打开图纸吧！'));
     return;
@@ -227,7 +251,7 @@ async function recordsPage() {
   );
 }
 
-const ROUTES = {
+const ROUTES: Record<string, (query: URLSearchParams) => void | Promise<void>> = {
   '/help': () => {
     setTitle('帮助中心');
     page.replaceChildren(
@@ -246,7 +270,7 @@ const ROUTES = {
     );
   },
   '/helpDetail': (query) => {
-    const article = ARTICLES[query.get('id')] ?? ARTICLES[1];
+    const article = ARTICLES[query.get('id') ?? ''] ?? ARTICLES[1];
     setTitle(article.title);
     page.replaceChildren(el('h1', {}, article.title), ...article.body());
   },
@@ -295,12 +319,12 @@ const ROUTES = {
   },
 };
 
-function render() {
+function render(): void {
   const hash = location.hash.replace(/^#/, '') || '/help';
   const [path, search = ''] = hash.split('?');
   const route = ROUTES[path] ?? ROUTES['/help'];
   window.scrollTo(0, 0);
-  route(new URLSearchParams(search));
+  void route(new URLSearchParams(search));
 }
 
 window.addEventListener('hashchange', render);

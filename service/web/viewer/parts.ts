@@ -1,29 +1,35 @@
 // The part list of a model (one row per mesh) or drawing (one row per layer), and its CSV form.
-import * as THREE from 'three';
+import { Box3, type BufferGeometry, type Material, type Mesh, type Object3D, Vector3 } from 'three';
 
-function round(value) {
+export interface Parts {
+  columns: string[];
+  rows: (string | number)[][];
+}
+
+function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-function countTriangles(geometry) {
+function countTriangles(geometry: BufferGeometry): number {
   const index = geometry.index;
   const position = geometry.getAttribute('position');
   return Math.floor((index ? index.count : (position?.count ?? 0)) / 3);
 }
 
-export function partsOfModel(root, fallbackName) {
-  const rows = [];
-  const box = new THREE.Box3();
-  const sizeVector = new THREE.Vector3();
+export function partsOfModel(root: Object3D, fallbackName: string): Parts {
+  const rows: Parts['rows'] = [];
+  const box = new Box3();
+  const sizeVector = new Vector3();
   root.updateMatrixWorld(true);
   root.traverse((object) => {
-    if (!object.isMesh) return;
-    const geometry = object.geometry;
-    box.setFromObject(object);
+    if (!(object as Mesh).isMesh) return;
+    const mesh = object as Mesh;
+    const geometry = mesh.geometry;
+    box.setFromObject(mesh);
     box.getSize(sizeVector);
-    const name = object.name || object.parent?.name || `${fallbackName}-${rows.length + 1}`;
-    const materials = (Array.isArray(object.material) ? object.material : [object.material])
-      .map((m) => m?.name)
+    const name = mesh.name || mesh.parent?.name || `${fallbackName}-${rows.length + 1}`;
+    const materials = (Array.isArray(mesh.material) ? mesh.material : [mesh.material])
+      .map((m: Material | undefined) => m?.name)
       .filter(Boolean)
       .join(' / ');
     rows.push([
@@ -40,7 +46,14 @@ export function partsOfModel(root, fallbackName) {
   return { columns: ['序号', '零件名称', '材质', '顶点数', '三角面数', '长(X)', '高(Y)', '宽(Z)'], rows };
 }
 
-export function partsOfDrawing(layers) {
+export interface LayerRow {
+  name: string;
+  color: string;
+  count: number;
+  visible: boolean;
+}
+
+export function partsOfDrawing(layers: readonly LayerRow[]): Parts {
   return {
     columns: ['序号', '图层', '颜色', '图元数', '默认显示'],
     rows: layers.map((layer, i) => [
@@ -53,13 +66,13 @@ export function partsOfDrawing(layers) {
   };
 }
 
-function csvCell(value) {
+function csvCell(value: unknown): string {
   const text = String(value ?? '');
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** CSV with a byte-order mark so that spreadsheet programs read the Chinese text as UTF-8. */
-export function meshPartsCsv(parts) {
+export function meshPartsCsv(parts: Parts): string {
   const lines = [parts.columns, ...parts.rows].map((row) => row.map(csvCell).join(','));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }

@@ -1,12 +1,14 @@
 // Landing page of shared links: hands the viewer address to the app through its "tessly" link,
 // and offers the same file in the browser when it is one of this service's viewer pages.
+import './site.css';
+
 const query = new URLSearchParams(location.search);
 const url = query.get('url') ?? '';
-const open = document.getElementById('open');
-const web = document.getElementById('web');
-const hint = document.getElementById('hint');
+const open = document.getElementById('open') as HTMLAnchorElement;
+const web = document.getElementById('web') as HTMLAnchorElement;
+const hint = document.getElementById('hint') as HTMLElement;
 
-function ownViewerPage(text) {
+function ownViewerPage(text: string): URL | undefined {
   try {
     const target = new URL(text, location.href);
     return target.origin === location.origin && /^\/viewer\/[A-Za-z0-9_-]+$/.test(target.pathname)
@@ -24,7 +26,7 @@ for (const key of ['url', 'id', 'resultId']) {
 }
 open.href = link.href;
 // The browser-hosted app on this service takes the same link.
-const webApp = document.getElementById('webapp');
+const webApp = document.getElementById('webapp') as HTMLAnchorElement;
 webApp.href = `/app/?link=${encodeURIComponent(link.href)}`;
 
 const viewer = ownViewerPage(url);

@@ -1,0 +1,13 @@
+export { DebugPage, showFloatingEntry, viewLogs } from './debug-page.tsx';
+export { DebugPwdDialog } from './debug-pwd-dialog.tsx';
+export { FLogger, loggerEntry } from './f-logger.tsx';
+export { LogSettingsPage, LogSettingsState } from './log-settings-page.tsx';
+export { logFileName, shareLogText } from './log-share.ts';
+export { LoggerActionSheet, openConsoleActions, runConsoleAction } from './logger-action-sheet.tsx';
+export { LOGGER_CONSOLE_TITLE, LoggerConsoleState } from './logger-console-state.ts';
+export { LoggerConsoleView } from './logger-console-view.tsx';
+export { LoggerFloatingWidget } from './logger-floating-widget.tsx';
+export { LoggerLauncherScreen, openLoggerLauncher } from './logger-launcher-screen.tsx';
+export { monitorCards } from './monitor-cards.ts';
+export { MonitorPage } from './monitor-page.tsx';
+export { openDebug } from './open-debug.tsx';

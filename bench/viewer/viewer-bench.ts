@@ -1,0 +1,216 @@
+/**
+ * The viewer page in Chromium: time to the first drawing and frame times while panning with one
+ * finger, for a 50,000-entity DXF made here and the largest DWG fixture, each next to the same page
+ * showing an (almost) empty drawing, in the same run, alternating A B A B. Also the JavaScript the
+ * page receives (bytes on the wire).
+ *
+ *   npx tsx bench/viewer/viewer-bench.ts
+ *
+ * Settings: BENCH_ROUNDS (default 3), BENCH_ENTITIES (default 50000).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
+import { nextMobile, TestService } from '../../service/test/helpers.ts';
+import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const entities = Number(process.env.BENCH_ENTITIES ?? 50_000);
+const DWG = fileURLToPath(new URL('../../service/test/fixtures/dwg/example_2000.dwg', import.meta.url));
+
+function dxf(write: (pairs: [number, string | number][]) => void): Uint8Array {
+  const pairs: [number, string | number][] = [
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+  ];
+  write(pairs);
+  pairs.push([0, 'ENDSEC'], [0, 'EOF']);
+  return new TextEncoder().encode(
+    `${pairs.map(([c, v]) => `${String(c).padStart(3, ' ')}\n${v}`).join('\n')}\n`,
+  );
+}
+
+/** A floor-plan-like sheet: lines, closed polylines, circles, arcs and texts on ten layers. */
+function bigDxf(count: number): Uint8Array {
+  return dxf((pairs) => {
+    const side = Math.ceil(Math.sqrt(count));
+    for (let i = 0; i < count; i++) {
+      const x = (i % side) * 100;
+      const y = Math.floor(i / side) * 100;
+      const layer = `层${i % 10}`;
+      switch (i % 5) {
+        case 0:
+          pairs.push([0, 'LINE'], [8, layer], [10, x], [20, y], [11, x + 80], [21, y + 30]);
+          break;
+        case 1:
+          pairs.push([0, 'LWPOLYLINE'], [8, layer], [90, 4], [70, 1]);
+          pairs.push(
+            [10, x],
+            [20, y],
+            [10, x + 60],
+            [20, y],
+            [10, x + 60],
+            [20, y + 40],
+            [10, x],
+            [20, y + 40],
+          );
+          break;
+        case 2:
+          pairs.push([0, 'CIRCLE'], [8, layer], [10, x + 40], [20, y + 40], [40, 25]);
+          break;
+        case 3:
+          pairs.push([0, 'ARC'], [8, layer], [10, x + 40], [20, y + 40], [40, 30], [50, 0], [51, 120]);
+          break;
+        default:
+          pairs.push([0, 'TEXT'], [8, layer], [10, x], [20, y + 10], [40, 12], [1, `房间 ${i}`]);
+      }
+    }
+  });
+}
+
+const EMPTY = dxf((pairs) => pairs.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 1]));
+
+interface Sample {
+  firstDrawing: number;
+  frameMean: number;
+  frameP95: number;
+  scriptBytes: number;
+}
+
+/** Opens the viewer page on a phone, waits for the first drawing, then pans with one finger. */
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page: Page = await context.newPage();
+  let scriptBytes = 0;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const scripts = new Set<string>();
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script') scripts.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (scripts.has(event.requestId)) scriptBytes += event.encodedDataLength;
+  });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as { tesslyViewer?: { status: string } }).tesslyViewer?.status !== 'loading',
+    undefined,
+    {
+      timeout: 120_000,
+    },
+  );
+  const firstDrawing = await page.evaluate(
+    () => (window as { tesslyViewer?: { readyAt?: number } }).tesslyViewer?.readyAt ?? Number.NaN,
+  );
+  // A plain script: the bench runs through a loader that would rename inner functions.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    const tick = (t) => {
+      window.__frames.push(t);
+      if (window.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const point = (x: number, y: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(80, 300) });
+  for (let i = 1; i <= 90; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 16));
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(80 + ((i * 3) % 220), 300 + ((i * 2) % 180)),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const frames = (await page.evaluate('window.__recording = false, window.__frames')) as number[];
+  await context.close();
+  const gaps = frames
+    .slice(1)
+    .map((t, i) => t - frames[i])
+    .sort((a, b) => a - b);
+  const mean = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
+  const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? Number.NaN;
+  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+  await ensureWebBuilt();
+  const service = await TestService.start();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      ...chromiumArgs,
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+      '--ignore-gpu-blocklist',
+    ],
+  });
+  try {
+    const token = await service.login(nextMobile());
+    const viewerUrl = async (name: string, bytes: Uint8Array) => {
+      const reply = await service.convert(token, { name, bytes });
+      if (!reply.success) throw new Error(`${name}: ${reply.message}`);
+      return reply.data.webViewerUrl as string;
+    };
+    const emptyUrl = await viewerUrl('空图.dxf', EMPTY);
+    const cases: { name: string; url: string }[] = [
+      { name: `DXF ${entities} entities`, url: await viewerUrl('大图.dxf', bigDxf(entities)) },
+    ];
+    const types = await service.post('/rapi/model/typeList');
+    const hasDwg = (types.body.data as { fileExt: string }[]).some((t) => t.fileExt === '.dwg');
+    if (hasDwg && existsSync(DWG)) {
+      cases.push({ name: 'DWG example_2000', url: await viewerUrl('example_2000.dwg', readFileSync(DWG)) });
+    } else {
+      console.log(
+        'DWG: skipped (the service lists no dwg, or service/test/fixtures/dwg/example_2000.dwg is missing)',
+      );
+    }
+    const lines: string[] = [];
+    for (const c of cases) {
+      const ours: Sample[] = [];
+      const reference: Sample[] = [];
+      for (let round = 0; round < rounds; round++) {
+        ours.push(await measure(browser, c.url));
+        reference.push(await measure(browser, emptyUrl));
+      }
+      for (const [key, label] of [
+        ['firstDrawing', 'first drawing ms'],
+        ['frameMean', 'pan frame mean ms'],
+        ['frameP95', 'pan frame p95 ms'],
+      ] as const) {
+        const a = median(ours.map((s) => s[key]));
+        const b = median(reference.map((s) => s[key]));
+        console.log(
+          `${c.name}: ${label} ${ours.map((s) => s[key].toFixed(1)).join(' / ')}  empty ${reference.map((s) => s[key].toFixed(1)).join(' / ')}`,
+        );
+        lines.push(
+          `${c.name} ${label}: ours ${a.toFixed(1)}, reference ${b.toFixed(1)}, ratio ${(a / b).toFixed(2)}`,
+        );
+      }
+      lines.push(
+        `${c.name} viewer JS sent KiB: ours ${(median(ours.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, reference ${(median(reference.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, ratio ${(median(ours.map((s) => s.scriptBytes)) / median(reference.map((s) => s.scriptBytes))).toFixed(2)}`,
+      );
+    }
+    console.log('');
+    for (const line of lines) console.log(line);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();

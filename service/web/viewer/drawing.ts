@@ -1,0 +1,372 @@
+// Builds the scene of a converted drawing: per layer one merged object for lines, fills and points
+// in each tile of the drawing (vertex colours, so few draw calls; tiles, so panning a big drawing
+// draws only what is in view). Texts are drawn by the text layer, sharp at any zoom.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  DoubleSide,
+  Group,
+  LineBasicMaterial,
+  LineSegments,
+  Mesh,
+  MeshBasicMaterial,
+  type Object3D,
+  Points,
+  PointsMaterial,
+} from 'three';
+import type { Drawing, DrawingLayer } from '../../src/conversion/dxf-import.ts';
+
+export type Theme = 'dark' | 'light';
+
+export interface BuiltLayer extends DrawingLayer {
+  index: number;
+  /** Shown now (the panel's switch); starts as the file has it. */
+  shown: boolean;
+  /** Off or frozen in the file. */
+  offInFile: boolean;
+  objects: Object3D[];
+}
+
+/** Off or frozen in the file: listed, but not drawn until switched on. */
+export function layerOffInFile(layer: DrawingLayer): boolean {
+  return !layer.visible || layer.frozen;
+}
+
+/** Colour 7 of CAD: white on a dark background, black on a light one. */
+export function themed(color: string, theme: Theme): string {
+  if (theme === 'light' && /^#f{6}$/i.test(color)) return '#000000';
+  if (theme === 'dark' && /^#0{6}$/.test(color)) return '#ffffff';
+  return color;
+}
+
+interface Run {
+  start: number;
+  count: number;
+  color: string;
+}
+
+/** A merged object's colour runs (vertex ranges), kept to recolour it for another background. */
+interface Recolourable {
+  object: LineSegments | Mesh | Points;
+  runs: Run[];
+}
+
+interface Bucket {
+  layer: number;
+  tile: number;
+  key: string;
+  positions: number[];
+  runs: Run[];
+}
+
+const TARGET_SEGMENTS_PER_TILE = 40_000;
+
+export class BuiltDrawing {
+  readonly group = new Group();
+  readonly layers: BuiltLayer[];
+  private readonly recolourable: Recolourable[] = [];
+  private readonly colour = new Color();
+  /** Line objects by level of detail: 0 every chord, then coarser, for views zoomed further out. */
+  private readonly levels: { tolerance: number; objects: LineSegments[] | undefined }[] = [];
+  private level = 0;
+  private tiles!: Tiles;
+
+  constructor(
+    readonly drawing: Drawing,
+    private theme: Theme,
+  ) {
+    this.layers = drawing.layers.map((layer, index) => {
+      const offInFile = layerOffInFile(layer);
+      return { ...layer, index, offInFile, shown: !offInFile, objects: [] };
+    });
+    const tiles = new Tiles(drawing);
+    this.tiles = tiles;
+    this.planLevels();
+    this.buildFills(tiles);
+    this.buildPoints();
+  }
+
+  setLayerShown(index: number, shown: boolean): void {
+    const layer = this.layers[index];
+    if (!layer) return;
+    layer.shown = shown;
+    for (const object of layer.objects) object.visible = shown && this.inLevel(object);
+  }
+
+  private inLevel(object: Object3D): boolean {
+    const level = object.userData.level as number | undefined;
+    return level === undefined || level === this.level;
+  }
+
+  /**
+   * Picks the coarsest line detail whose simplification stays under one screen point: a view of a
+   * whole big sheet draws a fraction of its chords.
+   */
+  setDetail(unitsPerPoint: number): void {
+    let level = 0;
+    for (let i = 1; i < this.levels.length; i++) if (this.levels[i].tolerance <= unitsPerPoint) level = i;
+    if (level === this.level && this.levels[level].objects) return;
+    this.buildLevel(level);
+    this.level = level;
+    for (const layer of this.layers)
+      for (const object of layer.objects) object.visible = layer.shown && this.inLevel(object);
+  }
+
+  /** Chords drawn at the current detail (for the layers shown). */
+  get drawnSegments(): number {
+    let count = 0;
+    for (const object of this.levels[this.level]?.objects ?? [])
+      if (object.visible) count += object.geometry.getAttribute('position').count / 2;
+    return count;
+  }
+
+  isShown(index: number): boolean {
+    return this.layers[index]?.shown ?? true;
+  }
+
+  setTheme(theme: Theme): void {
+    if (theme === this.theme) return;
+    this.theme = theme;
+    for (const { object, runs } of this.recolourable) {
+      const attribute = object.geometry.getAttribute('color') as BufferAttribute;
+      this.fillColours(attribute.array as Float32Array, runs);
+      attribute.needsUpdate = true;
+    }
+  }
+
+  private fillColours(array: Float32Array, runs: readonly Run[]): void {
+    for (const run of runs) {
+      this.colour.set(themed(run.color, this.theme));
+      const { r, g, b } = this.colour;
+      for (let i = run.start; i < run.start + run.count; i++) {
+        array[i * 3] = r;
+        array[i * 3 + 1] = g;
+        array[i * 3 + 2] = b;
+      }
+    }
+  }
+
+  private geometryOf(positions: number[], runs: Run[]): BufferGeometry {
+    const geometry = new BufferGeometry();
+    const vertices = positions.length / 2;
+    const xyz = new Float32Array(vertices * 3);
+    for (let i = 0, j = 0; i < positions.length; i += 2, j += 3) {
+      xyz[j] = positions[i];
+      xyz[j + 1] = positions[i + 1];
+    }
+    geometry.setAttribute('position', new BufferAttribute(xyz, 3));
+    const colours = new Float32Array(vertices * 3);
+    this.fillColours(colours, runs);
+    geometry.setAttribute('color', new BufferAttribute(colours, 3));
+    geometry.computeBoundingSphere();
+    return geometry;
+  }
+
+  private attach(layer: number, object: LineSegments | Mesh | Points, runs: Run[]): void {
+    const built = this.layers[layer];
+    object.visible = built?.shown ?? true;
+    built?.objects.push(object);
+    this.recolourable.push({ object, runs });
+    this.group.add(object);
+  }
+
+  /** Levels of line detail; the finest is built at once, the others when first needed. */
+  private planLevels(): void {
+    const e = this.drawing.extents;
+    const span = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9);
+    let total = 0;
+    for (const batch of this.drawing.lines) total += batch.data.length / 4;
+    // Coarser levels only pay off for big drawings.
+    const tolerances = total > 50_000 ? [0, span / 6000, span / 1500, span / 400] : [0];
+    for (const tolerance of tolerances) this.levels.push({ tolerance, objects: undefined });
+    if (tolerances.length === 1) this.buildLevel(0);
+  }
+
+  /** Builds the levels not built yet, one per call (for idle moments after the first frame). */
+  buildNextLevel(): boolean {
+    const level = this.levels.findIndex((l) => !l.objects);
+    if (level < 0) return false;
+    this.buildLevel(level);
+    for (const object of this.levels[level].objects!) object.visible = false;
+    return true;
+  }
+
+  private buildLevel(level: number): void {
+    const entry = this.levels[level];
+    if (!entry || entry.objects) return;
+    const { tolerance } = entry;
+    const tiles = this.tiles;
+    const material = this.lineMaterial;
+    {
+      const objects: LineSegments[] = [];
+      const buckets = new Map<string, Bucket>();
+      for (const batch of this.drawing.lines) {
+        const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
+        for (let i = 0; i + 3 < data.length; i += 4) {
+          const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
+          const key = `${batch.layer}|${tile}`;
+          let bucket = buckets.get(key);
+          if (!bucket) {
+            bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
+            buckets.set(key, bucket);
+          }
+          const vertex = bucket.positions.length / 2;
+          const last = bucket.runs.at(-1);
+          if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
+          else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
+          bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
+        }
+      }
+      for (const bucket of buckets.values()) {
+        const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
+        lines.renderOrder = 1;
+        lines.userData.level = level;
+        this.attach(bucket.layer, lines, bucket.runs);
+        lines.visible = lines.visible && level === this.level;
+        objects.push(lines);
+      }
+      entry.objects = objects;
+    }
+  }
+
+  private readonly lineMaterial = new LineBasicMaterial({ vertexColors: true });
+
+  private buildFills(tiles: Tiles): void {
+    const buckets = new Map<string, Bucket & { opacity: number }>();
+    for (const batch of this.drawing.fills) {
+      const data = batch.data;
+      for (let i = 0; i + 5 < data.length; i += 6) {
+        const tile = tiles.of(
+          (data[i] + data[i + 2] + data[i + 4]) / 3,
+          (data[i + 1] + data[i + 3] + data[i + 5]) / 3,
+        );
+        const key = `${batch.layer}|${tile}|${batch.opacity}`;
+        let bucket = buckets.get(key);
+        if (!bucket) {
+          bucket = { layer: batch.layer, tile, key, positions: [], runs: [], opacity: batch.opacity };
+          buckets.set(key, bucket);
+        }
+        const vertex = bucket.positions.length / 2;
+        const last = bucket.runs.at(-1);
+        if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 3;
+        else bucket.runs.push({ start: vertex, count: 3, color: batch.color });
+        for (let k = 0; k < 6; k++) bucket.positions.push(data[i + k]);
+      }
+    }
+    for (const bucket of buckets.values()) {
+      const material = new MeshBasicMaterial({
+        vertexColors: true,
+        side: DoubleSide,
+        transparent: bucket.opacity < 1,
+        opacity: bucket.opacity,
+        depthWrite: false,
+      });
+      const mesh = new Mesh(this.geometryOf(bucket.positions, bucket.runs), material);
+      mesh.renderOrder = 0;
+      this.attach(bucket.layer, mesh, bucket.runs);
+    }
+  }
+
+  private buildPoints(): void {
+    const byLayer = new Map<number, Bucket>();
+    for (const batch of this.drawing.points) {
+      let bucket = byLayer.get(batch.layer);
+      if (!bucket) {
+        bucket = { layer: batch.layer, tile: 0, key: '', positions: [], runs: [] };
+        byLayer.set(batch.layer, bucket);
+      }
+      bucket.runs.push({
+        start: bucket.positions.length / 2,
+        count: batch.data.length / 2,
+        color: batch.color,
+      });
+      for (const value of batch.data) bucket.positions.push(value);
+    }
+    const material = new PointsMaterial({ vertexColors: true, size: 3, sizeAttenuation: false });
+    for (const bucket of byLayer.values()) {
+      const points = new Points(this.geometryOf(bucket.positions, bucket.runs), material);
+      points.renderOrder = 1;
+      this.attach(bucket.layer, points, bucket.runs);
+    }
+  }
+}
+
+/** A square grid over the drawing, as many tiles as its size asks for (one for small drawings). */
+class Tiles {
+  private readonly minX: number;
+  private readonly minY: number;
+  private readonly size: number;
+  private readonly columns: number;
+
+  constructor(drawing: Drawing) {
+    let segments = 0;
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (const batch of [...drawing.lines, ...drawing.fills]) {
+      const data = batch.data;
+      for (let i = 0; i + 1 < data.length; i += 2) {
+        if (data[i] < minX) minX = data[i];
+        if (data[i] > maxX) maxX = data[i];
+        if (data[i + 1] < minY) minY = data[i + 1];
+        if (data[i + 1] > maxY) maxY = data[i + 1];
+      }
+      segments += data.length / 4;
+    }
+    this.columns = Math.max(1, Math.min(16, Math.round(Math.sqrt(segments / TARGET_SEGMENTS_PER_TILE))));
+    this.minX = Number.isFinite(minX) ? minX : 0;
+    this.minY = Number.isFinite(minY) ? minY : 0;
+    this.size = Math.max(maxX - minX, maxY - minY, 1e-9) / this.columns;
+  }
+
+  of(x: number, y: number): number {
+    if (this.columns === 1) return 0;
+    const last = this.columns - 1;
+    const column = Math.min(last, Math.max(0, Math.floor((x - this.minX) / this.size)));
+    const row = Math.min(last, Math.max(0, Math.floor((y - this.minY) / this.size)));
+    return row * this.columns + column;
+  }
+}
+
+/**
+ * A batch's segments with each connected run thinned: a point is kept only when it lies at least
+ * `tolerance` from the last one kept (run ends kept; a run smaller than that keeps one chord).
+ */
+export function simplified(data: readonly number[], tolerance: number): number[] {
+  const out: number[] = [];
+  const t2 = tolerance * tolerance;
+  let i = 0;
+  while (i + 3 < data.length) {
+    // One run: segments joined end to start.
+    let j = i;
+    while (j + 7 < data.length && data[j + 2] === data[j + 4] && data[j + 3] === data[j + 5]) j += 4;
+    let kx = data[i];
+    let ky = data[i + 1];
+    let emitted = false;
+    let farX = kx;
+    let farY = ky;
+    let far = -1;
+    for (let k = i; k <= j; k += 4) {
+      const x = data[k + 2];
+      const y = data[k + 3];
+      const d = (x - kx) * (x - kx) + (y - ky) * (y - ky);
+      const start = (data[i] - x) ** 2 + (data[i + 1] - y) ** 2;
+      if (start > far) {
+        far = start;
+        farX = x;
+        farY = y;
+      }
+      if (d >= t2 || (k === j && emitted)) {
+        out.push(kx, ky, x, y);
+        kx = x;
+        ky = y;
+        emitted = true;
+      }
+    }
+    if (!emitted) out.push(data[i], data[i + 1], farX, farY);
+    i = j + 4;
+  }
+  return out;
+}
