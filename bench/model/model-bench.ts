@@ -34,11 +34,18 @@ function makeStl(count: number, variant: number): Buffer {
   buffer.write(`tessly bench height field, variant ${variant}`, 0, 'ascii');
   buffer.writeUInt32LE(count, 80);
   const columns = Math.ceil(Math.sqrt(count / 2));
-  const height = (x: number, y: number) => Math.sin(x * 0.05) * Math.cos(y * 0.07) * 8;
+  // Roughness from a hash of the corner, so shared corners stay shared but the surface does not
+  // compress like a perfect grid (a scanned part is not one).
+  const noise = (x: number, y: number, seed: number) => {
+    let h = Math.imul(x, 0x27d4eb2d) ^ Math.imul(y, 0x165667b1) ^ seed;
+    h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+    return ((h ^ (h >>> 13)) >>> 0) / 2 ** 32 - 0.5;
+  };
+  const height = (x: number, y: number) => Math.sin(x * 0.05) * Math.cos(y * 0.07) * 8 + noise(x, y, 1) * 0.3;
   let offset = 84;
   const put = (x: number, y: number) => {
-    buffer.writeFloatLE(x, offset);
-    buffer.writeFloatLE(y, offset + 4);
+    buffer.writeFloatLE(x + noise(x, y, 2) * 0.4, offset);
+    buffer.writeFloatLE(y + noise(x, y, 3) * 0.4, offset + 4);
     buffer.writeFloatLE(height(x, y), offset + 8);
     offset += 12;
   };
@@ -152,7 +159,6 @@ async function firstDrawing(
     const requests = new Set<string>();
     let wireBytes = 0;
     cdp.on('Network.responseReceived', (event) => {
-      if (process.env.DEBUG_URLS) console.log(event.response.url, event.type);
       if (watched?.(event.response.url)) requests.add(event.requestId);
     });
     cdp.on('Network.loadingFinished', (event) => {
