@@ -185,6 +185,31 @@ function isModelAsset(url: string): boolean {
   return parts.length === 4 && parts[1] === 'viewer' && parts[3] !== 'seen';
 }
 
+/** Triangles and extensions of the GLB a viewer page shows: checks nothing was dropped on the way. */
+async function glbSummary(viewerUrl: string): Promise<string> {
+  const html = await (await fetch(viewerUrl)).text();
+  const info = /<script[^>]*id="viewer-info"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+  if (!info) return 'no viewer-info on the page';
+  const asset = (JSON.parse(info) as { asset: string }).asset;
+  const glb = new Uint8Array(await (await fetch(new URL(asset, viewerUrl))).arrayBuffer());
+  const view = new DataView(glb.buffer, glb.byteOffset);
+  const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + view.getUint32(12, true)))) as {
+    meshes?: { primitives: { indices?: number; attributes: { POSITION: number } }[] }[];
+    accessors: { count: number }[];
+    extensionsUsed?: string[];
+  };
+  let count = 0;
+  let indexed = true;
+  for (const mesh of json.meshes ?? []) {
+    for (const primitive of mesh.primitives) {
+      if (primitive.indices === undefined) indexed = false;
+      count += json.accessors[primitive.indices ?? primitive.attributes.POSITION].count / 3;
+    }
+  }
+  const extensions = json.extensionsUsed?.join(', ') || 'none';
+  return `${count} triangles, ${indexed ? 'indexed' : 'not indexed'}, ${mib(glb.length)} unpacked, extensions: ${extensions}`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -245,6 +270,8 @@ async function main(): Promise<void> {
       );
       ours.push(viewer.drawnAt - started);
       wire.push(viewer.wireBytes);
+      if (round === 0)
+        console.log(`  converted model: ${await glbSummary(task.data.webViewerUrl as string)}`);
 
       const bare = await firstDrawing(browser, `${reference.url}/?file=/model-${round}.stl`, 'bench');
       theirs.push(bare.drawnAt - bare.navigatedAt);
