@@ -76,15 +76,14 @@ export function requireUser(ctx: ServiceContext) {
     const token = typeof header === 'string' ? header.trim() : '';
     if (token.length < 16 || token.length > 256) return reply.code(401).send(UNAUTHORIZED_BODY);
     const tokenHash = sha256(token);
-    const session = ctx.store.session(tokenHash);
     const now = ctx.settings.now();
-    if (!session || now - session.last_used_at > ctx.settings.sessionTtlMs) {
+    const session = ctx.store.sessionUser(tokenHash, now);
+    if (!session || now - session.lastUsedAt > ctx.settings.sessionTtlMs) {
       if (session) ctx.store.deleteSession(tokenHash);
       return reply.code(401).send(UNAUTHORIZED_BODY);
     }
-    const user = ctx.store.userById(session.user_id);
-    if (!user) return reply.code(401).send(UNAUTHORIZED_BODY);
-    if (now - session.last_used_at > SESSION_TOUCH_MS) ctx.store.touchSession(tokenHash, now);
+    const user = session.user;
+    if (now - session.lastUsedAt > SESSION_TOUCH_MS) ctx.store.touchSession(tokenHash, now);
     request.user = user;
     request.tokenHash = tokenHash;
   };

@@ -1,5 +1,5 @@
 import { AVATARS } from './pictures.ts';
-import type { ConversionRow, RecordView, UserRow } from './store.ts';
+import type { ConversionRow, RecordItem, UserRow } from './store.ts';
 import { dateTimeText, fileSizeText } from './text-format.ts';
 
 /** JSON forms of the entities the app decodes. */
@@ -66,7 +66,7 @@ function modelType(format: string): string {
 }
 
 /** A viewed-file record, as listed and as the result of a finished conversion. */
-export function recordModel(base: string, r: RecordView, timeZone: string): PreviewModel {
+export function recordModel(base: string, r: RecordItem, timeZone: string): PreviewModel {
   return {
     id: r.id,
     modelViewTime: dateTimeText(r.viewed_at, timeZone),

@@ -5,12 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail } from './envelope.ts';
+import { registerHttpPolicy } from './http-policy.ts';
+import { loggerOptions, registerRequestLog } from './logging.ts';
 import { accountRoutes } from './routes/account-routes.ts';
-import { contentRoutes } from './routes/content-routes.ts';
+import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
 import { pageRoutes } from './routes/page-routes.ts';
 import { recordRoutes } from './routes/record-routes.ts';
@@ -98,16 +101,12 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   await mkdir(paths.tmp, { recursive: true });
 
   const app = Fastify({
-    logger:
-      settings.logLevel === false
-        ? false
-        : {
-            level: settings.logLevel,
-            stream: settings.logStream,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
-          },
+    logger: loggerOptions(settings),
+    // One line per request of our own (registerRequestLog) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
   });
   const print = (line: string) => {
     if (settings.logLevel === false) return;
@@ -150,11 +149,24 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
+  registerRequestLog(app);
+  await registerHttpPolicy(app, settings, {
+    imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
+    port: () => port,
+  });
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'HEAD'],
     allowedHeaders: ['content-type', 'authorization', 'user-platform'],
     maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      const wait = seconds > 90 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
+      return new ApiError(`操作过于频繁，请${wait}后再试`, 429);
+    },
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 12 },

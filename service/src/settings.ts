@@ -28,6 +28,13 @@ export interface ServiceOptions {
   /** Heap cap of each conversion worker in MiB (unset: Node's default). */
   workerMemoryMb?: number;
   sessionTtlMs?: number;
+  /** Code requests one client address may make per window (any numbers). */
+  clientCodeLimit?: number;
+  /** Login attempts (and number changes) one client address may make per window. */
+  clientLoginLimit?: number;
+  clientLimitWindowMs?: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy): true, or the proxy addresses. */
+  trustProxy?: boolean | string[];
   smsSender?: SmsSender;
   smsWebhookUrl?: string;
   smsWebhookToken?: string;
@@ -58,6 +65,10 @@ export interface Settings {
   convertTimeoutMs: number;
   workerMemoryMb: number | undefined;
   sessionTtlMs: number;
+  clientCodeLimit: number;
+  clientLoginLimit: number;
+  clientLimitWindowMs: number;
+  trustProxy: boolean | string[];
   smsSender: SmsSender | undefined;
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
@@ -92,6 +103,11 @@ export function resolveSettings(options: ServiceOptions): Settings {
     convertTimeoutMs: options.convertTimeoutMs ?? 5 * 60 * 1000,
     workerMemoryMb: options.workerMemoryMb,
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY_MS,
+    // Development serves one developer (and test runs) from one address: the client limits are loose.
+    clientCodeLimit: Math.max(1, options.clientCodeLimit ?? (mode === 'production' ? 10 : 1000)),
+    clientLoginLimit: Math.max(1, options.clientLoginLimit ?? (mode === 'production' ? 30 : 3000)),
+    clientLimitWindowMs: Math.max(1000, options.clientLimitWindowMs ?? 15 * 60 * 1000),
+    trustProxy: options.trustProxy ?? false,
     smsSender: options.smsSender,
     smsWebhookUrl: options.smsWebhookUrl,
     smsWebhookToken: options.smsWebhookToken,
@@ -124,6 +140,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     throw new Error(`SERVICE_MODE must be "development" or "production", got "${modeText}"`);
   }
   const days = int('SESSION_TTL_DAYS');
+  const proxy = text('TRUST_PROXY');
   const logLevel = text('LOG_LEVEL');
   return {
     port: int('PORT'),
@@ -142,6 +159,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     convertTimeoutMs: int('CONVERT_TIMEOUT_MS'),
     workerMemoryMb: int('CONVERT_WORKER_MEMORY_MB'),
     sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
+    clientCodeLimit: int('RATE_LIMIT_CODES'),
+    clientLoginLimit: int('RATE_LIMIT_LOGINS'),
+    trustProxy:
+      proxy === undefined || proxy === '0' || proxy === 'false'
+        ? undefined
+        : proxy === '1' || proxy === 'true'
+          ? true
+          : proxy.split(',').map((address) => address.trim()),
     smsWebhookUrl: text('SMS_WEBHOOK_URL'),
     smsWebhookToken: text('SMS_WEBHOOK_TOKEN'),
     codeSecret: text('CODE_SECRET'),

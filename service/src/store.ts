@@ -17,6 +17,16 @@ export interface SmsCodeRow {
   failed_attempts: number;
 }
 
+/** Per-number counters against code abuse: sends in the current day window, burned codes, lock-out. */
+export interface SmsLimitRow {
+  mobile: string;
+  window_start: number;
+  sends: number;
+  burn_window_start: number;
+  burned: number;
+  locked_until: number;
+}
+
 export type ConversionStatus = 'waiting' | 'success' | 'failed';
 
 export interface ConversionRow {
@@ -61,6 +71,25 @@ export interface RecordView extends RecordRow {
   output: string | null;
   has_cover: number;
 }
+
+/** What a listed record needs (the columns a page reads, no more). */
+export type RecordItem = Pick<
+  RecordView,
+  | 'id'
+  | 'conversion_id'
+  | 'model_name'
+  | 'viewed_at'
+  | 'public_id'
+  | 'format'
+  | 'file_size'
+  | 'output'
+  | 'has_cover'
+>;
+type FinishedConversion = Pick<RecordView, 'public_id' | 'format' | 'file_size' | 'output' | 'has_cover'>;
+type RecordRowOfPage = Pick<RecordView, 'id' | 'conversion_id' | 'model_name' | 'viewed_at'> & {
+  total: number;
+};
+const CONVERSION_CACHE_SIZE = 20_000;
 
 const SCHEMA = [
   `CREATE TABLE users (
@@ -128,15 +157,41 @@ const SCHEMA = [
   'CREATE INDEX records_user_order ON records(user_id, view_order DESC)',
 ];
 
+/** Steps after the first schema, each run once in order (user_version counts them). */
+const MIGRATIONS = [
+  [
+    `CREATE TABLE sms_limits (
+      mobile TEXT PRIMARY KEY,
+      window_start INTEGER NOT NULL DEFAULT 0,
+      sends INTEGER NOT NULL DEFAULT 0,
+      burn_window_start INTEGER NOT NULL DEFAULT 0,
+      burned INTEGER NOT NULL DEFAULT 0,
+      locked_until INTEGER NOT NULL DEFAULT 0
+    )`,
+  ],
+];
+
 /** Escapes the LIKE wildcards of a user's keyword so that it matches literally. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
+/** A signed-in user as the login check sees it. */
+export interface SessionUser {
+  user: UserRow;
+  lastUsedAt: number;
+}
+
+/** Recent tokens kept in memory so that most calls check their login without a query. */
+const SESSION_CACHE_SIZE = 1000;
+const SESSION_CACHE_MS = 30_000;
+
 /** The service's database: every statement is prepared once, every value bound. */
 export class Store {
   readonly db: Database.Database;
   private readonly s;
+  private readonly sessions = new Map<string, SessionUser & { cachedAt: number }>();
+  private readonly conversions = new Map<number, FinishedConversion>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -178,6 +233,15 @@ export class Store {
       ),
       deleteCode: db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?'),
       burnCode: db.prepare<[string]>("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE mobile = ?"),
+
+      smsLimit: db.prepare<[string], SmsLimitRow>('SELECT * FROM sms_limits WHERE mobile = ?'),
+      putSmsLimit: db.prepare<[string, number, number, number, number, number]>(
+        `INSERT INTO sms_limits (mobile, window_start, sends, burn_window_start, burned, locked_until)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(mobile) DO UPDATE SET window_start = excluded.window_start, sends = excluded.sends,
+           burn_window_start = excluded.burn_window_start, burned = excluded.burned,
+           locked_until = excluded.locked_until`,
+      ),
 
       putBlob: db.prepare<[string, number, number]>(
         'INSERT INTO blobs (hash, size, created_at) VALUES (?, ?, ?) ON CONFLICT(hash) DO NOTHING',
@@ -228,14 +292,33 @@ export class Store {
         `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
          FROM records r JOIN conversions c ON c.id = r.conversion_id WHERE r.user_id = ? AND r.conversion_id = ?`,
       ),
-      countRecords: db.prepare<[number, string], { n: number }>(
+      // The total rides along as a constant subquery (evaluated once), so a page is one statement.
+      // The total rides along as a constant subquery (evaluated once), so a page is one statement;
+      // the conversion columns come from the cache of finished conversions.
+      pageRecords: db.prepare<[number, number, number, number], RecordRowOfPage>(
+        `SELECT r.id, r.conversion_id, r.model_name, r.viewed_at,
+           (SELECT COUNT(*) FROM records WHERE user_id = ?) AS total
+         FROM records r WHERE r.user_id = ?
+         ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      countMatching: db.prepare<[number, string], { n: number }>(
         "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\'",
       ),
-      pageRecords: db.prepare<[number, string, number, number], RecordView>(
-        `SELECT r.*, c.public_id, c.format, c.file_size, c.output, c.has_cover
-         FROM records r JOIN conversions c ON c.id = r.conversion_id
-         WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
+      pageMatching: db.prepare<[number, string, number, string, number, number], RecordRowOfPage>(
+        `SELECT r.id, r.conversion_id, r.model_name, r.viewed_at,
+           (SELECT COUNT(*) FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\') AS total
+         FROM records r WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
          ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
+      ),
+      finishedConversion: db.prepare<[number], FinishedConversion>(
+        'SELECT public_id, format, file_size, output, has_cover FROM conversions WHERE id = ?',
+      ),
+      topViewOrder: db.prepare<[number], { n: number | null }>(
+        'SELECT MAX(view_order) AS n FROM records WHERE user_id = ?',
+      ),
+      sessionUser: db.prepare<[string], UserRow & { session_last_used_at: number }>(
+        `SELECT u.*, s.last_used_at AS session_last_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
       countAllRecords: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM records WHERE user_id = ?',
@@ -246,10 +329,13 @@ export class Store {
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
+    const steps = [SCHEMA, ...MIGRATIONS];
+    if (version >= steps.length) return;
     this.db.transaction(() => {
-      for (const statement of SCHEMA) this.db.exec(statement);
-      this.db.pragma('user_version = 1');
+      for (let step = version; step < steps.length; step++) {
+        for (const statement of steps[step]) this.db.exec(statement);
+      }
+      this.db.pragma(`user_version = ${steps.length}`);
     })();
   }
 
@@ -278,18 +364,27 @@ export class Store {
 
   setNickName(userId: number, nickName: string): void {
     this.s.setNickName.run(nickName, userId);
+    this.forgetUserSessions(userId);
   }
 
   setAvatar(userId: number, avatar: string): void {
     this.s.setAvatar.run(avatar, userId);
+    this.forgetUserSessions(userId);
   }
 
   setMobile(userId: number, mobile: string): void {
     this.s.setMobile.run(mobile, userId);
+    this.forgetUserSessions(userId);
   }
 
   setGoodCmtClosed(userId: number, closed: boolean): void {
     this.s.setGoodCmtClosed.run(closed ? 1 : 0, userId);
+    this.forgetUserSessions(userId);
+  }
+
+  /** The cached user rows of this user are stale after a change (or gone with the user). */
+  forgetUserSessions(userId: number): void {
+    for (const [hash, entry] of this.sessions) if (entry.user.id === userId) this.sessions.delete(hash);
   }
 
   // sessions
@@ -302,16 +397,37 @@ export class Store {
     return this.s.sessionByHash.get(tokenHash);
   }
 
+  /** The user a login token hash belongs to, from the recent-token cache when it is there. */
+  sessionUser(tokenHash: string, now: number): SessionUser | undefined {
+    const cached = this.sessions.get(tokenHash);
+    if (cached && now - cached.cachedAt < SESSION_CACHE_MS && now >= cached.cachedAt) return cached;
+    if (cached) this.sessions.delete(tokenHash);
+    const row = this.s.sessionUser.get(tokenHash);
+    if (!row) return undefined;
+    const { session_last_used_at: lastUsedAt, ...user } = row;
+    if (this.sessions.size >= SESSION_CACHE_SIZE) {
+      // Oldest entry first (insertion order).
+      this.sessions.delete(this.sessions.keys().next().value!);
+    }
+    const entry = { user, lastUsedAt, cachedAt: now };
+    this.sessions.set(tokenHash, entry);
+    return entry;
+  }
+
   touchSession(tokenHash: string, now: number): void {
     this.s.touchSession.run(now, tokenHash);
+    const cached = this.sessions.get(tokenHash);
+    if (cached) cached.lastUsedAt = now;
   }
 
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
+    this.sessions.delete(tokenHash);
   }
 
   deleteSessionsUnusedSince(time: number): void {
     this.s.deleteStaleSessions.run(time);
+    this.sessions.clear();
   }
 
   // login codes
@@ -335,6 +451,30 @@ export class Store {
 
   deleteCode(mobile: string): void {
     this.s.deleteCode.run(mobile);
+  }
+
+  smsLimit(mobile: string): SmsLimitRow {
+    return (
+      this.s.smsLimit.get(mobile) ?? {
+        mobile,
+        window_start: 0,
+        sends: 0,
+        burn_window_start: 0,
+        burned: 0,
+        locked_until: 0,
+      }
+    );
+  }
+
+  putSmsLimit(row: SmsLimitRow): void {
+    this.s.putSmsLimit.run(
+      row.mobile,
+      row.window_start,
+      row.sends,
+      row.burn_window_start,
+      row.burned,
+      row.locked_until,
+    );
   }
 
   // files and conversions
@@ -446,12 +586,66 @@ export class Store {
     keyword: string,
     limit: number,
     offset: number,
-  ): { total: number; list: RecordView[] } {
-    const pattern = likePattern(keyword);
-    return this.transaction(() => ({
-      total: this.s.countRecords.get(userId, pattern)!.n,
-      list: this.s.pageRecords.all(userId, pattern, limit, offset),
-    }));
+  ): { total: number; list: RecordItem[] } {
+    const rows = keyword
+      ? this.s.pageMatching.all(userId, likePattern(keyword), userId, likePattern(keyword), limit, offset)
+      : this.s.pageRecords.all(userId, userId, limit, offset);
+    if (rows.length === 0) {
+      // Past the last page: the count alone.
+      const total = keyword
+        ? this.s.countMatching.get(userId, likePattern(keyword))!.n
+        : this.s.countAllRecords.get(userId)!.n;
+      return { total, list: [] };
+    }
+    const list = rows.map((row): RecordItem => {
+      const c = this.finishedConversion(row.conversion_id);
+      return {
+        id: row.id,
+        conversion_id: row.conversion_id,
+        model_name: row.model_name,
+        viewed_at: row.viewed_at,
+        public_id: c.public_id,
+        format: c.format,
+        file_size: c.file_size,
+        output: c.output,
+        has_cover: c.has_cover,
+      };
+    });
+    return { total: rows[0].total, list };
+  }
+
+  /** Conversions were removed (their ids may be given out again). */
+  forgetConversions(): void {
+    this.conversions.clear();
+  }
+
+  /** The listed columns of a conversion that has a record (finished: they do not change again). */
+  private finishedConversion(id: number): FinishedConversion {
+    let found = this.conversions.get(id);
+    if (!found) {
+      found = this.s.finishedConversion.get(id)!;
+      if (this.conversions.size >= CONVERSION_CACHE_SIZE)
+        this.conversions.delete(this.conversions.keys().next().value!);
+      this.conversions.set(id, found);
+    }
+    return found;
+  }
+
+  /**
+   * Like `touchRecord`, but without a write when nothing visible would change: the record is
+   * already the user's latest, under the same name, viewed in the same minute.
+   */
+  touchRecordLazily(userId: number, conversionId: number, modelName: string, now: number): RecordView {
+    const record = this.s.recordView.get(userId, conversionId);
+    if (
+      record &&
+      record.model_name === modelName &&
+      Math.floor(record.viewed_at / 60_000) === Math.floor(now / 60_000) &&
+      this.s.topViewOrder.get(userId)?.n === record.view_order
+    ) {
+      return record;
+    }
+    return this.touchRecord(userId, conversionId, modelName, now);
   }
 
   countRecords(userId: number): number {
@@ -494,6 +688,7 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(userId);
     db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+    store.forgetUserSessions(userId);
 
     const inUse = db.prepare<[string, string, string], { n: number }>(
       `SELECT
@@ -511,6 +706,7 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
       if (inUse.get(hash, hash, hash)!.n > 0) continue;
       deleted.conversionIds.push(...conversionsOf.all(hash).map((row) => row.public_id));
       removeConversions.run(hash);
+      store.forgetConversions();
       removeBlob.run(hash);
       deleted.blobHashes.push(hash);
     }

@@ -15,21 +15,49 @@ export function fileSizeText(bytes: number): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** "yyyy-MM-dd HH:mm" in the given time zone. */
-export function dateTimeText(ms: number, timeZone: string): string {
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-GB', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
       hourCycle: 'h23',
     });
     formatters.set(timeZone, formatter);
   }
-  const parts = Object.fromEntries(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  return formatter;
+}
+
+/** Zone offsets change on quarter hours at the finest; one lookup per zone and quarter hour. */
+const QUARTER_MS = 15 * 60 * 1000;
+const offsets = new Map<string, number>();
+
+/** The zone's offset from UTC (ms) at a time, from the formatter once per quarter hour. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${timeZone}|${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const at = quarter * QUARTER_MS;
+    const parts: Record<string, number> = {};
+    for (const part of formatterOf(timeZone).formatToParts(new Date(at))) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    offset = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute) - at;
+    if (offsets.size >= 4096) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd HH:mm" in the given time zone. */
+export function dateTimeText(ms: number, timeZone: string): string {
+  const local = new Date(ms + zoneOffset(ms, timeZone));
+  return `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
 }

@@ -49,6 +49,9 @@ export class TestService {
       now: this.clock.now,
       workers: 2,
       logLevel: 'info',
+      // Every test signs in from one address; the per-client limits have their own tests.
+      clientCodeLimit: 10_000,
+      clientLoginLimit: 10_000,
       logStream: new Writable({
         write(chunk, _encoding, callback) {
           logs.push(String(chunk));

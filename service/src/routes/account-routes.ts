@@ -13,6 +13,60 @@ import { deleteAccount } from '../store.ts';
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_GAP_MS = 60 * 1000;
 export const MAX_CODE_FAILURES = 5;
+/** Codes one number can be sent per day (a rolling 24 hours). */
+export const DAILY_CODE_LIMIT = 10;
+/** Codes burned by wrong tries within a day before the number is locked. */
+export const BURNS_BEFORE_LOCK = 3;
+export const LOCK_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes >= 120 ? `${Math.ceil(minutes / 60)}小时` : `${minutes}分钟`;
+}
+
+/** Refuses a locked number (too many burned codes) for both sending and checking codes. */
+function checkNotLocked(ctx: ServiceContext, mobile: string, now: number): void {
+  const limit = ctx.store.smsLimit(mobile);
+  if (limit.locked_until > now) {
+    throw new ApiError(
+      `该手机号验证码错误次数过多，已暂停验证，请${waitText(limit.locked_until - now)}后再试`,
+      429,
+    );
+  }
+}
+
+/** Counts a send against the number's daily cap, or refuses it. */
+function countSend(ctx: ServiceContext, mobile: string, now: number): void {
+  const limit = ctx.store.smsLimit(mobile);
+  if (now - limit.window_start >= DAY_MS) {
+    limit.window_start = now;
+    limit.sends = 0;
+  }
+  if (limit.sends >= DAILY_CODE_LIMIT) {
+    const wait = waitText(limit.window_start + DAY_MS - now);
+    throw new ApiError(`该手机号今日获取验证码次数已达上限，请${wait}后再试`, 429);
+  }
+  limit.sends++;
+  ctx.store.putSmsLimit(limit);
+}
+
+/** A code burned by wrong tries; enough of them lock the number for a while. */
+function countBurn(ctx: ServiceContext, mobile: string, now: number): boolean {
+  const limit = ctx.store.smsLimit(mobile);
+  if (now - limit.burn_window_start >= DAY_MS) {
+    limit.burn_window_start = now;
+    limit.burned = 0;
+  }
+  limit.burned++;
+  const locked = limit.burned >= BURNS_BEFORE_LOCK;
+  if (locked) {
+    limit.locked_until = now + LOCK_MS;
+    limit.burned = 0;
+  }
+  ctx.store.putSmsLimit(limit);
+  return locked;
+}
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const CODE = /^\d{6}$/;
@@ -30,6 +84,7 @@ function readMobile(body: Body, name = 'mobile'): string {
 function consumeCode(ctx: ServiceContext, mobile: string, code: string): void {
   const { store } = ctx;
   const now = ctx.settings.now();
+  checkNotLocked(ctx, mobile, now);
   const row = store.code(mobile);
   if (!row?.code_hash) throw new ApiError('请先获取验证码');
   if (now > row.expires_at) {
@@ -40,25 +95,36 @@ function consumeCode(ctx: ServiceContext, mobile: string, code: string): void {
     store.countFailedCode(mobile);
     if (row.failed_attempts + 1 >= MAX_CODE_FAILURES) {
       store.burnCode(mobile);
+      if (countBurn(ctx, mobile, now)) {
+        throw new ApiError(`该手机号验证码错误次数过多，已暂停验证，请${waitText(LOCK_MS)}后再试`, 429);
+      }
       throw new ApiError('验证码错误次数过多，请重新获取');
     }
     throw new ApiError('验证码错误');
   }
   store.burnCode(mobile);
+  const limit = store.smsLimit(mobile);
+  if (limit.burned > 0) store.putSmsLimit({ ...limit, burned: 0 });
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
   const auth = { onRequest: requireUser(ctx) };
+  const { clientCodeLimit, clientLoginLimit, clientLimitWindowMs } = ctx.settings;
+  // Per client address, besides the per-number rules above.
+  const codeLimit = { config: { rateLimit: { max: clientCodeLimit, timeWindow: clientLimitWindowMs } } };
+  const loginLimit = { config: { rateLimit: { max: clientLoginLimit, timeWindow: clientLimitWindowMs } } };
 
-  app.post('/rapi/auth/loginMobileSendCode', async (request) => {
+  app.post('/rapi/auth/loginMobileSendCode', codeLimit, async (request) => {
     const mobile = readMobile(new Body(request.body));
     const now = ctx.settings.now();
+    checkNotLocked(ctx, mobile, now);
     const previous = store.code(mobile);
     if (previous && now - previous.sent_at < RESEND_GAP_MS) {
       const wait = Math.ceil((RESEND_GAP_MS - (now - previous.sent_at)) / 1000);
       throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429);
     }
+    countSend(ctx, mobile, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     store.putCode(mobile, hashCode(ctx.codeSecret, mobile, code), now, now + CODE_TTL_MS);
     try {
@@ -71,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, '验证码已发送');
   });
 
-  app.post('/rapi/auth/smsLogin', async (request) => {
+  app.post('/rapi/auth/smsLogin', loginLimit, async (request) => {
     const body = new Body(request.body);
     const mobile = readMobile(body);
     const code = body.text('mobileCode', '验证码', { max: 32 }).trim();
@@ -86,7 +152,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ token, userInfo: userInfo(publicBase(ctx, request), user) }, '登录成功');
   });
 
-  app.post('/rapi/auth/oneLogin', async (request) => {
+  app.post('/rapi/auth/oneLogin', loginLimit, async (request) => {
     new Body(request.body);
     throw new ApiError('一键登录暂不可用', 501);
   });
@@ -128,7 +194,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, '头像已更新');
   });
 
-  app.post('/rapi/user/updateMobile', auth, async (request) => {
+  app.post('/rapi/user/updateMobile', { ...auth, ...loginLimit }, async (request) => {
     const body = new Body(request.body);
     const mobile = readMobile(body);
     const code = body.text('code', '验证码', { max: 32 }).trim();

@@ -72,7 +72,14 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/rapi/page/getBannerList', async (request) => {
     const base = publicBase(ctx, request);
-    return ok(banners.map((b) => ({ ...b, url: absolute(base, b.url), image: absolute(base, b.image) })));
+    // An empty link stays empty: such a banner opens nothing, not the site's home page.
+    return ok(
+      banners.map((b) => ({
+        ...b,
+        url: b.url.trim() ? absolute(base, b.url.trim()) : '',
+        image: b.image.trim() ? absolute(base, b.image.trim()) : '',
+      })),
+    );
   });
 
   app.post('/rapi/page/getWebUrls', async (request) => {

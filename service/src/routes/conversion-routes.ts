@@ -13,8 +13,29 @@ import { baseName, type Source, sourceOf } from '../formats.ts';
 import { fileSizeText } from '../text-format.ts';
 
 const MD5 = /^[0-9a-fA-F]{32}$/;
+/** Longest file name kept, in characters (what common file systems allow). */
+export const MAX_NAME_CHARS = 255;
+/** Longest main-file path inside an archive, in characters. */
+const MAX_PATH_CHARS = 1024;
+
+function checkNames(fileName: string, mainFile: string | undefined): void {
+  const tooLong = (text: string, max: number) => text.length > max && [...text].length > max;
+  if (tooLong(baseName(fileName), MAX_NAME_CHARS) || tooLong(baseName(mainFile ?? ''), MAX_NAME_CHARS)) {
+    throw new ApiError(`文件名过长（最多 ${MAX_NAME_CHARS} 个字符）`);
+  }
+  if (mainFile !== undefined && tooLong(mainFile, MAX_PATH_CHARS)) throw new ApiError('主文件名过长');
+}
+
+/** A form the multipart parser cannot read (no boundary, a broken part header, a cut-off body). */
+function isMalformedForm(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /^(Multipart|Malformed|Unexpected end of (form|multipart data)|Part terminated early)/i.test(
+    message,
+  );
+}
 
 function readSource(fileName: string, mainFile: string | undefined): Source {
+  checkNames(fileName, mainFile);
   const source = sourceOf(fileName, mainFile);
   if (!source) throw new ApiError('暂不支持该文件格式');
   if (source.kind === 'archive' && source.mainFile && !source.format)
@@ -28,15 +49,16 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.post('/rapi/yun/checkModel', auth, async (request) => {
     const body = new Body(request.body);
-    const fileName = body.text('fileName', '文件名', { max: 512 });
-    const mainFile = body.optionalText('mainFile', '主文件名', { max: 1024 });
+    const fileName = body.text('fileName', '文件名', { max: 4 * MAX_NAME_CHARS });
+    const mainFile = body.optionalText('mainFile', '主文件名', { max: 4 * MAX_PATH_CHARS });
     const fileHash = body.text('fileHash', '文件哈希', { max: 64 });
     if (!MD5.test(fileHash)) throw new ApiError('文件哈希格式错误');
+    checkNames(fileName, mainFile);
     const source = sourceOf(fileName, mainFile);
     if (!source) return ok(null, '文件未转换');
     const conversion = store.successfulConversion(fileHash.toLowerCase(), source.key);
     if (!conversion) return ok(null, '文件未转换');
-    const record = store.touchRecord(request.user!.id, conversion.id, source.modelName, settings.now());
+    const record = store.touchRecordLazily(request.user!.id, conversion.id, source.modelName, settings.now());
     return ok(recordModel(publicBase(ctx, request), record, settings.timeZone), '文件已转换');
   });
 
@@ -84,10 +106,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         if (code === 'FST_FILES_LIMIT') throw new ApiError('一次只能上传一个文件');
         if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
           throw new ApiError('上传表单的内容过多');
-        if (code.startsWith('FST_')) throw new ApiError('上传表单格式错误');
-        if (request.raw.destroyed || (error as { code?: string }).code === 'ECONNRESET') {
-          throw new ApiError('上传中断，请重试');
-        }
+        if (code.startsWith('FST_') || isMalformedForm(error)) throw new ApiError('上传表单格式错误');
+        if (request.raw.destroyed || code === 'ECONNRESET') throw new ApiError('上传中断，请重试');
         throw error;
       }
 

@@ -8,6 +8,7 @@ import { publicBase, requireUser, type ServiceContext } from '../context.ts';
 import { recordModel } from '../entities.ts';
 import { ApiError, fail, ok } from '../envelope.ts';
 import { formatByExt } from '../formats.ts';
+import { appStatic } from '../http-policy.ts';
 import { avatarSvg, logoSvg } from '../pictures.ts';
 import { viewerMissingPage, viewerPage } from './viewer-page.ts';
 import { readWebBuild, WEB_BASE, WEB_DIR } from './web-build.ts';
@@ -71,6 +72,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       prefix: '/app/',
       decorateReply: false,
       index: 'index.html',
+      ...appStatic(),
     });
     app.get('/app', (_request, reply) => reply.redirect('/app/'));
   }
@@ -153,7 +155,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       const user = request.user!;
       const existing = store.recordOf(user.id, conversion.id);
       const name = existing?.model_name ?? (conversion.main_file.split('/').pop() || '模型');
-      const record = store.touchRecord(user.id, conversion.id, name, settings.now());
+      const record = store.touchRecordLazily(user.id, conversion.id, name, settings.now());
       return ok(recordModel(publicBase(ctx, request), record, settings.timeZone));
     },
   );
