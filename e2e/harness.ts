@@ -113,6 +113,8 @@ export interface StartServiceOptions {
   appDir?: string;
   /** Keep the data here instead of a fresh temporary directory (which is removed at close). */
   dataDir?: string;
+  /** The service's clock (journeys move it past the SMS resend gap). */
+  now?: () => number;
 }
 
 /** Starts the reference service on a free port with a temporary data directory. */
@@ -128,6 +130,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     mode: 'development',
     logLevel: false,
     workers: 1,
+    ...(options.now ? { now: options.now } : {}),
   });
   return {
     url: running.url,

@@ -1,93 +1,19 @@
-import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../service/src/index.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   appLog,
-  buildApp,
   chromiumPath,
-  launchBrowser,
+  journeyForTests,
   newPhoneContext,
   recordConsole,
   routeStack,
   screenshot,
 } from './harness.ts';
+import { ServiceApi } from './service-api.ts';
 
 /** A clock the journey moves on by hand (past the SMS resend gap). */
 let clockOffset = 0;
 const now = () => Date.now() + clockOffset;
-
-interface Envelope<T = any> {
-  data: T;
-  message: string;
-  success: boolean;
-}
-
-let serviceUrl = '';
-
-async function post<T = any>(path: string, body: unknown, token = ''): Promise<Envelope<T>> {
-  const reply = await fetch(`${serviceUrl}${path}?_=${Date.now()}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-platform': 'android', authorization: token },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as Envelope<T>;
-}
-
-async function devCode(mobile: string): Promise<string> {
-  const reply = await fetch(`${serviceUrl}/dev/sms/latest?mobile=${mobile}`);
-  return ((await reply.json()) as Envelope<{ code: string }>).data.code;
-}
-
-/** A one-facet model, different for every n. */
-function stl(n: number): Uint8Array {
-  return new TextEncoder().encode(
-    `solid p${n}\nfacet normal 0 0 1\n outer loop\n  vertex 0 0 0\n  vertex ${n + 1} 0 0\n  vertex 0 1 ${n / 3}\n endloop\nendfacet\nendsolid p${n}\n`,
-  );
-}
-
-/** Uploads the files as the app would (checkModel, then uploadConvert) and waits for each conversion. */
-async function seedRecords(token: string, names: readonly string[]): Promise<void> {
-  for (const [i, name] of names.entries()) {
-    const bytes = stl(i);
-    const fileHash = createHash('md5').update(bytes).digest('hex');
-    const known = await post('/rapi/yun/checkModel', { fileName: name, fileHash }, token);
-    expect(known.success).toBe(true);
-    if (known.data) continue;
-    const form = new FormData();
-    form.append('fileHash', fileHash);
-    form.append('mainFile', name);
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
-    const upload = (await (
-      await fetch(`${serviceUrl}/rapi/yun/uploadConvert?_=${Date.now()}`, {
-        method: 'POST',
-        headers: { authorization: token, 'user-platform': 'android' },
-        body: form,
-      })
-    ).json()) as Envelope<string>;
-    expect(upload.success).toBe(true);
-    for (;;) {
-      const task = await post<{ taskStatus: string }>('/rapi/yun/queryTask', { taskId: upload.data }, token);
-      expect(task.success).toBe(true);
-      if (task.data.taskStatus === 'success') break;
-      expect(task.data.taskStatus).toBe('waiting');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
-async function apiSignIn(mobile: string): Promise<string> {
-  expect((await post('/rapi/auth/loginMobileSendCode', { mobile })).success).toBe(true);
-  const login = await post<{ token: string }>('/rapi/auth/smsLogin', {
-    mobile,
-    mobileCode: await devCode(mobile),
-  });
-  expect(login.success).toBe(true);
-  return login.data.token;
-}
 
 const plain = (text: string | null) => text ?? '';
 
@@ -107,46 +33,15 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('home journey', () => {
-  let browser: Browser;
-  let close: () => Promise<void>;
-
-  beforeAll(async () => {
-    const appDir = await buildApp();
-    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-e2e-home-'));
-    const running = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      appDir,
-      mode: 'development',
-      logLevel: false,
-      workers: 1,
-      now,
-    });
-    serviceUrl = running.url;
-    try {
-      browser = await launchBrowser();
-    } catch (error) {
-      await running.close();
-      throw error;
-    }
-    close = async () => {
-      await browser.close().catch(() => undefined);
-      await running.close();
-      await rm(dataDir, { recursive: true, force: true });
-    };
-  });
-
-  afterAll(async () => {
-    await close?.();
-  });
+  const journey = journeyForTests({ now });
+  const api = new ServiceApi(() => journey.service.url);
 
   it('signed out, then signed in with records: delete, search, and the rate-us card after a viewer', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(journey.browser);
     try {
       const page = await context.newPage();
       const consoleLog = recordConsole(page);
-      await page.goto(`${serviceUrl}/app/`);
+      await page.goto(`${journey.service.url}/app/`);
       const skip = page.getByRole('button', { name: '跳过' });
       await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
       await skip.tap();
@@ -170,8 +65,8 @@ describe.skipIf(!chromiumPath)('home journey', () => {
 
       // The account's files, uploaded the way the app does; then past the SMS resend gap.
       const mobile = `136${String(process.pid % 10_000).padStart(4, '0')}0001`;
-      const apiToken = await apiSignIn(mobile);
-      await seedRecords(apiToken, ['底座.stl', '支架.stl', '法兰盘.stl', '泵体.stl']);
+      const apiToken = await api.signIn(mobile);
+      await api.seedRecords(apiToken, ['底座.stl', '支架.stl', '法兰盘.stl', '泵体.stl']);
       clockOffset += 61_000;
 
       // Sign in through the login page: home follows the token and lists the records.
@@ -184,7 +79,7 @@ describe.skipIf(!chromiumPath)('home journey', () => {
       await expect.poll(() => agreement.isVisible()).toBe(true);
       await agreement.getByRole('button', { name: '同意' }).tap();
       await expect.poll(() => login.getByRole('button', { name: /秒后重试$/ }).isVisible()).toBe(true);
-      await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await devCode(mobile));
+      await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await api.devCode(mobile));
       await login.getByRole('button', { name: '登录/注册' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
 
@@ -222,7 +117,7 @@ describe.skipIf(!chromiumPath)('home journey', () => {
       await sheet.getByRole('button', { name: '确定' }).tap();
       await expect.poll(() => page.locator('[data-overlay="toast"]').textContent()).toBe('删除成功');
       await expect.poll(() => rowNames(rows)).toEqual(['泵体.stl', '法兰盘.stl', '支架.stl']);
-      const left = await post<{ total: number }>(
+      const left = await api.post<{ total: number }>(
         '/rapi/model/myRecord',
         { pageNum: 1, pageSize: 20 },
         apiToken,

@@ -1,83 +1,22 @@
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../service/src/index.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  buildApp,
   chromiumPath,
-  launchBrowser,
+  journeyForTests,
   newPhoneContext,
   RESULTS_DIR,
   recordConsole,
   routeStack,
   screenshot,
 } from './harness.ts';
+import { ServiceApi } from './service-api.ts';
 
 /** A clock the journey moves on by hand (past the SMS resend gap). */
 let clockOffset = 0;
 const now = () => Date.now() + clockOffset;
-
-interface Envelope<T = any> {
-  data: T;
-  message: string;
-  success: boolean;
-}
-
-let serviceUrl = '';
-
-async function post<T = any>(path: string, body: unknown, token = ''): Promise<Envelope<T>> {
-  const reply = await fetch(`${serviceUrl}${path}?_=${Date.now()}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-platform': 'android', authorization: token },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as Envelope<T>;
-}
-
-async function devCode(mobile: string): Promise<string> {
-  const reply = await fetch(`${serviceUrl}/dev/sms/latest?mobile=${mobile}`);
-  return ((await reply.json()) as Envelope<{ code: string }>).data.code;
-}
-
-async function apiSignIn(mobile: string): Promise<string> {
-  expect((await post('/rapi/auth/loginMobileSendCode', { mobile })).success).toBe(true);
-  const login = await post<{ token: string }>('/rapi/auth/smsLogin', {
-    mobile,
-    mobileCode: await devCode(mobile),
-  });
-  expect(login.success).toBe(true);
-  return login.data.token;
-}
-
-/** Uploads a small model the way the app does and waits for its conversion. */
-async function seedRecord(token: string, name: string): Promise<void> {
-  const bytes = new TextEncoder().encode(
-    'solid s\nfacet normal 0 0 1\n outer loop\n  vertex 0 0 0\n  vertex 2 0 0\n  vertex 0 1 1\n endloop\nendfacet\nendsolid s\n',
-  );
-  const fileHash = createHash('md5').update(bytes).digest('hex');
-  const form = new FormData();
-  form.append('fileHash', fileHash);
-  form.append('mainFile', name);
-  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
-  const upload = (await (
-    await fetch(`${serviceUrl}/rapi/yun/uploadConvert?_=${Date.now()}`, {
-      method: 'POST',
-      headers: { authorization: token, 'user-platform': 'android' },
-      body: form,
-    })
-  ).json()) as Envelope<string>;
-  expect(upload.success).toBe(true);
-  for (;;) {
-    const task = await post<{ taskStatus: string }>('/rapi/yun/queryTask', { taskId: upload.data }, token);
-    if (task.data.taskStatus === 'success') break;
-    expect(task.data.taskStatus).toBe('waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Waits for the pictures on screen and the end of any animation, then keeps the screen. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -148,52 +87,21 @@ function devicePictures(page: Page): Promise<{ name: string; bytes: number[]; pi
 const toast = (page: Page) => page.locator('[data-overlay="toast"]');
 
 describe.skipIf(!chromiumPath)('share journey', () => {
-  let browser: Browser;
-  let close: () => Promise<void>;
-
-  beforeAll(async () => {
-    const appDir = await buildApp();
-    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-e2e-share-'));
-    const running = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      appDir,
-      mode: 'development',
-      logLevel: false,
-      workers: 1,
-      now,
-    });
-    serviceUrl = running.url;
-    try {
-      browser = await launchBrowser();
-    } catch (error) {
-      await running.close();
-      throw error;
-    }
-    close = async () => {
-      await browser.close().catch(() => undefined);
-      await running.close();
-      await rm(dataDir, { recursive: true, force: true });
-    };
-  });
-
-  afterAll(async () => {
-    await close?.();
-  });
+  const journey = journeyForTests({ now });
+  const api = new ServiceApi(() => journey.service.url);
 
   it('a record shared as a copied link, as a saved QR poster and to WeChat through the Web Share API', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(journey.browser);
     try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serviceUrl });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.service.url });
       const page = await context.newPage();
       const consoleLog = recordConsole(page);
 
       // An account with one converted drawing; then past the SMS resend gap.
       const mobile = `137${String(process.pid % 10_000).padStart(4, '0')}0002`;
-      const token = await apiSignIn(mobile);
-      await seedRecord(token, '泵体.stl');
-      const listed = await post<{ list: { modelName: string; webViewerUrl: string }[] }>(
+      const token = await api.signIn(mobile);
+      await api.seedRecords(token, ['泵体.stl']);
+      const listed = await api.post<{ list: { modelName: string; webViewerUrl: string }[] }>(
         '/rapi/model/myRecord',
         { pageNum: 1, pageSize: 20 },
         token,
@@ -202,7 +110,7 @@ describe.skipIf(!chromiumPath)('share journey', () => {
       expect(link).toMatch(/^http/);
       clockOffset += 61_000;
 
-      await page.goto(`${serviceUrl}/app/`);
+      await page.goto(`${journey.service.url}/app/`);
       const skip = page.getByRole('button', { name: '跳过' });
       await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
       await skip.tap();
@@ -217,7 +125,7 @@ describe.skipIf(!chromiumPath)('share journey', () => {
       await expect.poll(() => agreement.isVisible()).toBe(true);
       await agreement.getByRole('button', { name: '同意' }).tap();
       await expect.poll(() => login.getByRole('button', { name: /秒后重试$/ }).isVisible()).toBe(true);
-      await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await devCode(mobile));
+      await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await api.devCode(mobile));
       await login.getByRole('button', { name: '登录/注册' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
       const row = home.getByTestId('record-item').first();
