@@ -16,7 +16,7 @@ import {
   chromium,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startServer } from '../service/src/index.ts';
 import { chromiumArgs, findChromium } from '../test-support/chromium.ts';
 
@@ -277,6 +277,16 @@ export function appLog(page: Page): Promise<AppLogEntry[]> {
 }
 
 /** The names of the routes on the app's stack, bottom first ("" for unnamed ones). */
+/** From a fresh start to home: the guide skipped, the consent given. */
+export async function reachHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const skip = page.getByRole('button', { name: '跳过' });
+  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
+  await skip.tap();
+  await page.getByRole('button', { name: '同意', exact: true }).tap();
+  await expect.poll(() => routeStack(page)).toEqual(['/main']);
+}
+
 export function routeStack(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as DebugWindow).__tessly?.routes() ?? []);
 }

@@ -6,19 +6,15 @@ import {
   chromiumPath,
   journeyForTests,
   newPhoneContext,
+  reachHome,
   recordConsole,
   routeStack,
   screenshot,
 } from './harness.ts';
 
-/** From a fresh start to home: the guide skipped, the consent given. */
-async function reachHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const skip = page.getByRole('button', { name: '跳过' });
-  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
-  await skip.tap();
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await expect.poll(() => routeStack(page)).toEqual(['/main']);
+/** From a fresh start to home, the home page showing. */
+async function reachShownHome(page: Page, url: string): Promise<void> {
+  await reachHome(page, url);
   await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
 }
 
@@ -76,7 +72,7 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
     try {
       const page = await context.newPage();
       const consoleLog = recordConsole(page);
-      await reachHome(page, journey.service.appUrl);
+      await reachShownHome(page, journey.service.appUrl);
       const token = await signIn(page, journey.service.url);
       // home reloads its records with the new token: the last request of the log
       await expect

@@ -5,19 +5,15 @@ import {
   chromiumPath,
   journeyForTests,
   newPhoneContext,
+  reachHome,
   recordConsole,
   routeStack,
   screenshot,
 } from './harness.ts';
 
-/** From a fresh start to home: the guide skipped, the consent given. */
-async function reachHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const skip = page.getByRole('button', { name: '跳过' });
-  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
-  await skip.tap();
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await expect.poll(() => routeStack(page)).toEqual(['/main']);
+/** From a fresh start to home, the home page showing. */
+async function reachShownHome(page: Page, url: string): Promise<void> {
+  await reachHome(page, url);
   await expect.poll(() => page.getByTestId('main-page').isVisible()).toBe(true);
 }
 
@@ -42,7 +38,7 @@ describe.skipIf(!chromiumPath)('login journey', () => {
     try {
       const page = await context.newPage();
       const consoleLog = recordConsole(page);
-      await reachHome(page, journey.service.appUrl);
+      await reachShownHome(page, journey.service.appUrl);
 
       await page.getByText('立即登录 >>').tap();
       await expect.poll(() => loginPage(page).isVisible()).toBe(true);
@@ -98,7 +94,7 @@ describe.skipIf(!chromiumPath)('login journey', () => {
     const context = await newPhoneContext(journey.browser);
     try {
       const page = await context.newPage();
-      await reachHome(page, journey.service.appUrl);
+      await reachShownHome(page, journey.service.appUrl);
       await page.getByText('立即登录 >>').tap();
       const login = loginPage(page);
       await expect.poll(() => login.isVisible()).toBe(true);

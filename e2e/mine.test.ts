@@ -8,6 +8,7 @@ import {
   chromiumPath,
   journeyForTests,
   newPhoneContext,
+  reachHome,
   recordConsole,
   routeStack,
   screenshot,
@@ -78,16 +79,6 @@ const toast = (page: Page) => page.locator('[data-overlay="toast"]');
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
-}
-
-/** From a fresh start to home: the guide skipped, the consent given. */
-async function reachHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const skip = page.getByRole('button', { name: '跳过' });
-  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
-  await skip.tap();
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await expect.poll(() => routeStack(page)).toEqual(['/main']);
 }
 
 /** Signs in from home's sign-in view with an SMS code; back on home afterwards. */

@@ -5,6 +5,7 @@ import {
   chromiumPath,
   journeyForTests,
   newPhoneContext,
+  reachHome,
   recordConsole,
   routeStack,
   screenshot,
@@ -60,16 +61,6 @@ async function zipOf(entries: Record<string, string>): Promise<Buffer> {
   const writer = new ZipWriter(new Uint8ArrayWriter());
   for (const [name, text] of Object.entries(entries)) await writer.add(name, new TextReader(text));
   return Buffer.from(await writer.close());
-}
-
-/** From a fresh start to home: the guide skipped, the consent given. */
-async function reachHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const skip = page.getByRole('button', { name: '跳过' });
-  await expect.poll(() => skip.isVisible(), { timeout: 20_000 }).toBe(true);
-  await skip.tap();
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await expect.poll(() => routeStack(page)).toEqual(['/main']);
 }
 
 /** Opens "/picker" from home: its local-file tile (the route placeholder's button before the home page). */
