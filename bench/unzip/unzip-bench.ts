@@ -7,14 +7,14 @@
  * Run: npx tsx bench/unzip/unzip-bench.ts [size] [rounds]   size of the large one (default 1G),
  *      rounds per side (default 3). `unzip` is needed (apt-get install -y unzip).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GIB, MIB, mib } from '../hash/bench-support.ts';
+import { GIB, MIB, mib, runSampled } from '../hash/bench-support.ts';
 import { largeEntries, tinyEntries, writeArchive } from './archive-maker.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,36 +32,6 @@ function sizeArgument(): number {
 interface Run {
   ms: number;
   peakRss: number;
-}
-
-/** Runs a command, sampling its VmHWM from /proc until it exits. */
-function runSampled(command: string, args: string[]): Promise<Run & { stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    let peakRss = 0;
-    const sample = async () => {
-      try {
-        const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-        const kb = /VmHWM:\s+(\d+) kB/.exec(status);
-        if (kb) peakRss = Math.max(peakRss, Number(kb[1]) * 1024);
-      } catch {
-        // exited meanwhile
-      }
-    };
-    const timer = setInterval(() => void sample(), 2);
-    void sample();
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearInterval(timer);
-      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
-      else resolve({ ms: performance.now() - started, peakRss, stdout });
-    });
-  });
 }
 
 async function runOurs(
