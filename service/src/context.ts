@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConversionQueue } from './conversion/conversion-queue.ts';
 import { UNAUTHORIZED_BODY } from './envelope.ts';
+import type { FileRemover, KeyedLock } from './removals.ts';
 import type { Settings } from './settings.ts';
 import type { DevSmsSender, SmsSender } from './sms.ts';
 import type { Store, UserRow } from './store.ts';
@@ -13,6 +14,9 @@ export interface ServiceContext {
   sms: SmsSender;
   devSms: DevSmsSender | undefined;
   queue: ConversionQueue;
+  /** One holder at a time per uploaded file's hash: placing it and removing it never overlap. */
+  fileLocks: KeyedLock;
+  remover: FileRemover;
   log: FastifyBaseLogger;
   paths: DataPaths;
   codeSecret: Buffer;

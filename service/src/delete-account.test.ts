@@ -1,9 +1,16 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import fsp, { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, md5 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
+import { ServiceProcess } from '../test/service-process.ts';
 import { blobPath } from './conversion/conversion-queue.ts';
 
 let service: TestService;
@@ -19,7 +26,11 @@ afterAll(async () => {
 const UNAUTHORIZED = { code: 401, message: '登录已失效，请重新登录', success: false };
 
 function rows(sql: string, ...params: unknown[]): unknown[] {
-  const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
+  return rowsIn(service.dataDir, sql, ...params);
+}
+
+function rowsIn(dataDir: string, sql: string, ...params: unknown[]): unknown[] {
+  const db = new Database(join(dataDir, 'service.db'), { readonly: true });
   try {
     return db.prepare(sql).all(...params);
   } finally {
@@ -129,5 +140,193 @@ describe('POST /rapi/user/deleteAccount', () => {
     const again = await service.loginInfo(mobile);
     expect(again.userInfo).toMatchObject({ mobile, nickName: `用户${mobile.slice(-4)}`, avatar: '' });
     expect(await records(again.token)).toEqual([]);
+  });
+});
+
+/** Files on disk that no row names: uploads without a blob row, result folders without a conversion. */
+function orphans(dataDir: string): string[] {
+  const blobs = new Set((rowsIn(dataDir, 'SELECT hash FROM blobs') as { hash: string }[]).map((r) => r.hash));
+  const results = new Set(
+    (rowsIn(dataDir, 'SELECT public_id FROM conversions') as { public_id: string }[]).map((r) => r.public_id),
+  );
+  const found: string[] = [];
+  const files = join(dataDir, 'files');
+  for (const dir of existsSync(files) ? readdirSync(files) : []) {
+    for (const name of readdirSync(join(files, dir)))
+      if (!blobs.has(name)) found.push(`files/${dir}/${name}`);
+  }
+  for (const name of readdirSync(join(dataDir, 'results'))) {
+    if (!results.has(name)) found.push(`results/${name}`);
+  }
+  return found;
+}
+
+const tempDirs: string[] = [];
+afterAll(async () => {
+  for (const dir of tempDirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe('account deletion against concurrent work', () => {
+  it('another user uploading the same bytes while the deletion removes them keeps a working conversion', async () => {
+    const bytes = binaryStl(1000);
+    const hash = md5(bytes);
+    const blob = blobPath(join(service.dataDir, 'files'), hash);
+    const leaving = await service.login(nextMobile());
+    const staying = await service.login(nextMobile());
+    await convert(leaving, '离开.stl', bytes);
+    // The deletion's removal of the file is held until the other upload has answered (or for a
+    // while, should the upload wait for the removal), which is where the two interleave badly.
+    let entered!: () => void;
+    const removing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let answered!: () => void;
+    const uploaded = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    const realRm = fsp.rm;
+    fsp.rm = (async (path: Parameters<typeof realRm>[0], options?: Parameters<typeof realRm>[1]) => {
+      if (String(path) === blob) {
+        entered();
+        await Promise.race([uploaded, new Promise((resolve) => setTimeout(resolve, 500))]);
+      }
+      return realRm(path, options);
+    }) as typeof realRm;
+    syncBuiltinESMExports();
+    try {
+      const deletion = service.post('/rapi/user/deleteAccount', undefined, leaving);
+      await removing;
+      const upload = await service.upload(staying, { name: '留下.stl', bytes });
+      answered();
+      expect((await deletion).body.success).toBe(true);
+      expect(upload.success).toBe(true);
+      const done = await service.waitTask(staying, upload.data);
+      expect(done.data.taskStatus).toBe('success');
+      await service.running.whenIdle();
+      expect(existsSync(blob)).toBe(true);
+      expect((await fetch(`${done.data.webViewerUrl}/model.glb`)).status).toBe(200);
+      expect(orphans(service.dataDir)).toEqual([]);
+    } finally {
+      fsp.rm = realRm;
+      syncBuiltinESMExports();
+    }
+  });
+
+  it('an upload whose account is deleted while its body arrives answers 401 and leaves no file', async () => {
+    const token = await service.login(nextMobile());
+    const bytes = binaryStl(1100);
+    const hash = md5(bytes);
+    const boundary = '----tessly-halves';
+    const head = Buffer.from(
+      [
+        `--${boundary}\r\nContent-Disposition: form-data; name="fileHash"\r\n\r\n${hash}\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="mainFile"\r\n\r\n两半.stl\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="两半.stl"\r\n`,
+        'Content-Type: application/octet-stream\r\n\r\n',
+      ].join(''),
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const half = Math.floor(bytes.length / 2);
+    const tmp = join(service.dataDir, 'tmp');
+    const before = new Set(readdirSync(tmp));
+    const url = new URL(`${service.url}/rapi/yun/uploadConvert`);
+    let second: () => void = () => undefined;
+    const reply = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const req = httpRequest(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            authorization: token,
+            'user-platform': 'android',
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.concat([head, bytes.subarray(0, half)]));
+      second = () => req.end(Buffer.concat([bytes.subarray(half), tail]));
+    });
+    // The first half is being written to the upload's own file once the login was accepted.
+    for (let i = 0; i < 400 && readdirSync(tmp).every((name) => before.has(name)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(readdirSync(tmp).some((name) => !before.has(name))).toBe(true);
+    expect((await service.post('/rapi/user/deleteAccount', undefined, token)).body.success).toBe(true);
+    second();
+    expect(await reply).toEqual({ status: 401, body: UNAUTHORIZED });
+    expect(existsSync(blobPath(join(service.dataDir, 'files'), hash))).toBe(false);
+    expect(rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
+    expect(readdirSync(tmp).filter((name) => !before.has(name))).toEqual([]);
+  });
+
+  it('a file whose account is deleted while it converts is removed when its conversion ends', async () => {
+    const bytes = binaryStl(1200);
+    const hash = md5(bytes);
+    // The stored file is a pipe: the conversion reads it only when the test writes the bytes.
+    const pipe = blobPath(join(service.dataDir, 'files'), hash);
+    await mkdir(dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+    const token = await service.login(nextMobile());
+    const upload = await service.upload(token, { name: '转换中.stl', bytes });
+    expect(upload.success).toBe(true);
+    expect((await service.post('/rapi/user/deleteAccount', undefined, token)).body.success).toBe(true);
+    const [conversion] = rows('SELECT public_id, status FROM conversions WHERE file_hash = ?', hash) as {
+      public_id: string;
+      status: string;
+    }[];
+    expect(conversion.status).toBe('waiting');
+    await writeFile(pipe, bytes);
+    await service.running.whenIdle();
+    expect(rows('SELECT id FROM conversions WHERE file_hash = ?', hash)).toEqual([]);
+    expect(rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
+    expect(existsSync(pipe)).toBe(false);
+    expect(existsSync(join(service.dataDir, 'results', conversion.public_id))).toBe(false);
+    expect(orphans(service.dataDir)).toEqual([]);
+  });
+
+  it("a service killed while it removes a deleted account's files finishes the removal at its next start", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-kill-'));
+    tempDirs.push(dataDir);
+    const crashing = await ServiceProcess.start(
+      { DATA_DIR: dataDir, KILL_ON_REMOVE_UNDER: join(dataDir, 'files') },
+      [fileURLToPath(new URL('../test/kill-on-remove.ts', import.meta.url))],
+    );
+    try {
+      const token = await crashing.login(nextMobile());
+      const other = await crashing.login(nextMobile());
+      const files = Array.from({ length: 6 }, (_, i) => binaryStl(1300 + i));
+      for (const [i, bytes] of files.entries()) {
+        const done = await crashing.convert(token, { name: `件${i}.stl`, bytes });
+        expect(done.data.taskStatus).toBe('success');
+      }
+      // The other user shares the first file: it must survive.
+      expect((await crashing.convert(other, { name: '共用.stl', bytes: files[0] })).data.taskStatus).toBe(
+        'success',
+      );
+      await crashing.post('/rapi/user/deleteAccount', undefined, token).catch(() => undefined);
+    } finally {
+      await crashing.kill();
+    }
+    expect(crashing.child.signalCode).toBe('SIGKILL');
+
+    const restarted = await ServiceProcess.start({ DATA_DIR: dataDir });
+    try {
+      expect(orphans(dataDir)).toEqual([]);
+      expect(rowsIn(dataDir, 'SELECT kind FROM pending_removals')).toEqual([]);
+      const stored = readdirSync(join(dataDir, 'files')).flatMap((dir) =>
+        readdirSync(join(dataDir, 'files', dir)),
+      );
+      expect(stored).toEqual([md5(binaryStl(1300))]);
+    } finally {
+      await restarted.stop();
+    }
   });
 });

@@ -32,3 +32,11 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
 }
+
+/** Thrown where a login turns out to be gone mid-request (the account was deleted meanwhile). */
+export class Unauthorized extends Error {
+  constructor() {
+    super('unauthorized');
+    this.name = 'Unauthorized';
+  }
+}

@@ -9,9 +9,10 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
-import { ApiError, fail } from './envelope.ts';
+import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
+import { FileRemover, KeyedLock } from './removals.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
@@ -115,7 +116,13 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   const { sms, dev } = smsSender(settings, print);
   const store = new Store(paths.database);
   store.deleteSessionsUnusedSince(settings.now() - settings.sessionTtlMs);
+  const fileLocks = new KeyedLock();
+  const remover = new FileRemover(store, paths, fileLocks, app.log);
+  // What a crash left half-removed goes before anything new arrives.
+  await remover.flush();
   const queue = new ConversionQueue({
+    fileLocks,
+    remover,
     store,
     filesDir: paths.files,
     resultsDir: paths.results,
@@ -132,6 +139,8 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     sms,
     devSms: dev,
     queue,
+    fileLocks,
+    remover,
     log: app.log,
     paths,
     codeSecret: codeSecret(settings, paths),
@@ -174,6 +183,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(fail(error.message, error.code));
+    if (error instanceof Unauthorized) return reply.code(401).send(UNAUTHORIZED_BODY);
     const message = error.code ? CLIENT_ERRORS[error.code] : undefined;
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500 && (request.method === 'GET' || request.method === 'HEAD')) {
@@ -203,6 +213,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     closing ??= (async () => {
       await queue.close();
       await app.close();
+      await remover.flush().catch(() => undefined);
       store.close();
     })();
     return closing;

@@ -169,7 +169,21 @@ const MIGRATIONS = [
       locked_until INTEGER NOT NULL DEFAULT 0
     )`,
   ],
+  [
+    // Files whose rows are gone, removed after the commit; what a crash interrupts is finished at start.
+    `CREATE TABLE pending_removals (
+      kind TEXT NOT NULL,
+      key TEXT NOT NULL,
+      PRIMARY KEY (kind, key)
+    )`,
+  ],
 ];
+
+/** A file to remove once nothing refers to it: an uploaded file (by hash) or a result folder. */
+export interface PendingRemoval {
+  kind: 'blob' | 'result';
+  key: string;
+}
 
 /** Escapes the LIKE wildcards of a user's keyword so that it matches literally. */
 export function likePattern(keyword: string): string {
@@ -324,6 +338,22 @@ export class Store {
         'SELECT COUNT(*) AS n FROM records WHERE user_id = ?',
       ),
       deleteRecord: db.prepare<[number, number]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
+
+      addRemoval: db.prepare<[string, string]>(
+        'INSERT INTO pending_removals (kind, key) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      pendingRemovals: db.prepare<[], PendingRemoval>('SELECT kind, key FROM pending_removals LIMIT 500'),
+      dropRemoval: db.prepare<[string, string]>('DELETE FROM pending_removals WHERE kind = ? AND key = ?'),
+      blobKnown: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM blobs WHERE hash = ?'),
+      conversionReferences: db.prepare<[number, number], { n: number }>(
+        `SELECT (SELECT COUNT(*) FROM tasks WHERE conversion_id = ?)
+           + (SELECT COUNT(*) FROM records WHERE conversion_id = ?) AS n`,
+      ),
+      otherConversionsOfHash: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM conversions WHERE file_hash = ? AND id <> ?',
+      ),
+      deleteConversion: db.prepare<[number]>('DELETE FROM conversions WHERE id = ?'),
+      deleteBlob: db.prepare<[string]>('DELETE FROM blobs WHERE hash = ?'),
     };
   }
 
@@ -655,26 +685,61 @@ export class Store {
   deleteRecord(userId: number, recordId: number): boolean {
     return this.s.deleteRecord.run(recordId, userId).changes > 0;
   }
-}
 
-/** What an account deletion leaves to remove from disk once its rows are gone. */
-export interface DeletedAccount {
-  /** Hashes of uploaded source files no remaining record or task refers to. */
-  blobHashes: string[];
-  /** Public ids of the conversions removed with them (their result folders). */
-  conversionIds: string[];
+  // files to remove
+
+  addRemoval(removal: PendingRemoval): void {
+    this.s.addRemoval.run(removal.kind, removal.key);
+  }
+
+  /** A batch of the removals still to do. */
+  pendingRemovals(): PendingRemoval[] {
+    return this.s.pendingRemovals.all();
+  }
+
+  dropRemoval(removal: PendingRemoval): void {
+    this.s.dropRemoval.run(removal.kind, removal.key);
+  }
+
+  /** Whether a row names this uploaded file (an upload since its removal was decided brings it back). */
+  blobKnown(hash: string): boolean {
+    return this.s.blobKnown.get(hash)!.n > 0;
+  }
+
+  /**
+   * Removes a finished conversion that no task or record refers to any more (its users were
+   * deleted while it ran), with its uploaded file when no other conversion uses it; their files
+   * become pending removals. False when something still refers to it.
+   */
+  releaseConversion(id: number): boolean {
+    return this.transaction(() => {
+      const conversion = this.conversion(id);
+      if (!conversion || conversion.status === 'waiting') return false;
+      if (this.s.conversionReferences.get(id, id)!.n > 0) return false;
+      this.s.deleteConversion.run(id);
+      this.forgetConversions();
+      this.addRemoval({ kind: 'result', key: conversion.public_id });
+      if (this.s.otherConversionsOfHash.get(conversion.file_hash, id)!.n === 0) {
+        this.s.deleteBlob.run(conversion.file_hash);
+        this.addRemoval({ kind: 'blob', key: conversion.file_hash });
+      }
+      return true;
+    });
+  }
 }
 
 /**
  * Removes a user with everything that is theirs alone, in one transaction: sessions, login code,
  * tasks, records, and the uploaded files (with their conversions) that no other user's record or
- * task refers to. A file still being converted stays. Undefined when the user does not exist.
+ * task refers to. Their files become pending removals in the same transaction, so a crash right
+ * after it still removes them at the next start. A file still being converted stays; its
+ * conversion lets it go when it ends. False when the user does not exist.
  */
-export function deleteAccount(store: Store, userId: number): DeletedAccount | undefined {
+export function deleteAccount(store: Store, userId: number): boolean {
   const db = store.db;
   return store.transaction(() => {
     const user = store.userById(userId);
-    if (!user) return undefined;
+    if (!user) return false;
     const candidates = db
       .prepare<[number, number], { file_hash: string }>(
         `SELECT DISTINCT c.file_hash FROM conversions c WHERE c.id IN (
@@ -701,15 +766,14 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
     );
     const removeConversions = db.prepare<[string]>('DELETE FROM conversions WHERE file_hash = ?');
     const removeBlob = db.prepare<[string]>('DELETE FROM blobs WHERE hash = ?');
-    const deleted: DeletedAccount = { blobHashes: [], conversionIds: [] };
     for (const hash of candidates) {
       if (inUse.get(hash, hash, hash)!.n > 0) continue;
-      deleted.conversionIds.push(...conversionsOf.all(hash).map((row) => row.public_id));
+      for (const row of conversionsOf.all(hash)) store.addRemoval({ kind: 'result', key: row.public_id });
       removeConversions.run(hash);
       store.forgetConversions();
       removeBlob.run(hash);
-      deleted.blobHashes.push(hash);
+      store.addRemoval({ kind: 'blob', key: hash });
     }
-    return deleted;
+    return true;
   });
 }

@@ -23,58 +23,17 @@ export class TestClock {
   }
 }
 
-/** A running service on a free port over a temporary data directory, restartable on the same data. */
-export class TestService {
-  running!: RunningService;
-  readonly clock = new TestClock();
-  readonly logs: string[] = [];
-  private constructor(
-    readonly dataDir: string,
-    private readonly options: Partial<ServiceOptions>,
-  ) {}
-
-  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-service-'));
-    const service = new TestService(dataDir, options);
-    await service.boot();
-    return service;
-  }
-
-  private async boot(): Promise<void> {
-    const logs = this.logs;
-    this.running = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: this.dataDir,
-      now: this.clock.now,
-      workers: 2,
-      logLevel: 'info',
-      // Every test signs in from one address; the per-client limits have their own tests.
-      clientCodeLimit: 10_000,
-      clientLoginLimit: 10_000,
-      logStream: new Writable({
-        write(chunk, _encoding, callback) {
-          logs.push(String(chunk));
-          callback();
-        },
-      }),
-      ...this.options,
-    });
-  }
+/** Speaks to a running service over HTTP: sign-in with development codes, uploads, tasks. */
+export class ServiceClient {
+  constructor(private readonly base?: string) {}
 
   get url(): string {
-    return this.running.url;
+    return this.base!;
   }
 
-  /** Stops and starts again on the same data directory. */
-  async restart(): Promise<void> {
-    await this.running.close();
-    await this.boot();
-  }
-
-  async stop(): Promise<void> {
-    await this.running.close();
-    await rm(this.dataDir, { recursive: true, force: true });
+  /** Moves past the resend gap of login codes; false where the clock cannot be moved. */
+  protected stepOverResendGap(): boolean {
+    return false;
   }
 
   async post<T = any>(
@@ -106,8 +65,7 @@ export class TestService {
     mobile: string,
   ): Promise<{ token: string; userInfo: { id: string; mobile: string; nickName: string; avatar: string } }> {
     let sent = await this.post('/rapi/auth/loginMobileSendCode', { mobile });
-    if (!sent.body.success && /频繁/.test(sent.body.message)) {
-      this.clock.advance(60_000);
+    if (!sent.body.success && /频繁/.test(sent.body.message) && this.stepOverResendGap()) {
       sent = await this.post('/rapi/auth/loginMobileSendCode', { mobile });
     }
     if (!sent.body.success) throw new Error(`send code failed: ${sent.body.message}`);
@@ -161,6 +119,68 @@ export class TestService {
     const upload = await this.upload(token, file);
     if (!upload.success) throw new Error(`upload failed: ${upload.message}`);
     return this.waitTask(token, upload.data);
+  }
+}
+
+/** A running service on a free port over a temporary data directory, restartable on the same data. */
+export class TestService extends ServiceClient {
+  running!: RunningService;
+  readonly clock = new TestClock();
+  readonly logs: string[] = [];
+  private constructor(
+    readonly dataDir: string,
+    private readonly options: Partial<ServiceOptions>,
+  ) {
+    super();
+  }
+
+  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-service-'));
+    const service = new TestService(dataDir, options);
+    await service.boot();
+    return service;
+  }
+
+  private async boot(): Promise<void> {
+    const logs = this.logs;
+    this.running = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: this.dataDir,
+      now: this.clock.now,
+      workers: 2,
+      logLevel: 'info',
+      // Every test signs in from one address; the per-client limits have their own tests.
+      clientCodeLimit: 10_000,
+      clientLoginLimit: 10_000,
+      logStream: new Writable({
+        write(chunk, _encoding, callback) {
+          logs.push(String(chunk));
+          callback();
+        },
+      }),
+      ...this.options,
+    });
+  }
+
+  override get url(): string {
+    return this.running.url;
+  }
+
+  protected override stepOverResendGap(): boolean {
+    this.clock.advance(60_000);
+    return true;
+  }
+
+  /** Stops and starts again on the same data directory. */
+  async restart(): Promise<void> {
+    await this.running.close();
+    await this.boot();
+  }
+
+  async stop(): Promise<void> {
+    await this.running.close();
+    await rm(this.dataDir, { recursive: true, force: true });
   }
 }
 

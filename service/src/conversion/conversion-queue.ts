@@ -6,12 +6,15 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomId } from '../context.ts';
 import { formatByExt } from '../formats.ts';
+import type { FileRemover, KeyedLock } from '../removals.ts';
 import type { ConversionRow, Store } from '../store.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerReply } from './convert-worker.ts';
 
 export interface QueueOptions {
   store: Store;
+  fileLocks: KeyedLock;
+  remover: FileRemover;
   filesDir: string;
   resultsDir: string;
   workers: number;
@@ -87,9 +90,9 @@ export class ConversionQueue {
       const page = this.waitingPage.all(after);
       if (page.length === 0) break;
       for (const c of page) {
-        if (c.attempts >= MAX_ATTEMPTS) this.fail(c.id, '文件转换多次中断，请重新上传');
+        if (c.attempts >= MAX_ATTEMPTS) await this.fail(c.id, '文件转换多次中断，请重新上传');
         else if (!existsSync(blobPath(this.o.filesDir, c.file_hash)))
-          this.fail(c.id, '源文件丢失，请重新上传');
+          await this.fail(c.id, '源文件丢失，请重新上传');
       }
       after = page[page.length - 1].id;
     }
@@ -121,7 +124,7 @@ export class ConversionQueue {
       const id = next.id;
       if (next.attempts >= MAX_ATTEMPTS) {
         // Started this often without ending (bookkeeping kept failing): give it up rather than loop.
-        this.fail(id, '文件转换多次中断，请重新上传');
+        void this.fail(id, '文件转换多次中断，请重新上传');
         this.pump();
         return;
       }
@@ -142,12 +145,19 @@ export class ConversionQueue {
     }
   }
 
-  private fail(id: number, message: string): void {
+  private fail(id: number, message: string): Promise<void> {
     this.o.store.finishConversion(
       id,
       { status: 'failed', message, output: null, hasCover: false },
       this.o.now(),
     );
+    return this.release(id);
+  }
+
+  /** A conversion that ended with nobody left to see it (its users were deleted) takes its files along. */
+  private async release(id: number): Promise<void> {
+    if (!this.o.store.releaseConversion(id)) return;
+    await this.o.remover.flush().catch((error) => this.o.log.error({ err: error }, 'file removal failed'));
   }
 
   private spawn(slot: Slot): Worker {
@@ -184,6 +194,12 @@ export class ConversionQueue {
     const { store } = this.o;
     const conversion = store.conversion(id);
     if (conversion?.status !== 'waiting') return;
+    // An upload places its file after committing its row, under the file's lock: wait for it.
+    await this.o.fileLocks.run(conversion.file_hash, async () => undefined);
+    if (!existsSync(blobPath(this.o.filesDir, conversion.file_hash))) {
+      await this.fail(id, '源文件丢失，请重新上传');
+      return;
+    }
     store.countAttempt(id);
     const outDir = join(this.o.resultsDir, `.tmp-${conversion.public_id}-${randomId(6)}`);
     await mkdir(outDir, { recursive: true });
@@ -194,7 +210,7 @@ export class ConversionQueue {
     }
     if (!outcome.ok) {
       await rm(outDir, { recursive: true, force: true });
-      this.fail(id, outcome.message || '文件转换失败');
+      await this.fail(id, outcome.message || '文件转换失败');
       return;
     }
     const finalDir = join(this.o.resultsDir, conversion.public_id);
@@ -218,6 +234,7 @@ export class ConversionQueue {
       for (const task of store.tasksOfConversion(id))
         store.touchRecord(task.user_id, id, task.model_name, now);
     });
+    await this.release(id);
   }
 
   private execute(slot: Slot, c: ConversionRow, outDir: string): Promise<Outcome> {

@@ -1,10 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Body } from '../body.ts';
 import { hashCode, publicBase, requireUser, type ServiceContext, sameHash, sha256 } from '../context.ts';
-import { blobPath } from '../conversion/conversion-queue.ts';
 import { avatarIndex, userInfo } from '../entities.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { AVATARS } from '../pictures.ts';
@@ -164,16 +161,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/rapi/user/deleteAccount', auth, async (request) => {
     new Body(request.body);
-    const deleted = deleteAccount(store, request.user!.id);
-    if (!deleted) throw new ApiError('账号不存在');
-    // The rows are gone in one transaction; files no row names any more follow.
-    const paths = [
-      ...deleted.blobHashes.map((hash) => blobPath(ctx.paths.files, hash)),
-      ...deleted.conversionIds.map((id) => join(ctx.paths.results, id)),
-    ];
-    const results = await Promise.allSettled(paths.map((path) => rm(path, { recursive: true, force: true })));
-    const failed = results.filter((result) => result.status === 'rejected').length;
-    if (failed > 0) ctx.log.error({ failed }, 'Account deleted; some of its files could not be removed');
+    if (!deleteAccount(store, request.user!.id)) throw new ApiError('账号不存在');
+    // The rows are gone in one transaction, which also noted the files no row names any more.
+    await ctx.remover.flush();
     return ok(null, '账号已注销');
   });
 

@@ -8,7 +8,7 @@ import { Body } from '../body.ts';
 import { publicBase, randomId, requireUser, type ServiceContext } from '../context.ts';
 import { blobPath } from '../conversion/conversion-queue.ts';
 import { recordModel, taskModel } from '../entities.ts';
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, ok, Unauthorized } from '../envelope.ts';
 import { baseName, type Source, sourceOf } from '../formats.ts';
 import { fileSizeText } from '../text-format.ts';
 
@@ -121,32 +121,37 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       if (upload.md5 !== hash) throw new ApiError('文件校验失败');
 
       const target = blobPath(ctx.paths.files, hash);
-      if (existsSync(target)) {
-        await rm(tmp, { force: true });
-      } else {
-        await mkdir(dirname(target), { recursive: true });
-        await rename(tmp, target);
-      }
       const now = settings.now();
       const userId = request.user!.id;
       const taskId = randomId(18);
-      const { conversion, fresh } = store.transaction(() => {
-        store.putBlob(hash, upload!.size, now);
-        const live = store.liveConversion(hash, source.key);
-        const found =
-          live ??
-          store.createConversion({
-            publicId: randomId(18),
-            fileHash: hash,
-            sourceKey: source.key,
-            format: source.format?.ext ?? '.zip',
-            mainFile: source.kind === 'archive' ? source.mainFile : source.modelName,
-            fileSize: upload!.size,
-            now,
-          });
-        store.createTask(taskId, found.id, userId, source.modelName, now);
-        if (found.status === 'success') store.touchRecord(userId, found.id, source.modelName, now);
-        return { conversion: found, fresh: !live };
+      // Under the file's lock: its removal is decided again under the same lock, so a file this
+      // upload finds in place stays. The upload keeps its own copy until its row is committed.
+      const { conversion, fresh } = await ctx.fileLocks.run(hash, async () => {
+        const committed = store.transaction(() => {
+          // The account may have been deleted while the file arrived.
+          if (!store.userById(userId)) throw new Unauthorized();
+          store.putBlob(hash, upload!.size, now);
+          const live = store.liveConversion(hash, source.key);
+          const found =
+            live ??
+            store.createConversion({
+              publicId: randomId(18),
+              fileHash: hash,
+              sourceKey: source.key,
+              format: source.format?.ext ?? '.zip',
+              mainFile: source.kind === 'archive' ? source.mainFile : source.modelName,
+              fileSize: upload!.size,
+              now,
+            });
+          store.createTask(taskId, found.id, userId, source.modelName, now);
+          if (found.status === 'success') store.touchRecord(userId, found.id, source.modelName, now);
+          return { conversion: found, fresh: !live };
+        });
+        if (!existsSync(target)) {
+          await mkdir(dirname(target), { recursive: true });
+          await rename(tmp, target);
+        }
+        return committed;
       });
       if (fresh || conversion.status === 'waiting') queue.enqueue(conversion.id);
       return ok(taskId, '上传成功，正在转换');
