@@ -2,10 +2,10 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConversionQueue } from './conversion/conversion-queue.ts';
 import { UNAUTHORIZED_BODY } from './envelope.ts';
-import type { FileRemover, KeyedLock } from './removals.ts';
+import type { FileRemover } from './removals.ts';
 import type { Settings } from './settings.ts';
 import type { DevSmsSender, SmsSender } from './sms.ts';
-import type { Store, UserRow } from './store.ts';
+import type { Store, UserRow } from './store/index.ts';
 
 /** What every route module is given. */
 export interface ServiceContext {
@@ -14,8 +14,6 @@ export interface ServiceContext {
   sms: SmsSender;
   devSms: DevSmsSender | undefined;
   queue: ConversionQueue;
-  /** One holder at a time per uploaded file's hash: placing it and removing it never overlap. */
-  fileLocks: KeyedLock;
   remover: FileRemover;
   log: FastifyBaseLogger;
   paths: DataPaths;
@@ -25,7 +23,10 @@ export interface ServiceContext {
 }
 
 export interface DataPaths {
+  /** This node's own data (the SQLite file). */
   root: string;
+  /** Where uploaded files and results live (the data directory, or a folder all nodes share). */
+  blobs: string;
   database: string;
   files: string;
   results: string;
@@ -81,13 +82,13 @@ export function requireUser(ctx: ServiceContext) {
     if (token.length < 16 || token.length > 256) return reply.code(401).send(UNAUTHORIZED_BODY);
     const tokenHash = sha256(token);
     const now = ctx.settings.now();
-    const session = ctx.store.sessionUser(tokenHash, now);
+    const session = await ctx.store.sessionUser(tokenHash, now);
     if (!session || now - session.lastUsedAt > ctx.settings.sessionTtlMs) {
-      if (session) ctx.store.deleteSession(tokenHash);
+      if (session) await ctx.store.deleteSession(tokenHash);
       return reply.code(401).send(UNAUTHORIZED_BODY);
     }
     const user = session.user;
-    if (now - session.lastUsedAt > SESSION_TOUCH_MS) ctx.store.touchSession(tokenHash, now);
+    if (now - session.lastUsedAt > SESSION_TOUCH_MS) await ctx.store.touchSession(tokenHash, now);
     request.user = user;
     request.tokenHash = tokenHash;
   };

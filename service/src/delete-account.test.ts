@@ -156,7 +156,7 @@ function orphans(dataDir: string): string[] {
       if (!blobs.has(name)) found.push(`files/${dir}/${name}`);
   }
   for (const name of readdirSync(join(dataDir, 'results'))) {
-    if (!results.has(name)) found.push(`results/${name}`);
+    if (!results.has(name) && !name.startsWith('.tmp-')) found.push(`results/${name}`);
   }
   return found;
 }

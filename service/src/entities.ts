@@ -1,5 +1,5 @@
 import { AVATARS } from './pictures.ts';
-import type { ConversionRow, RecordItem, UserRow } from './store.ts';
+import type { ConversionRow, RecordItem, UserRow } from './store/index.ts';
 import { dateTimeText, fileSizeText } from './text-format.ts';
 
 /** JSON forms of the entities the app decodes. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock } from '../test/helpers.ts';
 import { createServer, type Service } from './server.ts';
+import type { SqlStore } from './store/sql-store.ts';
 
 let service: Service;
 let dataDir: string;
@@ -40,11 +41,11 @@ async function login(mobile = `1360000${String(++mobileCounter).padStart(4, '0')
 
 let hashCounter = 0;
 /** A finished conversion straight in the database; returns its file hash. */
-function convertedFile(): { hash: string; id: number } {
+async function convertedFile(): Promise<{ hash: string; id: number }> {
   const hash = (++hashCounter).toString(16).padStart(32, '0');
   const now = clock.now();
-  service.store.putBlob(hash, 1000, now);
-  const conversion = service.store.createConversion({
+  await service.store.putBlob(hash, 1000, now);
+  const conversion = await service.store.createConversion({
     publicId: `pub${hash}`,
     fileHash: hash,
     sourceKey: 'file:.stl',
@@ -53,7 +54,7 @@ function convertedFile(): { hash: string; id: number } {
     fileSize: 1000,
     now,
   });
-  service.store.finishConversion(
+  await service.store.finishConversion(
     conversion.id,
     { status: 'success', message: '', output: 'model.glb', hasCover: false },
     now,
@@ -61,7 +62,8 @@ function convertedFile(): { hash: string; id: number } {
   return { hash, id: conversion.id };
 }
 
-const changes = () => service.store.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+const changes = () =>
+  (service.store as SqlStore).sqliteDb!.prepare('SELECT total_changes() AS n').get() as { n: number };
 
 describe('login check', () => {
   it('forgets a token at logout while the same user’s other token still works', async () => {
@@ -79,13 +81,13 @@ describe('login check', () => {
   it('sees a change of the user at once, and sessions removed at start-up', async () => {
     const { token } = await login();
     for (let i = 0; i < 3; i++) {
-      const { hash } = convertedFile();
+      const { hash } = await convertedFile();
       await call('/rapi/yun/checkModel', { fileName: `f${i}.stl`, fileHash: hash }, token);
     }
     expect((await call('/rapi/user/isPopupGoodCmt', {}, token)).body.data).toBe(true);
     await call('/rapi/user/updateGoodCmt', { closePopup: 'Y' }, token);
     expect((await call('/rapi/user/isPopupGoodCmt', {}, token)).body.data).toBe(false);
-    service.store.deleteSessionsUnusedSince(clock.now() + 1);
+    await service.store.deleteSessionsUnusedSince(clock.now() + 1);
     expect((await call('/rapi/user/isPopupGoodCmt', {}, token)).status).toBe(401);
   });
 });
@@ -93,8 +95,8 @@ describe('login check', () => {
 describe('checkModel of a known file', () => {
   it('writes only when the record would visibly change', async () => {
     const { token } = await login();
-    const a = convertedFile();
-    const b = convertedFile();
+    const a = await convertedFile();
+    const b = await convertedFile();
     const check = (hash: string, fileName = 'a.stl') =>
       call('/rapi/yun/checkModel', { fileName, fileHash: hash }, token);
     const list = async () =>
@@ -126,7 +128,7 @@ describe('record pages', () => {
   it('carry the total with and without a keyword, also past the last page', async () => {
     const { token } = await login();
     for (let i = 0; i < 7; i++) {
-      const { hash } = convertedFile();
+      const { hash } = await convertedFile();
       clock.advance(1000);
       await call(
         '/rapi/yun/checkModel',
@@ -158,7 +160,7 @@ describe('record pages', () => {
 describe('caches after an account deletion', () => {
   it('forget the deleted sessions and the removed conversions, whose ids come back', async () => {
     const leaving = await login();
-    const mine = convertedFile();
+    const mine = await convertedFile();
     await call('/rapi/yun/checkModel', { fileName: 'mine.stl', fileHash: mine.hash }, leaving.token);
     expect(
       (await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, leaving.token)).body.data.total,
@@ -167,7 +169,7 @@ describe('caches after an account deletion', () => {
     expect((await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, leaving.token)).status).toBe(401);
 
     const staying = await login();
-    const next = convertedFile();
+    const next = await convertedFile();
     expect(next.id).toBe(mine.id);
     await call('/rapi/yun/checkModel', { fileName: 'next.stl', fileHash: next.hash }, staying.token);
     const list = (await call('/rapi/model/myRecord', { pageNum: 1, pageSize: 5 }, staying.token)).body.data

@@ -2,23 +2,11 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { blobPath } from './conversion/conversion-queue.ts';
-import type { PendingRemoval, Store } from './store.ts';
+import type { PendingRemoval, Store } from './store/index.ts';
 
-/** Runs work one at a time per key (here: per uploaded file's hash), in the order asked. */
-export class KeyedLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    const mine = before.then(work, work);
-    const tail = mine.catch(() => undefined);
-    this.tails.set(key, tail);
-    try {
-      return await mine;
-    } finally {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
-  }
+/** The lock an uploaded file is placed and removed under, on every node. */
+export function blobLock(hash: string): string {
+  return `blob:${hash}`;
 }
 
 /**
@@ -33,7 +21,6 @@ export class FileRemover {
   constructor(
     private readonly store: Store,
     private readonly dirs: { files: string; results: string },
-    private readonly locks: KeyedLock,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -57,7 +44,7 @@ export class FileRemover {
   private async drain(): Promise<void> {
     const failed = new Set<string>();
     for (;;) {
-      const batch = this.store.pendingRemovals().filter((r) => !failed.has(`${r.kind}:${r.key}`));
+      const batch = (await this.store.pendingRemovals()).filter((r) => !failed.has(`${r.kind}:${r.key}`));
       if (batch.length === 0) return;
       for (const removal of batch) {
         try {
@@ -74,15 +61,16 @@ export class FileRemover {
   private async remove(removal: PendingRemoval): Promise<void> {
     const { store } = this;
     if (removal.kind === 'result') {
-      if (!store.conversionByPublicId(removal.key)) {
+      if (!(await store.conversionByPublicId(removal.key))) {
         await rm(join(this.dirs.results, removal.key), { recursive: true, force: true });
       }
-      store.dropRemoval(removal);
+      await store.dropRemoval(removal);
       return;
     }
-    await this.locks.run(removal.key, async () => {
-      if (!store.blobKnown(removal.key)) await rm(blobPath(this.dirs.files, removal.key), { force: true });
-      store.dropRemoval(removal);
+    await store.withLock(blobLock(removal.key), async () => {
+      if (!(await store.blobKnown(removal.key)))
+        await rm(blobPath(this.dirs.files, removal.key), { force: true });
+      await store.dropRemoval(removal);
     });
   }
 }

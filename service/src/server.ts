@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,20 +7,22 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import { Redis } from 'ioredis';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
-import { FileRemover, KeyedLock } from './removals.ts';
+import { FileRemover } from './removals.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
+import { healthRoutes } from './routes/health-routes.ts';
 import { pageRoutes } from './routes/page-routes.ts';
 import { recordRoutes } from './routes/record-routes.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 import { DevSmsSender, type SmsSender, WebhookSmsSender } from './sms.ts';
-import { Store } from './store.ts';
+import { openStore, type Store } from './store/index.ts';
 
 export interface Service {
   /** The Fastify instance, for injecting requests in tests. */
@@ -56,24 +58,40 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
 };
 
-function dataPaths(root: string): DataPaths {
+function dataPaths(settings: Settings): DataPaths {
+  const root = settings.dataDir;
+  const blobs = settings.blobDir;
+  const shared = blobs !== root;
   return {
     root,
+    blobs,
     database: join(root, 'service.db'),
-    files: join(root, 'files'),
-    results: join(root, 'results'),
-    tmp: join(root, 'tmp'),
+    files: join(blobs, 'files'),
+    results: join(blobs, 'results'),
+    // Scratch space on the files' own file system, so that finished files are renamed into place;
+    // under a shared folder each node has its own.
+    tmp: shared ? join(blobs, 'tmp', settings.nodeId) : join(root, 'tmp'),
   };
 }
 
 /** The key that SMS codes are hashed with: configured, or generated once and kept (0600). */
 function codeSecret(settings: Settings, paths: DataPaths): Buffer {
   if (settings.codeSecret) return Buffer.from(settings.codeSecret, 'utf8');
-  const file = join(paths.root, 'code-secret.key');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('hex'), { mode: 0o600, flag: 'wx' });
-  return secret;
+  // Beside the files: nodes sharing a folder check each other's codes with the same key.
+  const file = join(paths.blobs, 'code-secret.key');
+  if (!existsSync(file)) {
+    // Written aside and linked into place: a node starting at the same moment never reads half a key.
+    const aside = join(paths.tmp, `code-secret-${randomBytes(6).toString('hex')}`);
+    writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600 });
+    try {
+      linkSync(aside, file);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(aside, { force: true });
+    }
+  }
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
 }
 
 function smsSender(
@@ -96,7 +114,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   if (settings.mode === 'production' && !settings.publicUrl) {
     throw new Error('Production mode needs PUBLIC_URL, the address clients reach the service at');
   }
-  const paths = dataPaths(settings.dataDir);
+  const paths = dataPaths(settings);
   for (const dir of [paths.root, paths.files, paths.results]) await mkdir(dir, { recursive: true });
   await rm(paths.tmp, { recursive: true, force: true });
   await mkdir(paths.tmp, { recursive: true });
@@ -114,19 +132,32 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     app.log.info(line);
   };
   const { sms, dev } = smsSender(settings, print);
-  const store = new Store(paths.database);
-  store.deleteSessionsUnusedSince(settings.now() - settings.sessionTtlMs);
-  const fileLocks = new KeyedLock();
-  const remover = new FileRemover(store, paths, fileLocks, app.log);
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: paths.database,
+    poolSize: settings.databasePoolSize,
+    log: (message, error) => app.log.warn({ err: error }, message),
+  });
+  const shared = store.engine === 'postgres';
+  if (shared && paths.blobs === paths.root) {
+    app.log.warn('DATABASE_URL without BLOB_DIR: files stay on this node; other nodes cannot serve them');
+  }
+  await store.deleteSessionsUnusedSince(settings.now() - settings.sessionTtlMs);
+  const remover = new FileRemover(store, paths, app.log);
   // What a crash left half-removed goes before anything new arrives.
   await remover.flush();
   const queue = new ConversionQueue({
-    fileLocks,
     remover,
     store,
     filesDir: paths.files,
     resultsDir: paths.results,
-    workers: settings.workers,
+    // Outputs are written beside the results and renamed in when complete; under a shared folder
+    // each node's scratch names carry the node.
+    workPrefix: shared ? `.tmp-${settings.nodeId}-` : '.tmp-',
+    nodeId: settings.nodeId,
+    shared,
+    leaseMs: settings.leaseMs,
+    workers: settings.role === 'api' ? 0 : settings.workers,
     timeoutMs: settings.convertTimeoutMs,
     workerMemoryMb: settings.workerMemoryMb,
     now: settings.now,
@@ -139,7 +170,6 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     sms,
     devSms: dev,
     queue,
-    fileLocks,
     remover,
     log: app.log,
     paths,
@@ -169,8 +199,14 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     allowedHeaders: ['content-type', 'authorization', 'user-platform'],
     maxAge: 600,
   });
+  // Counted in Redis when several nodes answer the same clients, else in this node's memory.
+  const redis = settings.redisUrl
+    ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false })
+    : undefined;
+  redis?.on('error', (error) => app.log.warn({ err: error.message }, 'Redis unavailable'));
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(redis ? { redis, nameSpace: 'tessly-limit-' } : {}),
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       const wait = seconds > 90 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
@@ -202,11 +238,14 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     return reply.code(500).send(fail('服务器内部错误', 500));
   });
 
-  accountRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  recordRoutes(app, ctx);
-  conversionRoutes(app, ctx);
-  await pageRoutes(app, ctx);
+  healthRoutes(app, { store, paths, redis, log: app.log });
+  if (settings.role !== 'worker') {
+    accountRoutes(app, ctx);
+    contentRoutes(app, ctx);
+    recordRoutes(app, ctx);
+    conversionRoutes(app, ctx);
+    await pageRoutes(app, ctx);
+  }
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -214,7 +253,8 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
       await queue.close();
       await app.close();
       await remover.flush().catch(() => undefined);
-      store.close();
+      await redis?.quit().catch(() => undefined);
+      await store.close();
     })();
     return closing;
   };

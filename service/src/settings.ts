@@ -1,8 +1,9 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { resolve } from 'node:path';
 import type { SmsSender } from './sms.ts';
 
 export type ServiceMode = 'development' | 'production';
+export type ServiceRole = 'all' | 'api' | 'worker';
 
 /** Everything the service can be told; `startServer` fills the gaps with `defaultSettings`. */
 export interface ServiceOptions {
@@ -45,6 +46,20 @@ export interface ServiceOptions {
   timeZone?: string;
   /** Clock used for codes, sessions and record times (tests move it). */
   now?: () => number;
+  /** `postgres://…`: the database several nodes share; unset: the SQLite file in the data directory. */
+  databaseUrl?: string;
+  /** Connections per pool to PostgreSQL. */
+  databasePoolSize?: number;
+  /** What this node does: answer the API and convert ("all"), only answer, or only convert. */
+  role?: ServiceRole;
+  /** Names this node in conversion leases and in its scratch folder under a shared folder. */
+  nodeId?: string;
+  /** A folder every node mounts for uploaded files and results (default: the data directory). */
+  blobDir?: string;
+  /** How long a conversion stays claimed by a node that stops renewing its lease. */
+  leaseMs?: number;
+  /** `redis://…`: per-client limits counted in Redis, shared by every node (default: in memory). */
+  redisUrl?: string;
   /** Log level ("info", "warn", ...) or false for no log. */
   logLevel?: string | false;
   /** Where log lines go (default: standard output). */
@@ -76,6 +91,13 @@ export interface Settings {
   bannersFile: string | undefined;
   timeZone: string;
   now: () => number;
+  databaseUrl: string | undefined;
+  databasePoolSize: number | undefined;
+  role: ServiceRole;
+  nodeId: string;
+  blobDir: string;
+  leaseMs: number | undefined;
+  redisUrl: string | undefined;
   logLevel: string | false;
   logStream: NodeJS.WritableStream | undefined;
 }
@@ -115,6 +137,13 @@ export function resolveSettings(options: ServiceOptions): Settings {
     bannersFile: options.bannersFile,
     timeZone: options.timeZone ?? 'Asia/Shanghai',
     now: options.now ?? Date.now,
+    databaseUrl: options.databaseUrl,
+    databasePoolSize: options.databasePoolSize,
+    role: options.role ?? 'all',
+    nodeId: (options.nodeId ?? `${hostname()}-${process.pid}`).replace(/[^A-Za-z0-9._-]/g, '_'),
+    blobDir: resolve(options.blobDir ?? options.dataDir),
+    leaseMs: options.leaseMs,
+    redisUrl: options.redisUrl,
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream,
   };
@@ -142,6 +171,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
   const days = int('SESSION_TTL_DAYS');
   const proxy = text('TRUST_PROXY');
   const logLevel = text('LOG_LEVEL');
+  const role = text('SERVICE_ROLE');
+  if (role && role !== 'all' && role !== 'api' && role !== 'worker') {
+    throw new Error(`SERVICE_ROLE must be "all", "api" or "worker", got "${role}"`);
+  }
   return {
     port: int('PORT'),
     host: text('HOST'),
@@ -172,6 +205,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     codeSecret: text('CODE_SECRET'),
     bannersFile: text('BANNERS_FILE'),
     timeZone: text('TIME_ZONE'),
+    databaseUrl: text('DATABASE_URL'),
+    databasePoolSize: int('DATABASE_POOL_SIZE'),
+    role: role as ServiceRole | undefined,
+    nodeId: text('NODE_ID'),
+    blobDir: text('BLOB_DIR'),
+    leaseMs: int('CONVERT_LEASE_MS'),
+    redisUrl: text('REDIS_URL'),
     logLevel: logLevel === 'silent' ? false : logLevel,
   };
 }

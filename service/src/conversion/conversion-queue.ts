@@ -2,30 +2,38 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomId } from '../context.ts';
 import { formatByExt } from '../formats.ts';
-import type { FileRemover, KeyedLock } from '../removals.ts';
-import type { ConversionRow, Store } from '../store.ts';
+import { blobLock, type FileRemover } from '../removals.ts';
+import type { ConversionRow, Store } from '../store/index.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerReply } from './convert-worker.ts';
 
 export interface QueueOptions {
   store: Store;
-  fileLocks: KeyedLock;
   remover: FileRemover;
   filesDir: string;
   resultsDir: string;
+  /** How this node's scratch folders in the results folder begin (outputs are renamed in from them). */
+  workPrefix: string;
+  /** Conversion worker threads; 0 runs none here (another node converts). */
   workers: number;
   timeoutMs: number;
   workerMemoryMb: number | undefined;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Names this node in the leases it holds. */
+  nodeId: string;
+  /** Other nodes share the database: their leases are theirs until they lapse. */
+  shared: boolean;
+  /** How long a claim holds without renewal (renewed at a third of it while the conversion runs). */
+  leaseMs?: number;
 }
 
-/** A conversion interrupted this many times (service stopped while it ran) is given up. */
+/** A conversion started this many times without ending (service stopped while it ran) is given up. */
 export const MAX_ATTEMPTS = 3;
+export const DEFAULT_LEASE_MS = 30_000;
 
 export function blobPath(filesDir: string, hash: string): string {
   return join(filesDir, hash.slice(0, 2), hash);
@@ -36,128 +44,233 @@ interface Slot {
   busy: boolean;
 }
 
-type Outcome = { ok: true; result: ConvertResult } | { ok: false; message: string };
+type Outcome = { ok: true; result: ConvertResult } | { ok: false; message: string; lost?: boolean };
 
 /** Heap limit of a conversion worker, unless set; archive entries are capped besides. */
 export const DEFAULT_WORKER_MEMORY_MB = 1024;
 
 /**
  * Runs conversions in a fixed number of worker threads, oldest first. The database is the truth:
- * a conversion is "waiting" until a worker finishes it, so a restart finds and resumes it. Nothing
- * is kept in memory per waiting conversion: a free worker asks the database for the next one.
+ * a conversion is "waiting" until a worker finishes it. A free worker claims the next one with a
+ * lease (a row lock skips what another node is claiming at the same moment) and renews it while
+ * it runs; a node that dies stops renewing, and once the lease lapses any node takes the
+ * conversion up again. Only the lease holder can publish the result, so it is published once.
  */
 export class ConversionQueue {
-  private readonly busy = new Set<number>();
-  private readonly nextWaiting: Statement<[string], ConversionRow>;
-  private readonly waitingPage: Statement<[number], ConversionRow>;
   private readonly slots: Slot[];
   private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
+  /** Conversions this node runs, by id: what the renewal keeps leased. */
+  private readonly held = new Map<number, { lose: () => void }>();
   private closed = false;
+  private started = false;
+  private pumping = false;
+  private pumpAgain = false;
   private idle: (() => void)[] = [];
   private readonly inflight = new Set<Promise<void>>();
   private sequence = 0;
+  private timer: NodeJS.Timeout | undefined;
+  readonly owner: string;
+  private readonly leaseMs: number;
 
   constructor(private readonly o: QueueOptions) {
-    this.slots = Array.from({ length: Math.max(1, o.workers) }, () => ({ worker: undefined, busy: false }));
-    this.nextWaiting = o.store.db.prepare(
-      `SELECT * FROM conversions WHERE status = 'waiting'
-         AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
-    );
-    this.waitingPage = o.store.db.prepare(
-      "SELECT * FROM conversions WHERE status = 'waiting' AND id > ? ORDER BY id LIMIT 200",
-    );
+    this.slots = Array.from({ length: Math.max(0, o.workers) }, () => ({ worker: undefined, busy: false }));
+    this.owner = `${o.nodeId}/${randomId(6)}`;
+    this.leaseMs = Math.max(1000, o.leaseMs ?? DEFAULT_LEASE_MS);
   }
 
-  /** Conversions accepted and not finished. */
-  size(): number {
+  /** Conversions accepted and not finished (on every node). */
+  size(): Promise<number> {
     return this.o.store.countWaiting();
   }
 
   /** A conversion was stored as waiting: start it when a worker is free. */
   enqueue(_conversionId: number): void {
-    if (this.closed) return;
+    if (this.closed || !this.started) return;
     this.pump();
   }
 
-  /** Picks up what an earlier run left unfinished and clears its half-written output. */
+  /** Starts converting: what an earlier run left unfinished is picked up, its scratch output cleared. */
   async resume(): Promise<void> {
     await mkdir(this.o.resultsDir, { recursive: true });
+    // This node's scratch folders are an earlier run's (alone on the folder, every one is).
+    const prefix = this.o.shared ? this.o.workPrefix : '.tmp-';
     for (const name of await readdir(this.o.resultsDir)) {
-      if (name.startsWith('.tmp-')) await rm(join(this.o.resultsDir, name), { recursive: true, force: true });
+      if (name.startsWith(prefix)) await rm(join(this.o.resultsDir, name), { recursive: true, force: true });
     }
-    // A page at a time, so that a long backlog is never held in memory at once.
-    for (let after = 0; ; ) {
-      const page = this.waitingPage.all(after);
-      if (page.length === 0) break;
-      for (const c of page) {
-        if (c.attempts >= MAX_ATTEMPTS) await this.fail(c.id, '文件转换多次中断，请重新上传');
-        else if (!existsSync(blobPath(this.o.filesDir, c.file_hash)))
-          await this.fail(c.id, '源文件丢失，请重新上传');
-      }
-      after = page[page.length - 1].id;
-    }
+    if (this.slots.length === 0) return;
+    // One node alone owns the database: no lease from an earlier run of it can still be live.
+    if (!this.o.shared) await this.o.store.releaseAllLeases();
+    this.started = true;
+    // Renewal, and a look for work that other nodes stored or gave up.
+    this.timer = setInterval(() => this.tick(), Math.floor(this.leaseMs / 3));
+    this.timer.unref();
     this.pump();
   }
 
   /** Resolves once nothing is queued or running. */
-  whenIdle(): Promise<void> {
-    if (this.busy.size === 0 && this.o.store.countWaiting() === 0) return Promise.resolve();
+  async whenIdle(): Promise<void> {
+    if (this.held.size === 0 && (await this.o.store.countWaiting()) === 0) return;
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  /** Stops the workers; unfinished conversions stay waiting and resume at the next start. */
+  /**
+   * Stops the workers and hands the unfinished conversions back: another node (or the next start)
+   * takes them up at once, without waiting for the leases to lapse.
+   */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.timer) clearInterval(this.timer);
     for (const [, run] of this.running) run.settle({ ok: false, message: '' });
     await Promise.all(this.slots.map((slot) => slot.worker?.terminate()));
     for (const slot of this.slots) slot.worker = undefined;
     // Let every run finish its bookkeeping before the database closes.
     await Promise.allSettled([...this.inflight]);
-  }
-
-  private pump(): void {
-    for (const slot of this.slots) {
-      if (this.closed) return;
-      if (slot.busy) continue;
-      const next = this.nextWaiting.get(JSON.stringify([...this.busy]));
-      if (!next) break;
-      const id = next.id;
-      if (next.attempts >= MAX_ATTEMPTS) {
-        // Started this often without ending (bookkeeping kept failing): give it up rather than loop.
-        void this.fail(id, '文件转换多次中断，请重新上传');
-        this.pump();
-        return;
-      }
-      slot.busy = true;
-      this.busy.add(id);
-      const done = this.run(slot, id)
-        .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
-        .finally(() => {
-          this.inflight.delete(done);
-          slot.busy = false;
-          this.busy.delete(id);
-          this.pump();
-          if (this.busy.size === 0 && this.o.store.countWaiting() === 0) {
-            for (const resolve of this.idle.splice(0)) resolve();
-          }
-        });
-      this.inflight.add(done);
+    if (this.started) {
+      await this.o.store
+        .releaseLeases(this.owner)
+        .catch((error) => this.o.log.warn({ err: error }, 'conversions not handed back'));
     }
   }
 
-  private fail(id: number, message: string): Promise<void> {
-    this.o.store.finishConversion(
+  private tick(): void {
+    if (this.closed) return;
+    const until = Date.now() + this.leaseMs;
+    for (const [id, run] of this.held) {
+      this.o.store.renewLease(id, this.owner, until).then(
+        (kept) => {
+          if (!kept) run.lose();
+        },
+        (error) => this.o.log.warn({ err: error, conversion: id }, 'lease not renewed'),
+      );
+    }
+    this.pump();
+    void this.settleIdle();
+  }
+
+  private async settleIdle(): Promise<void> {
+    if (this.idle.length === 0 || this.held.size > 0) return;
+    if ((await this.o.store.countWaiting().catch(() => 1)) > 0) return;
+    if (this.held.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void (async () => {
+      try {
+        do {
+          this.pumpAgain = false;
+          for (const slot of this.slots) {
+            if (this.closed) return;
+            if (slot.busy) continue;
+            const now = Date.now();
+            const next = await this.o.store.claimConversion(this.owner, now, now + this.leaseMs);
+            if (!next) break;
+            this.start(slot, next);
+          }
+        } while (this.pumpAgain && !this.closed);
+      } catch (error) {
+        this.o.log.error({ err: error }, 'conversions could not be claimed');
+      } finally {
+        this.pumping = false;
+      }
+      await this.settleIdle();
+    })();
+  }
+
+  private start(slot: Slot, conversion: ConversionRow): void {
+    const id = conversion.id;
+    slot.busy = true;
+    let lose: () => void = () => undefined;
+    const lost = new Promise<void>((resolve) => {
+      lose = resolve;
+    });
+    this.held.set(id, { lose });
+    const done = this.run(slot, conversion, lost)
+      .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
+      .finally(() => {
+        this.inflight.delete(done);
+        slot.busy = false;
+        this.held.delete(id);
+        this.pump();
+      });
+    this.inflight.add(done);
+  }
+
+  private async fail(id: number, message: string): Promise<void> {
+    await this.o.store.finishConversion(
       id,
       { status: 'failed', message, output: null, hasCover: false },
       this.o.now(),
+      this.owner,
     );
-    return this.release(id);
+    await this.release(id);
   }
 
   /** A conversion that ended with nobody left to see it (its users were deleted) takes its files along. */
   private async release(id: number): Promise<void> {
-    if (!this.o.store.releaseConversion(id)) return;
+    if (!(await this.o.store.releaseConversion(id))) return;
     await this.o.remover.flush().catch((error) => this.o.log.error({ err: error }, 'file removal failed'));
+  }
+
+  private async run(slot: Slot, conversion: ConversionRow, lost: Promise<void>): Promise<void> {
+    const { store } = this.o;
+    const id = conversion.id;
+    if (conversion.attempts > MAX_ATTEMPTS) {
+      // Started this often without ending: give it up rather than loop.
+      await this.fail(id, '文件转换多次中断，请重新上传');
+      return;
+    }
+    // An upload places its file after committing its row, under the file's lock: wait for it.
+    await store.withLock(blobLock(conversion.file_hash), async () => undefined);
+    if (!existsSync(blobPath(this.o.filesDir, conversion.file_hash))) {
+      await this.fail(id, '源文件丢失，请重新上传');
+      return;
+    }
+    const outDir = join(this.o.resultsDir, `${this.o.workPrefix}${conversion.public_id}-${randomId(6)}`);
+    await mkdir(outDir, { recursive: true });
+    const outcome = await this.execute(slot, conversion, outDir, lost);
+    if (this.closed || (!outcome.ok && outcome.lost)) {
+      await rm(outDir, { recursive: true, force: true });
+      return;
+    }
+    if (!outcome.ok) {
+      await rm(outDir, { recursive: true, force: true });
+      await this.fail(id, outcome.message || '文件转换失败');
+      return;
+    }
+    const finalDir = join(this.o.resultsDir, conversion.public_id);
+    try {
+      await rename(outDir, finalDir);
+    } catch (error) {
+      // An earlier attempt published a complete folder (renames are whole): that one stands.
+      const code = (error as { code?: string }).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      await rm(outDir, { recursive: true, force: true });
+    }
+    const now = this.o.now();
+    const { result } = outcome;
+    await store.transaction(async (tx) => {
+      const finished = await tx.finishConversion(
+        id,
+        {
+          status: 'success',
+          message: '',
+          output: result.output,
+          hasCover: result.hasCover,
+          format: result.format || undefined,
+        },
+        now,
+        this.owner,
+      );
+      if (!finished) return;
+      for (const task of await tx.tasksOfConversion(id))
+        await tx.touchRecord(task.user_id, id, task.model_name, now);
+    });
+    await this.release(id);
   }
 
   private spawn(slot: Slot): Worker {
@@ -190,54 +303,7 @@ export class ConversionQueue {
     return worker;
   }
 
-  private async run(slot: Slot, id: number): Promise<void> {
-    const { store } = this.o;
-    const conversion = store.conversion(id);
-    if (conversion?.status !== 'waiting') return;
-    // An upload places its file after committing its row, under the file's lock: wait for it.
-    await this.o.fileLocks.run(conversion.file_hash, async () => undefined);
-    if (!existsSync(blobPath(this.o.filesDir, conversion.file_hash))) {
-      await this.fail(id, '源文件丢失，请重新上传');
-      return;
-    }
-    store.countAttempt(id);
-    const outDir = join(this.o.resultsDir, `.tmp-${conversion.public_id}-${randomId(6)}`);
-    await mkdir(outDir, { recursive: true });
-    const outcome = await this.execute(slot, conversion, outDir);
-    if (this.closed) {
-      await rm(outDir, { recursive: true, force: true });
-      return;
-    }
-    if (!outcome.ok) {
-      await rm(outDir, { recursive: true, force: true });
-      await this.fail(id, outcome.message || '文件转换失败');
-      return;
-    }
-    const finalDir = join(this.o.resultsDir, conversion.public_id);
-    await rm(finalDir, { recursive: true, force: true });
-    await rename(outDir, finalDir);
-    const now = this.o.now();
-    store.transaction(() => {
-      const { result } = outcome;
-      const finished = store.finishConversion(
-        id,
-        {
-          status: 'success',
-          message: '',
-          output: result.output,
-          hasCover: result.hasCover,
-          format: result.format || undefined,
-        },
-        now,
-      );
-      if (!finished) return;
-      for (const task of store.tasksOfConversion(id))
-        store.touchRecord(task.user_id, id, task.model_name, now);
-    });
-    await this.release(id);
-  }
-
-  private execute(slot: Slot, c: ConversionRow, outDir: string): Promise<Outcome> {
+  private execute(slot: Slot, c: ConversionRow, outDir: string, leaseLost: Promise<void>): Promise<Outcome> {
     if (this.closed) return Promise.resolve({ ok: false, message: '' });
     const archive = c.source_key.startsWith('zip:');
     const job: ConvertJob = {
@@ -251,10 +317,13 @@ export class ConversionQueue {
     const requestId = ++this.sequence;
     return new Promise<Outcome>((resolve) => {
       let done = false;
-      const timer = setTimeout(() => {
-        settle({ ok: false, message: '文件转换超时，文件可能过大或过于复杂' });
+      const stop = () => {
         if (slot.worker === worker) slot.worker = undefined;
         void worker.terminate();
+      };
+      const timer = setTimeout(() => {
+        settle({ ok: false, message: '文件转换超时，文件可能过大或过于复杂' });
+        stop();
       }, this.o.timeoutMs);
       const settle = (outcome: Outcome) => {
         if (done) return;
@@ -263,6 +332,13 @@ export class ConversionQueue {
         this.running.delete(worker);
         resolve(outcome);
       };
+      // Another node holds the conversion now (this one stalled past its lease): leave it to that one.
+      void leaseLost.then(() => {
+        if (done) return;
+        this.o.log.warn({ conversion: c.id }, 'conversion lease lost');
+        settle({ ok: false, message: '', lost: true });
+        stop();
+      });
       this.running.set(worker, { id: requestId, settle });
       worker.postMessage({ id: requestId, job });
     });

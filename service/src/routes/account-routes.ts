@@ -5,7 +5,7 @@ import { hashCode, publicBase, requireUser, type ServiceContext, sameHash, sha25
 import { avatarIndex, userInfo } from '../entities.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { AVATARS } from '../pictures.ts';
-import { deleteAccount } from '../store.ts';
+import type { Store } from '../store/index.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_GAP_MS = 60 * 1000;
@@ -22,20 +22,9 @@ function waitText(ms: number): string {
   return minutes >= 120 ? `${Math.ceil(minutes / 60)}小时` : `${minutes}分钟`;
 }
 
-/** Refuses a locked number (too many burned codes) for both sending and checking codes. */
-function checkNotLocked(ctx: ServiceContext, mobile: string, now: number): void {
-  const limit = ctx.store.smsLimit(mobile);
-  if (limit.locked_until > now) {
-    throw new ApiError(
-      `该手机号验证码错误次数过多，已暂停验证，请${waitText(limit.locked_until - now)}后再试`,
-      429,
-    );
-  }
-}
-
-/** Counts a send against the number's daily cap, or refuses it. */
-function countSend(ctx: ServiceContext, mobile: string, now: number): void {
-  const limit = ctx.store.smsLimit(mobile);
+/** Counts a send against the number's daily cap, or refuses it (the counters held until the count is in). */
+async function countSend(tx: Store, mobile: string, now: number): Promise<void> {
+  const limit = await tx.smsLimit(mobile, true);
   if (now - limit.window_start >= DAY_MS) {
     limit.window_start = now;
     limit.sends = 0;
@@ -45,12 +34,12 @@ function countSend(ctx: ServiceContext, mobile: string, now: number): void {
     throw new ApiError(`该手机号今日获取验证码次数已达上限，请${wait}后再试`, 429);
   }
   limit.sends++;
-  ctx.store.putSmsLimit(limit);
+  await tx.putSmsLimit(limit);
 }
 
 /** A code burned by wrong tries; enough of them lock the number for a while. */
-function countBurn(ctx: ServiceContext, mobile: string, now: number): boolean {
-  const limit = ctx.store.smsLimit(mobile);
+async function countBurn(tx: Store, mobile: string, now: number): Promise<boolean> {
+  const limit = await tx.smsLimit(mobile, true);
   if (now - limit.burn_window_start >= DAY_MS) {
     limit.burn_window_start = now;
     limit.burned = 0;
@@ -61,7 +50,7 @@ function countBurn(ctx: ServiceContext, mobile: string, now: number): boolean {
     limit.locked_until = now + LOCK_MS;
     limit.burned = 0;
   }
-  ctx.store.putSmsLimit(limit);
+  await tx.putSmsLimit(limit);
   return locked;
 }
 
@@ -78,30 +67,40 @@ function readMobile(body: Body, name = 'mobile'): string {
 }
 
 /** Checks a code for a mobile number and uses it up; every wrong try counts. */
-function consumeCode(ctx: ServiceContext, mobile: string, code: string): void {
-  const { store } = ctx;
+async function consumeCode(ctx: ServiceContext, mobile: string, code: string): Promise<void> {
   const now = ctx.settings.now();
-  checkNotLocked(ctx, mobile, now);
-  const row = store.code(mobile);
-  if (!row?.code_hash) throw new ApiError('请先获取验证码');
-  if (now > row.expires_at) {
-    store.burnCode(mobile);
-    throw new ApiError('验证码已过期，请重新获取');
-  }
-  if (!CODE.test(code) || !sameHash(row.code_hash, hashCode(ctx.codeSecret, mobile, code))) {
-    store.countFailedCode(mobile);
-    if (row.failed_attempts + 1 >= MAX_CODE_FAILURES) {
-      store.burnCode(mobile);
-      if (countBurn(ctx, mobile, now)) {
-        throw new ApiError(`该手机号验证码错误次数过多，已暂停验证，请${waitText(LOCK_MS)}后再试`, 429);
-      }
-      throw new ApiError('验证码错误次数过多，请重新获取');
+  // One transaction holding the number's counters: tries on several nodes at once count one by one.
+  const failure = await ctx.store.transaction(async (tx): Promise<ApiError | undefined> => {
+    const limit = await tx.smsLimit(mobile, true);
+    if (limit.locked_until > now) {
+      return new ApiError(
+        `该手机号验证码错误次数过多，已暂停验证，请${waitText(limit.locked_until - now)}后再试`,
+        429,
+      );
     }
-    throw new ApiError('验证码错误');
-  }
-  store.burnCode(mobile);
-  const limit = store.smsLimit(mobile);
-  if (limit.burned > 0) store.putSmsLimit({ ...limit, burned: 0 });
+    const row = await tx.code(mobile);
+    if (!row?.code_hash) return new ApiError('请先获取验证码');
+    if (now > row.expires_at) {
+      await tx.burnCode(mobile);
+      return new ApiError('验证码已过期，请重新获取');
+    }
+    if (!CODE.test(code) || !sameHash(row.code_hash, hashCode(ctx.codeSecret, mobile, code))) {
+      await tx.countFailedCode(mobile);
+      if (row.failed_attempts + 1 >= MAX_CODE_FAILURES) {
+        await tx.burnCode(mobile);
+        if (await countBurn(tx, mobile, now)) {
+          return new ApiError(`该手机号验证码错误次数过多，已暂停验证，请${waitText(LOCK_MS)}后再试`, 429);
+        }
+        return new ApiError('验证码错误次数过多，请重新获取');
+      }
+      return new ApiError('验证码错误');
+    }
+    await tx.burnCode(mobile);
+    if (limit.burned > 0) await tx.putSmsLimit({ ...limit, burned: 0 });
+    return undefined;
+  });
+  // Thrown after the commit: the counted failure stays counted.
+  if (failure) throw failure;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -115,19 +114,28 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/rapi/auth/loginMobileSendCode', codeLimit, async (request) => {
     const mobile = readMobile(new Body(request.body));
     const now = ctx.settings.now();
-    checkNotLocked(ctx, mobile, now);
-    const previous = store.code(mobile);
-    if (previous && now - previous.sent_at < RESEND_GAP_MS) {
-      const wait = Math.ceil((RESEND_GAP_MS - (now - previous.sent_at)) / 1000);
-      throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429);
-    }
-    countSend(ctx, mobile, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    store.putCode(mobile, hashCode(ctx.codeSecret, mobile, code), now, now + CODE_TTL_MS);
+    // The gap and the daily cap are checked and counted while the number's counters are held.
+    await store.transaction(async (tx) => {
+      const limit = await tx.smsLimit(mobile, true);
+      if (limit.locked_until > now) {
+        throw new ApiError(
+          `该手机号验证码错误次数过多，已暂停验证，请${waitText(limit.locked_until - now)}后再试`,
+          429,
+        );
+      }
+      const previous = await tx.code(mobile);
+      if (previous && now - previous.sent_at < RESEND_GAP_MS) {
+        const wait = Math.ceil((RESEND_GAP_MS - (now - previous.sent_at)) / 1000);
+        throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429);
+      }
+      await countSend(tx, mobile, now);
+      await tx.putCode(mobile, hashCode(ctx.codeSecret, mobile, code), now, now + CODE_TTL_MS);
+    });
     try {
       await ctx.sms.send(mobile, code);
     } catch (error) {
-      store.deleteCode(mobile);
+      await store.deleteCode(mobile);
       ctx.log.error({ err: error instanceof Error ? error.message : String(error) }, 'SMS send failed');
       throw new ApiError('验证码发送失败，请稍后再试', 502);
     }
@@ -138,12 +146,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = new Body(request.body);
     const mobile = readMobile(body);
     const code = body.text('mobileCode', '验证码', { max: 32 }).trim();
-    consumeCode(ctx, mobile, code);
+    await consumeCode(ctx, mobile, code);
     const now = ctx.settings.now();
     const token = randomBytes(32).toString('base64url');
-    const user = store.transaction(() => {
-      const found = store.userByMobile(mobile) ?? store.createUser(mobile, `用户${mobile.slice(-4)}`, now);
-      store.createSession(sha256(token), found.id, now);
+    const user = await store.transaction(async (tx) => {
+      const found = await tx.ensureUser(mobile, `用户${mobile.slice(-4)}`, now);
+      await tx.createSession(sha256(token), found.id, now);
       return found;
     });
     return ok({ token, userInfo: userInfo(publicBase(ctx, request), user) }, '登录成功');
@@ -155,13 +163,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/rapi/auth/logout', auth, async (request) => {
-    store.deleteSession(request.tokenHash!);
+    await store.deleteSession(request.tokenHash!);
     return ok(null, '已退出登录');
   });
 
   app.post('/rapi/user/deleteAccount', auth, async (request) => {
     new Body(request.body);
-    if (!deleteAccount(store, request.user!.id)) throw new ApiError('账号不存在');
+    if (!(await store.deleteAccount(request.user!.id))) throw new ApiError('账号不存在');
     // The rows are gone in one transaction, which also noted the files no row names any more.
     await ctx.remover.flush();
     return ok(null, '账号已注销');
@@ -180,7 +188,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!match || avatarIndex(key) === undefined || !logo.startsWith(`${publicBase(ctx, request)}/`)) {
       throw new ApiError('请选择列表中的头像');
     }
-    store.setAvatar(request.user!.id, key);
+    await store.setAvatar(request.user!.id, key);
     return ok(null, '头像已更新');
   });
 
@@ -190,16 +198,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = body.text('code', '验证码', { max: 32 }).trim();
     const user = request.user!;
     if (mobile === user.mobile) return ok(null, '手机号未变化');
-    const owner = store.userByMobile(mobile);
+    const owner = await store.userByMobile(mobile);
     if (owner) throw new ApiError('该手机号已被其他账号使用');
-    consumeCode(ctx, mobile, code);
-    try {
-      store.setMobile(user.id, mobile);
-    } catch (error) {
-      if (error instanceof Error && /UNIQUE/.test(error.message))
-        throw new ApiError('该手机号已被其他账号使用');
-      throw error;
-    }
+    await consumeCode(ctx, mobile, code);
+    if (!(await store.setMobile(user.id, mobile))) throw new ApiError('该手机号已被其他账号使用');
     return ok(null, '手机号已更新');
   });
 
@@ -209,7 +211,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (NICKNAME_FORBIDDEN.test(nickName) || CONTROL.test(nickName)) throw new ApiError('昵称不符合规则');
     const length = [...nickName].length;
     if (length < 2 || length > 20) throw new ApiError('昵称需2-20位');
-    store.setNickName(request.user!.id, nickName);
+    await store.setNickName(request.user!.id, nickName);
     return ok(null, '昵称已更新');
   });
 }

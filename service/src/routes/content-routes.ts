@@ -98,13 +98,13 @@ export function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/rapi/user/isPopupGoodCmt', auth, async (request) => {
     const user = request.user!;
-    return ok(!user.good_cmt_closed && ctx.store.countRecords(user.id) >= 3);
+    return ok(!user.good_cmt_closed && (await ctx.store.countRecords(user.id)) >= 3);
   });
 
   app.post('/rapi/user/updateGoodCmt', auth, async (request) => {
     const value = new Body(request.body).text('closePopup', '关闭标记', { max: 8 });
     if (value !== 'Y' && value !== 'N') throw new ApiError('关闭标记只能是 Y 或 N');
-    ctx.store.setGoodCmtClosed(request.user!.id, value === 'Y');
+    await ctx.store.setGoodCmtClosed(request.user!.id, value === 'Y');
     return ok(true);
   });
 }

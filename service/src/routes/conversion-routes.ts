@@ -10,6 +10,7 @@ import { blobPath } from '../conversion/conversion-queue.ts';
 import { recordModel, taskModel } from '../entities.ts';
 import { ApiError, ok, Unauthorized } from '../envelope.ts';
 import { baseName, type Source, sourceOf } from '../formats.ts';
+import { blobLock } from '../removals.ts';
 import { fileSizeText } from '../text-format.ts';
 
 const MD5 = /^[0-9a-fA-F]{32}$/;
@@ -56,15 +57,20 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     checkNames(fileName, mainFile);
     const source = sourceOf(fileName, mainFile);
     if (!source) return ok(null, '文件未转换');
-    const conversion = store.successfulConversion(fileHash.toLowerCase(), source.key);
+    const conversion = await store.successfulConversion(fileHash.toLowerCase(), source.key);
     if (!conversion) return ok(null, '文件未转换');
-    const record = store.touchRecordLazily(request.user!.id, conversion.id, source.modelName, settings.now());
+    const record = await store.touchRecordLazily(
+      request.user!.id,
+      conversion.id,
+      source.modelName,
+      settings.now(),
+    );
     return ok(recordModel(publicBase(ctx, request), record, settings.timeZone), '文件已转换');
   });
 
   app.post('/rapi/yun/uploadConvert', auth, async (request) => {
     if (!request.isMultipart()) throw new ApiError('请以表单方式上传文件');
-    if (queue.size() >= settings.queueLimit) throw new ApiError('服务繁忙，请稍后再试', 503);
+    if ((await queue.size()) >= settings.queueLimit) throw new ApiError('服务繁忙，请稍后再试', 503);
     const fields: Record<string, string> = {};
     let upload: { path: string; md5: string; size: number; name: string } | undefined;
     const tmp = join(ctx.paths.tmp, `upload-${randomId(12)}`);
@@ -126,15 +132,15 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       const taskId = randomId(18);
       // Under the file's lock: its removal is decided again under the same lock, so a file this
       // upload finds in place stays. The upload keeps its own copy until its row is committed.
-      const { conversion, fresh } = await ctx.fileLocks.run(hash, async () => {
-        const committed = store.transaction(() => {
+      const { conversion, fresh } = await store.withLock(blobLock(hash), async () => {
+        const committed = await store.transaction(async (tx) => {
           // The account may have been deleted while the file arrived.
-          if (!store.userById(userId)) throw new Unauthorized();
-          store.putBlob(hash, upload!.size, now);
-          const live = store.liveConversion(hash, source.key);
+          if (!(await tx.userById(userId))) throw new Unauthorized();
+          await tx.putBlob(hash, upload!.size, now);
+          const live = await tx.liveConversion(hash, source.key);
           const found =
             live ??
-            store.createConversion({
+            (await tx.createConversion({
               publicId: randomId(18),
               fileHash: hash,
               sourceKey: source.key,
@@ -142,9 +148,9 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
               mainFile: source.kind === 'archive' ? source.mainFile : source.modelName,
               fileSize: upload!.size,
               now,
-            });
-          store.createTask(taskId, found.id, userId, source.modelName, now);
-          if (found.status === 'success') store.touchRecord(userId, found.id, source.modelName, now);
+            }));
+          await tx.createTask(taskId, found.id, userId, source.modelName, now);
+          if (found.status === 'success') await tx.touchRecord(userId, found.id, source.modelName, now);
           return { conversion: found, fresh: !live };
         });
         if (!existsSync(target)) {
@@ -163,14 +169,14 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.post('/rapi/yun/queryTask', auth, async (request) => {
     const taskId = new Body(request.body).text('taskId', '任务编号', { max: 64 });
     const user = request.user!;
-    const task = store.task(taskId);
+    const task = await store.task(taskId);
     if (!task || task.user_id !== user.id) throw new ApiError('任务不存在', 404);
-    const conversion = store.conversion(task.conversion_id)!;
+    const conversion = (await store.conversion(task.conversion_id))!;
     const base = publicBase(ctx, request);
     if (conversion.status === 'success') {
       const record =
-        store.recordOf(user.id, conversion.id) ??
-        store.touchRecord(user.id, conversion.id, task.model_name, settings.now());
+        (await store.recordOf(user.id, conversion.id)) ??
+        (await store.touchRecord(user.id, conversion.id, task.model_name, settings.now()));
       return ok(recordModel(base, record, settings.timeZone));
     }
     return ok(taskModel(base, conversion, task.model_name));

@@ -86,7 +86,6 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   };
   app.get('/', sitePage('index.html'));
   app.get('/openApp', sitePage('open-app.html'));
-  app.get('/healthz', async () => ({ ok: true }));
   const siteConfig = readFileSync(SITE_CONFIG, 'utf8');
   app.get('/site-config.json', (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(siteConfig),
@@ -106,9 +105,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
 
-  app.get<{ Params: { id: string } }>('/viewer/:id', (request, reply) => {
+  app.get<{ Params: { id: string } }>('/viewer/:id', async (request, reply) => {
     const conversion = PUBLIC_ID.test(request.params.id)
-      ? store.conversionByPublicId(request.params.id)
+      ? await store.conversionByPublicId(request.params.id)
       : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (conversion?.status !== 'success' || !conversion.output) {
@@ -136,7 +135,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const { id, name } = request.params;
     if (!PUBLIC_ID.test(id) || !ASSETS[name])
       return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
-    const conversion = store.conversionByPublicId(id);
+    const conversion = await store.conversionByPublicId(id);
     if (conversion?.status !== 'success') {
       return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     }
@@ -149,13 +148,13 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     { onRequest: requireUser(ctx) },
     async (request) => {
       const conversion = PUBLIC_ID.test(request.params.id)
-        ? store.conversionByPublicId(request.params.id)
+        ? await store.conversionByPublicId(request.params.id)
         : undefined;
       if (conversion?.status !== 'success') throw new ApiError('文件不存在或已删除', 404);
       const user = request.user!;
-      const existing = store.recordOf(user.id, conversion.id);
+      const existing = await store.recordOf(user.id, conversion.id);
       const name = existing?.model_name ?? (conversion.main_file.split('/').pop() || '模型');
-      const record = store.touchRecordLazily(user.id, conversion.id, name, settings.now());
+      const record = await store.touchRecordLazily(user.id, conversion.id, name, settings.now());
       return ok(recordModel(publicBase(ctx, request), record, settings.timeZone));
     },
   );

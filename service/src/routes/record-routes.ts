@@ -15,13 +15,13 @@ export function recordRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const pageSize = body.int('pageSize', '每页条数', { min: 1, max: MAX_PAGE_SIZE });
     const keyword = (body.optionalText('keyword', '关键词', { max: 100 }) ?? '').trim();
     const base = publicBase(ctx, request);
-    const page = ctx.store.pageRecords(request.user!.id, keyword, pageSize, (pageNum - 1) * pageSize);
+    const page = await ctx.store.pageRecords(request.user!.id, keyword, pageSize, (pageNum - 1) * pageSize);
     return ok({ total: page.total, list: page.list.map((r) => recordModel(base, r, ctx.settings.timeZone)) });
   });
 
   app.post('/rapi/model/recordDelete', auth, async (request) => {
     const id = new Body(request.body).int('id', '记录编号', { min: 1 });
-    if (!ctx.store.deleteRecord(request.user!.id, id)) throw new ApiError('记录不存在或已删除', 404);
+    if (!(await ctx.store.deleteRecord(request.user!.id, id))) throw new ApiError('记录不存在或已删除', 404);
     return ok(null, '删除成功');
   });
 }
