@@ -1,11 +1,35 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumOrSkip } from './test-support/chromium.ts';
+import { postgresBin } from './test-support/postgres.ts';
 
 const chromium = chromiumOrSkip();
 if (!chromium) {
   console.warn('Chromium not found: browser tests and journeys are skipped (set CHROMIUM_PATH to run them).');
 }
+
+// The service's store-touching tests run a second time against a throwaway PostgreSQL server.
+const postgres = postgresBin();
+if (!postgres) {
+  if (process.env.CI)
+    throw new Error("PostgreSQL not found: CI runs the store tests against it (install Debian's postgresql)");
+  console.warn(
+    'PostgreSQL not found: the service store tests run on SQLite only (install postgresql, or set PG_BIN).',
+  );
+}
+const storeTests = [
+  'service/src/store/**/*.test.ts',
+  'service/src/account.test.ts',
+  'service/src/concurrency.test.ts',
+  'service/src/content.test.ts',
+  'service/src/delete-account.test.ts',
+  'service/src/hardening.test.ts',
+  'service/src/records.test.ts',
+  'service/src/restart.test.ts',
+  'service/src/sms-abuse.test.ts',
+];
+/** Tests that only make sense against PostgreSQL (several nodes on one database). */
+const postgresOnly = ['service/src/**/*.postgres.test.ts'];
 
 const ignored = ['**/node_modules/**', '**/dist/**', '**/data/**'];
 
@@ -28,11 +52,27 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['**/*.test.ts', '**/*.test.tsx'],
-          exclude: [...ignored, '**/*.browser.test.*', '**/*.e2e.test.*', 'e2e/**'],
+          exclude: [...ignored, '**/*.browser.test.*', '**/*.e2e.test.*', 'e2e/**', ...postgresOnly],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },
+      ...(postgres || process.env.CI
+        ? [
+            {
+              test: {
+                name: 'postgres',
+                environment: 'node',
+                include: [...storeTests, ...postgresOnly],
+                exclude: ignored,
+                env: { TEST_DATABASE: 'postgres' },
+                globalSetup: ['service/test/postgres-setup.ts'],
+                testTimeout: 60_000,
+                hookTimeout: 120_000,
+              },
+            },
+          ]
+        : []),
       ...(chromium
         ? [
             {

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextMobile, TestService } from '../test/helpers.ts';
 import { CODE_TTL_MS, RESEND_GAP_MS } from './routes/account-routes.ts';
@@ -35,9 +34,7 @@ describe('SMS login', () => {
 
     // The token works, and it is stored only as a hash.
     expect((await service.post('/rapi/user/isPopupGoodCmt', undefined, token)).body.success).toBe(true);
-    const db = new Database(`${service.dataDir}/service.db`, { readonly: true });
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    db.close();
+    const rows = (await service.sql('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
 

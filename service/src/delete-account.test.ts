@@ -6,10 +6,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, md5 } from '../test/fixtures.ts';
-import { nextMobile, TestService } from '../test/helpers.ts';
+import { nextMobile, runSql, TestService, testDatabase } from '../test/helpers.ts';
 import { ServiceProcess } from '../test/service-process.ts';
 import { blobPath } from './conversion/conversion-queue.ts';
 
@@ -25,17 +24,8 @@ afterAll(async () => {
 
 const UNAUTHORIZED = { code: 401, message: '登录已失效，请重新登录', success: false };
 
-function rows(sql: string, ...params: unknown[]): unknown[] {
-  return rowsIn(service.dataDir, sql, ...params);
-}
-
-function rowsIn(dataDir: string, sql: string, ...params: unknown[]): unknown[] {
-  const db = new Database(join(dataDir, 'service.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params);
-  } finally {
-    db.close();
-  }
+function rows(sql: string, ...params: unknown[]): Promise<unknown[]> {
+  return service.sql(sql, ...params);
 }
 
 async function records(token: string): Promise<string[]> {
@@ -49,7 +39,7 @@ async function convert(token: string, name: string, bytes: Uint8Array) {
   const done = await service.convert(token, { name, bytes });
   expect(done).toMatchObject({ success: true, data: { taskStatus: 'success' } });
   const hash = md5(bytes);
-  const [conversion] = rows('SELECT public_id FROM conversions WHERE file_hash = ?', hash) as {
+  const [conversion] = (await rows('SELECT public_id FROM conversions WHERE file_hash = ?', hash)) as {
     public_id: string;
   }[];
   return {
@@ -84,13 +74,13 @@ describe('POST /rapi/user/deleteAccount', () => {
     });
 
     const userId = Number(userInfo.id);
-    expect(rows('SELECT id FROM users WHERE id = ?', userId)).toEqual([]);
-    expect(rows('SELECT token_hash FROM sessions WHERE user_id = ?', userId)).toEqual([]);
-    expect(rows('SELECT id FROM records WHERE user_id = ?', userId)).toEqual([]);
-    expect(rows('SELECT id FROM tasks WHERE user_id = ?', userId)).toEqual([]);
-    expect(rows('SELECT mobile FROM sms_codes WHERE mobile = ?', mobile)).toEqual([]);
-    expect(rows('SELECT hash FROM blobs WHERE hash = ?', own.hash)).toEqual([]);
-    expect(rows('SELECT id FROM conversions WHERE file_hash = ?', own.hash)).toEqual([]);
+    expect(await rows('SELECT id FROM users WHERE id = ?', userId)).toEqual([]);
+    expect(await rows('SELECT token_hash FROM sessions WHERE user_id = ?', userId)).toEqual([]);
+    expect(await rows('SELECT id FROM records WHERE user_id = ?', userId)).toEqual([]);
+    expect(await rows('SELECT id FROM tasks WHERE user_id = ?', userId)).toEqual([]);
+    expect(await rows('SELECT mobile FROM sms_codes WHERE mobile = ?', mobile)).toEqual([]);
+    expect(await rows('SELECT hash FROM blobs WHERE hash = ?', own.hash)).toEqual([]);
+    expect(await rows('SELECT id FROM conversions WHERE file_hash = ?', own.hash)).toEqual([]);
     expect([existsSync(own.blob), existsSync(own.results)]).toEqual([false, false]);
     // The other user's record and its file are untouched.
     expect([existsSync(shared.blob), existsSync(shared.results)]).toEqual([true, true]);
@@ -123,7 +113,7 @@ describe('POST /rapi/user/deleteAccount', () => {
         body: UNAUTHORIZED,
       });
     }
-    expect(rows('SELECT id FROM users WHERE mobile = ?', mobile)).toHaveLength(1);
+    expect(await rows('SELECT id FROM users WHERE mobile = ?', mobile)).toHaveLength(1);
   });
 
   it('a new sign-in with the same number starts an empty account', async () => {
@@ -144,10 +134,11 @@ describe('POST /rapi/user/deleteAccount', () => {
 });
 
 /** Files on disk that no row names: uploads without a blob row, result folders without a conversion. */
-function orphans(dataDir: string): string[] {
-  const blobs = new Set((rowsIn(dataDir, 'SELECT hash FROM blobs') as { hash: string }[]).map((r) => r.hash));
+async function orphans(dataDir: string, databaseUrl = service.databaseUrl): Promise<string[]> {
+  const query = (sql: string) => runSql({ dataDir, databaseUrl }, sql);
+  const blobs = new Set(((await query('SELECT hash FROM blobs')) as { hash: string }[]).map((r) => r.hash));
   const results = new Set(
-    (rowsIn(dataDir, 'SELECT public_id FROM conversions') as { public_id: string }[]).map((r) => r.public_id),
+    ((await query('SELECT public_id FROM conversions')) as { public_id: string }[]).map((r) => r.public_id),
   );
   const found: string[] = [];
   const files = join(dataDir, 'files');
@@ -205,7 +196,7 @@ describe('account deletion against concurrent work', () => {
       await service.running.whenIdle();
       expect(existsSync(blob)).toBe(true);
       expect((await fetch(`${done.data.webViewerUrl}/model.glb`)).status).toBe(200);
-      expect(orphans(service.dataDir)).toEqual([]);
+      expect(await orphans(service.dataDir)).toEqual([]);
     } finally {
       fsp.rm = realRm;
       syncBuiltinESMExports();
@@ -263,7 +254,7 @@ describe('account deletion against concurrent work', () => {
     second();
     expect(await reply).toEqual({ status: 401, body: UNAUTHORIZED });
     expect(existsSync(blobPath(join(service.dataDir, 'files'), hash))).toBe(false);
-    expect(rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
+    expect(await rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
     expect(readdirSync(tmp).filter((name) => !before.has(name))).toEqual([]);
   });
 
@@ -278,25 +269,30 @@ describe('account deletion against concurrent work', () => {
     const upload = await service.upload(token, { name: '转换中.stl', bytes });
     expect(upload.success).toBe(true);
     expect((await service.post('/rapi/user/deleteAccount', undefined, token)).body.success).toBe(true);
-    const [conversion] = rows('SELECT public_id, status FROM conversions WHERE file_hash = ?', hash) as {
+    const [conversion] = (await rows(
+      'SELECT public_id, status FROM conversions WHERE file_hash = ?',
+      hash,
+    )) as {
       public_id: string;
       status: string;
     }[];
     expect(conversion.status).toBe('waiting');
     await writeFile(pipe, bytes);
     await service.running.whenIdle();
-    expect(rows('SELECT id FROM conversions WHERE file_hash = ?', hash)).toEqual([]);
-    expect(rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
+    expect(await rows('SELECT id FROM conversions WHERE file_hash = ?', hash)).toEqual([]);
+    expect(await rows('SELECT hash FROM blobs WHERE hash = ?', hash)).toEqual([]);
     expect(existsSync(pipe)).toBe(false);
     expect(existsSync(join(service.dataDir, 'results', conversion.public_id))).toBe(false);
-    expect(orphans(service.dataDir)).toEqual([]);
+    expect(await orphans(service.dataDir)).toEqual([]);
   });
 
   it("a service killed while it removes a deleted account's files finishes the removal at its next start", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tessly-kill-'));
     tempDirs.push(dataDir);
+    const databaseUrl = await testDatabase();
+    const database: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
     const crashing = await ServiceProcess.start(
-      { DATA_DIR: dataDir, KILL_ON_REMOVE_UNDER: join(dataDir, 'files') },
+      { DATA_DIR: dataDir, KILL_ON_REMOVE_UNDER: join(dataDir, 'files'), ...database },
       [fileURLToPath(new URL('../test/kill-on-remove.ts', import.meta.url))],
     );
     try {
@@ -317,10 +313,10 @@ describe('account deletion against concurrent work', () => {
     }
     expect(crashing.child.signalCode).toBe('SIGKILL');
 
-    const restarted = await ServiceProcess.start({ DATA_DIR: dataDir });
+    const restarted = await ServiceProcess.start({ DATA_DIR: dataDir, ...database });
     try {
-      expect(orphans(dataDir)).toEqual([]);
-      expect(rowsIn(dataDir, 'SELECT kind FROM pending_removals')).toEqual([]);
+      expect(await orphans(dataDir, databaseUrl)).toEqual([]);
+      expect(await runSql({ dataDir, databaseUrl }, 'SELECT kind FROM pending_removals')).toEqual([]);
       const stored = readdirSync(join(dataDir, 'files')).flatMap((dir) =>
         readdirSync(join(dataDir, 'files', dir)),
       );

@@ -1,6 +1,5 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, md5, sampleDxf, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
@@ -80,25 +79,24 @@ describe('restart', () => {
     await service.running.close();
 
     // Make the three look interrupted: one resumable, one interrupted too often, one with its upload gone.
-    const db = new Database(join(service.dataDir, 'service.db'));
-    const conversions = tasks.map(
-      (id) =>
-        db
-          .prepare('SELECT c.* FROM tasks t JOIN conversions c ON c.id = t.conversion_id WHERE t.id = ?')
-          .get(id) as {
-          id: number;
-          public_id: string;
-          file_hash: string;
-        },
-    );
-    const reset = db.prepare(
-      "UPDATE conversions SET status = 'waiting', output = NULL, attempts = ? WHERE id = ?",
-    );
-    reset.run(1, conversions[0].id);
-    reset.run(3, conversions[1].id);
-    reset.run(0, conversions[2].id);
-    db.prepare('DELETE FROM records').run();
-    db.close();
+    const conversions = [];
+    for (const id of tasks) {
+      const [row] = (await service.sql(
+        'SELECT c.* FROM tasks t JOIN conversions c ON c.id = t.conversion_id WHERE t.id = ?',
+        id,
+      )) as { id: number; public_id: string; file_hash: string }[];
+      conversions.push(row);
+    }
+    const reset = (attempts: number, id: number) =>
+      service.sql(
+        "UPDATE conversions SET status = 'waiting', output = NULL, attempts = ? WHERE id = ?",
+        attempts,
+        id,
+      );
+    await reset(1, conversions[0].id);
+    await reset(3, conversions[1].id);
+    await reset(0, conversions[2].id);
+    await service.sql('DELETE FROM records');
     for (const c of conversions)
       rmSync(join(service.dataDir, 'results', c.public_id), { recursive: true, force: true });
     rmSync(join(service.dataDir, 'files', conversions[2].file_hash.slice(0, 2), conversions[2].file_hash));

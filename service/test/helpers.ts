@@ -2,6 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type RunningService, startServer } from '../src/server.ts';
 import type { ServiceOptions } from '../src/settings.ts';
 import { md5 } from './fixtures.ts';
@@ -136,9 +139,20 @@ export class TestService extends ServiceClient {
 
   static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
     const dataDir = await mkdtemp(join(tmpdir(), 'tessly-service-'));
-    const service = new TestService(dataDir, options);
+    const databaseUrl = options.databaseUrl ?? (await testDatabase());
+    const service = new TestService(dataDir, { ...options, databaseUrl });
     await service.boot();
     return service;
+  }
+
+  /** The database address (PostgreSQL), or undefined for the SQLite file of the data directory. */
+  get databaseUrl(): string | undefined {
+    return this.options.databaseUrl;
+  }
+
+  /** Runs a statement (`?` placeholders) on the service's database, whichever engine it is. */
+  sql(statement: string, ...params: unknown[]): Promise<unknown[]> {
+    return runSql({ databaseUrl: this.databaseUrl, dataDir: this.dataDir }, statement, params);
   }
 
   private async boot(): Promise<void> {
@@ -189,4 +203,70 @@ let mobileCounter = 0;
 export function nextMobile(): string {
   mobileCounter++;
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}
+
+/**
+ * A fresh PostgreSQL database on the suite's throwaway server when the suite runs against
+ * PostgreSQL (TEST_DATABASE=postgres); undefined for SQLite.
+ */
+export async function testDatabase(): Promise<string | undefined> {
+  if (process.env.TEST_DATABASE !== 'postgres') return undefined;
+  const admin = inject('postgresUrl');
+  if (!admin) throw new Error('TEST_DATABASE=postgres, but no PostgreSQL server was started');
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** One statement on a service's database: its PostgreSQL address, or the SQLite file in dataDir. */
+export async function runSql(
+  where: { databaseUrl?: string; dataDir: string },
+  statement: string,
+  params: unknown[] = [],
+): Promise<unknown[]> {
+  if (where.databaseUrl) {
+    // 64-bit integers as numbers, as the service reads them.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format),
+    } as pg.CustomTypesConfig;
+    const client = new pg.Client({ connectionString: where.databaseUrl, types });
+    await client.connect();
+    try {
+      let n = 0;
+      const { rows } = await client.query(
+        statement.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(where.dataDir, 'service.db'));
+  try {
+    const prepared = db.prepare(statement);
+    if (prepared.reader) return prepared.all(...params);
+    prepared.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The suite's throwaway PostgreSQL server (its admin database), when it runs against one. */
+    postgresUrl: string | undefined;
+  }
 }

@@ -1,23 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, readdirSync } from 'node:fs';
+import { chownSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-
-/** Where this machine's PostgreSQL server programs are (Debian keeps them per major version). */
-export function postgresBin(): string | undefined {
-  const candidates = [process.env.PG_BIN];
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian)
-      .filter((name) => /^\d+$/.test(name))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((version) => join(debian, version, 'bin')));
-  }
-  return candidates.find((dir): dir is string => !!dir && existsSync(join(dir, 'initdb')));
-}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -116,3 +103,5 @@ export class PostgresServer {
     }
   }
 }
+
+export { postgresBin } from '../../test-support/postgres.ts';

@@ -441,13 +441,15 @@ export class SqlStore implements Store {
     offset: number,
   ): Promise<{ total: number; list: RecordItem[] }> {
     const like = likePattern(keyword);
+    // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+    const LIKE = this.engine === 'postgres' ? 'ILIKE' : 'LIKE';
     // The total rides along as a constant subquery (evaluated once), so a page is one statement;
     // the conversion columns come from the cache of finished conversions.
     const rows = keyword
       ? await this.sql.all<RecordRowOfPage>(
           `SELECT r.id, r.conversion_id, r.model_name, r.viewed_at,
-             (SELECT COUNT(*) FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\') AS total
-           FROM records r WHERE r.user_id = ? AND r.model_name LIKE ? ESCAPE '\\'
+             (SELECT COUNT(*) FROM records WHERE user_id = ? AND model_name ${LIKE} ? ESCAPE '\\') AS total
+           FROM records r WHERE r.user_id = ? AND r.model_name ${LIKE} ? ESCAPE '\\'
            ORDER BY r.view_order DESC LIMIT ? OFFSET ?`,
           [userId, like, userId, like, limit, offset],
         )
@@ -462,7 +464,7 @@ export class SqlStore implements Store {
       // Past the last page: the count alone.
       const total = keyword
         ? (await this.sql.get<{ n: number }>(
-            "SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name LIKE ? ESCAPE '\\'",
+            `SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND model_name ${LIKE} ? ESCAPE '\\'`,
             [userId, like],
           ))!.n
         : await this.countRecords(userId);
