@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from './server.ts';
 import { optionsFromEnv } from './settings.ts';
 
+const STOP_TIMEOUT_MS = 30_000;
+
 /** Starts the service from environment settings: `node --import tsx service/src/main.ts`. */
 async function main(): Promise<void> {
   const options = optionsFromEnv();
@@ -32,6 +34,13 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`收到 ${signal}，正在停止服务…（未完成的转换会在下次启动时继续）`);
+    // A stop that hangs (a file read that never returns) must not keep the node half-alive:
+    // what it still holds is freed when its leases lapse.
+    const limit = setTimeout(() => {
+      console.error('停止超时，强制退出');
+      process.exit(1);
+    }, STOP_TIMEOUT_MS);
+    limit.unref();
     await service.close();
     process.exit(0);
   };

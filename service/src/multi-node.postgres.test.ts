@@ -1,18 +1,22 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, openSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, md5 } from '../test/fixtures.ts';
 import { type Envelope, nextMobile, runSql, testDatabase } from '../test/helpers.ts';
 import { hasRedis, RedisServer } from '../test/redis-server.ts';
 import { ServiceProcess } from '../test/service-process.ts';
+import { blobPath } from './conversion/conversion-queue.ts';
 
 // Three service processes on one PostgreSQL database, one shared file folder and one Redis, as
 // behind a load balancer; one of them dies mid-run.
 const UPLOADS = 200;
 const USERS = 10;
-const CODE_LIMIT = USERS + 2;
+const CODE_LIMIT = USERS + 4;
+/** Signed in before the client's code limit is reached, for the later tests. */
+const spare: string[] = [];
 
 let root: string;
 let databaseUrl: string;
@@ -39,6 +43,7 @@ beforeAll(async () => {
     );
   // Started together: the migrations take turns.
   nodes.push(...(await Promise.all(['n1', 'n2', 'n3'].map((name) => ServiceProcess.start(envOf(name))))));
+  for (let i = 0; i < 2; i++) spare.push(await signIn(nextMobile(), nodes[i], nodes[i]));
 }, 120_000);
 
 afterAll(async () => {
@@ -213,5 +218,72 @@ describe('several nodes on one PostgreSQL and one shared folder', () => {
     );
     for (const c of conversions)
       expect(existsSync(join(shared, 'results', c.public_id, 'model.glb'))).toBe(true);
+  });
+
+  it('a node stopped gracefully hands its running conversion back at once', async () => {
+    const token = spare[0];
+    const bytes = binaryStl(9000);
+    // The stored file is a pipe: whoever converts it waits until the test writes the bytes.
+    const pipe = blobPath(join(root, 'shared', 'files'), md5(bytes));
+    await mkdir(dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+    // Only the node about to stop converts meanwhile.
+    await Promise.all([nodes[0].stop(), nodes[2].stop()]);
+    const stopping = nodes[1];
+    const upload = await stopping.upload(token, { name: '交接.stl', bytes });
+    expect(upload.success).toBe(true);
+    let held: { lease_owner: string | null; attempts: number } | undefined;
+    for (let i = 0; i < 400 && !held?.lease_owner; i++) {
+      [held] = (await sql(
+        'SELECT c.lease_owner, c.attempts FROM tasks t JOIN conversions c ON c.id = t.conversion_id WHERE t.id = ?',
+        upload.data,
+      )) as { lease_owner: string | null; attempts: number }[];
+      if (!held?.lease_owner) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(held).toMatchObject({ lease_owner: expect.stringMatching(/^n2\//), attempts: 1 });
+    stopping.child.kill('SIGTERM');
+    for (let i = 0; i < 400 && !/收到 SIGTERM/.test(stopping.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // Its conversions are handed back by now; a reader still waiting on the empty pipe would hold
+    // up the stop: a writer that comes and goes lets it read nothing and end.
+    closeSync(openSync(pipe, constants.O_RDWR));
+    expect(await stopping.exited).toBe(0);
+    const [after] = (await sql(
+      'SELECT c.status, c.lease_owner, c.attempts FROM tasks t JOIN conversions c ON c.id = t.conversion_id WHERE t.id = ?',
+      upload.data,
+    )) as { status: string; lease_owner: string | null; attempts: number }[];
+    // Handed back, not interrupted: free for the next node, no attempt spent.
+    expect(after).toEqual({ status: 'waiting', lease_owner: null, attempts: 0 });
+
+    nodes[0] = await ServiceProcess.start(envOf('n1'));
+    await writeFile(pipe, bytes);
+    const done = await nodes[0].waitTask(token, upload.data);
+    expect(done.data.taskStatus).toBe('success');
+    nodes[1] = await ServiceProcess.start(envOf('n2'));
+    nodes[2] = await ServiceProcess.start(envOf('n3'));
+  });
+
+  it('runs API nodes and worker nodes apart', async () => {
+    const api = await ServiceProcess.start({ ...envOf('api1'), SERVICE_ROLE: 'api' });
+    const worker = await ServiceProcess.start({
+      ...envOf('worker1'),
+      SERVICE_ROLE: 'worker',
+      CONVERT_WORKERS: '1',
+    });
+    nodes.push(api, worker);
+    // Only the worker converts: the others stop converting for this test.
+    await Promise.all(nodes.slice(0, 3).map((node) => node.stop()));
+    const token = spare[1];
+    const done = await api.convert(token, { name: '分工.stl', bytes: binaryStl(9100) });
+    expect(done.data.taskStatus).toBe('success');
+    const [row] = (await sql(
+      'SELECT c.finished_at IS NOT NULL AS finished FROM conversions c WHERE c.file_hash = ?',
+      md5(binaryStl(9100)),
+    )) as { finished: boolean }[];
+    expect(row.finished).toBe(true);
+    // A worker answers health checks only.
+    expect((await fetch(`${worker.url}/readyz`)).status).toBe(200);
+    expect((await worker.post('/rapi/model/typeList')).status).toBe(404);
   });
 });
