@@ -206,7 +206,8 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   redis?.on('error', (error) => app.log.warn({ err: error.message }, 'Redis unavailable'));
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'tessly-limit-' } : {}),
+    // While Redis is down the per-client limits are skipped; the per-number SMS limits still hold.
+    ...(redis ? { redis, nameSpace: 'tessly-limit-', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       const wait = seconds > 90 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;

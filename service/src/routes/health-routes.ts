@@ -48,7 +48,9 @@ export function healthRoutes(
       check('results', () => access(deps.paths.results, constants.W_OK)),
       ...(deps.redis ? [check('redis', () => deps.redis!.ping())] : []),
     ]);
-    const ready = Object.values(checks).every((value) => value === 'ok');
+    // Redis only counts per-client requests (and is skipped while down): it is reported, but a node
+    // without it still serves.
+    const ready = Object.entries(checks).every(([name, value]) => name === 'redis' || value === 'ok');
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
