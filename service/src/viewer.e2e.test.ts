@@ -153,6 +153,9 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     await service?.stop();
   });
 
+  /** What each opened page requested and which workers it started. */
+  const loads = new WeakMap<Page, { requests: string[]; workers: string[] }>();
+
   async function openBridged(url: string): Promise<Page> {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
@@ -161,6 +164,10 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
+    const record = { requests: [] as string[], workers: [] as string[] };
+    page.on('request', (request) => record.requests.push(new URL(request.url()).pathname));
+    page.on('worker', (worker) => record.workers.push(new URL(worker.url()).pathname));
+    loads.set(page, record);
     await page.addInitScript(installBridge, viewerToken);
     await page.goto(url);
     await waitReady(page);
@@ -249,6 +256,12 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     const page = await openBridged(drawingUrl);
     const painted = await paintedShare(page);
     expect(painted).toBeGreaterThan(0.001);
+    // The binary form was loaded and decoded in its worker, under the page's own policy.
+    const { requests, workers } = loads.get(page)!;
+    expect(
+      requests.filter((path) => /\/drawing\.(bin|json)$/.test(path)).map((p) => p.split('/').pop()),
+    ).toEqual(['drawing.bin']);
+    expect(workers.some((path) => path.includes('drawing-decode-worker'))).toBe(true);
     // A light background: the page turns white and white strokes turn black.
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.click('#theme-button');

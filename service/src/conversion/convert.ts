@@ -13,6 +13,7 @@ import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts
 import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
+import { DRAWING_BINARY, encodeDrawing } from './drawing-codec.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
@@ -76,6 +77,8 @@ async function convertBytes(
   if (converter === 'dxf' || converter === 'dwg') {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
+    // What the viewer loads: the same drawing with its number runs stored as typed data.
+    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(drawing));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
       output: 'drawing.json',
