@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleDxf, utf8 } from '../../test/fixtures.ts';
 import { nextMobile, TestService } from '../../test/helpers.ts';
@@ -40,13 +41,13 @@ const rounded = (count: number, digits: number, span = 100_000) =>
 
 describe('the binary drawing form', () => {
   it.each([
-    ['integers', Array.from({ length: 40 }, (_, i) => i * 1000 - 7), 'i32', 1],
-    ['two decimals', rounded(100, 2), 'i32', 100],
-    ['five decimals', rounded(100, 5, 20_000), 'i32', 100_000],
+    ['integers', Array.from({ length: 40 }, (_, i) => i * 1000 - 7), 'delta', 1],
+    ['two decimals', rounded(100, 2), 'delta', 100],
+    ['five decimals', rounded(100, 5, 20_000), 'delta', 100_000],
     ['five decimals, too far out for 32 bits', rounded(100, 5), 'f64', undefined],
     ['not decimal fractions', Array.from({ length: 20 }, (_, i) => i / 3), 'f64', undefined],
     ['beyond 32 bits once scaled', [...rounded(30, 4), 3e9], 'f64', undefined],
-    ['negative zero and nanometres', [-0, ...Array.from({ length: 20 }, (_, i) => i / 1e9)], 'i32', 1e9],
+    ['negative zero and nanometres', [-0, ...Array.from({ length: 20 }, (_, i) => i / 1e9)], 'delta', 1e9],
   ])('stores %s exactly', (_, values, kind, scale) => {
     const bytes = encodeDrawing({ data: values });
     const parts = decodeDrawingParts(bytes.buffer as ArrayBuffer);
@@ -75,14 +76,19 @@ describe('the binary drawing form', () => {
     expect(plain(roundTrip(value))).toEqual(JSON.parse(JSON.stringify(value)));
   });
 
-  it('is much smaller than the text form for segment data, and tells itself from JSON', () => {
-    const drawing = { lines: [{ layer: 0, color: '#fff', data: rounded(100_000, 2) }] };
-    const bytes = encodeDrawing(drawing);
-    expect(bytes.length).toBeLessThan(JSON.stringify(drawing).length / 2);
-    expect(isBinaryDrawing(bytes.buffer as ArrayBuffer)).toBe(true);
-    expect(isBinaryDrawing(new TextEncoder().encode(JSON.stringify(drawing)).buffer as ArrayBuffer)).toBe(
-      false,
+  it('is smaller than the text form, also compressed, and tells itself from JSON', () => {
+    // Polylines and circles: each point near the one before it.
+    const ring = Array.from(
+      { length: 200_000 },
+      (_, i) => Math.round((i % 2 === 0 ? 300 * Math.cos(i / 100) : 300 * Math.sin(i / 100)) * 100) / 100,
     );
+    const drawing = { lines: [{ layer: 0, color: '#fff', data: ring }] };
+    const bytes = encodeDrawing(drawing);
+    const text = new TextEncoder().encode(JSON.stringify(drawing));
+    expect(bytes.length).toBeLessThan(text.length / 2);
+    expect(gzipSync(bytes).length).toBeLessThan(gzipSync(text).length);
+    expect(isBinaryDrawing(bytes.buffer as ArrayBuffer)).toBe(true);
+    expect(isBinaryDrawing(text.buffer as ArrayBuffer)).toBe(false);
   });
 
   it('refuses damaged or foreign bytes, and a value it could not give back', () => {
@@ -91,6 +97,14 @@ describe('the binary drawing form', () => {
       ['too short', new ArrayBuffer(4)],
       ['foreign', new TextEncoder().encode('{"lines":[]}    ').buffer as ArrayBuffer],
       ['cut', bytes.buffer.slice(0, bytes.length - 16) as ArrayBuffer],
+      [
+        'a number cut short',
+        (() => {
+          const broken = bytes.slice();
+          broken[broken.length - 1] = 0xff;
+          return broken.buffer;
+        })(),
+      ],
     ];
     for (const [name, buffer] of cases) expect(() => decodeDrawing(buffer), name).toThrow(DrawingCodecError);
     expect(() => encodeDrawing({ x: { $bin: 1 } })).toThrow(DrawingCodecError);

@@ -2,8 +2,11 @@
  * The viewer's binary form of a drawing: the same value as `drawing.json`, with every long run of
  * numbers (segment, fill and point data) stored as typed data instead of text, so the page reads it
  * without parsing millions of numbers. Numbers the converter rounded to a fixed number of decimals
- * go as 32-bit integers with their scale (exact: each decodes to the very same double); others as
- * 64-bit floats. Everything else stays JSON.
+ * go as integers with their scale (exact: each decodes to the very same double), each stored as the
+ * difference from the number `stride` places before it (x from the previous x, y from the previous
+ * y) in a zigzag variable-length code, so neighbouring points cost a byte or two and the file stays
+ * smaller than its JSON once compressed; other numbers go as 64-bit floats. Everything else stays
+ * JSON.
  *
  *   "TDRW" | u32 version | u32 header bytes | header (UTF-8 JSON) | padding to 8 | arrays...
  *
@@ -26,14 +29,18 @@ const MAX_SCALE_DIGITS = 9;
 
 const INT32_MAX = 2 ** 31 - 1;
 
-export type StoredKind = 'i32' | 'f64';
+export type StoredKind = 'delta' | 'f64';
 
 export interface StoredArray {
   kind: StoredKind;
-  /** For `i32`: the stored integers are the values times this. */
+  /** For `delta`: the stored integers are the values times this. */
   scale?: number;
+  /** For `delta`: each integer is stored as its difference from the one this many places before. */
+  stride?: number;
   /** Byte offset from the start of the file (a multiple of 8). */
   offset: number;
+  /** Bytes the array takes. */
+  bytes: number;
   length: number;
 }
 
@@ -71,9 +78,30 @@ function integerScale(values: readonly number[]): number | undefined {
   return scale;
 }
 
+/** Zigzag variable-length code of the differences of the scaled values, `stride` apart. */
+function deltaBytes(values: readonly number[], scale: number, stride: number): Uint8Array {
+  const out = new Uint8Array(values.length * 5);
+  let at = 0;
+  const previous = new Array<number>(stride).fill(0);
+  for (let i = 0; i < values.length; i++) {
+    const value = Math.round(values[i]! * scale);
+    const lane = i % stride;
+    const delta = value - previous[lane]!;
+    previous[lane] = value;
+    // Arithmetic rather than bit operations: a difference of two int32 values needs 33 bits.
+    let zigzag = delta >= 0 ? delta * 2 : -delta * 2 - 1;
+    while (zigzag >= 128) {
+      out[at++] = (zigzag % 128) | 128;
+      zigzag = Math.floor(zigzag / 128);
+    }
+    out[at++] = zigzag;
+  }
+  return out.subarray(0, at);
+}
+
 /** The binary form of a drawing (any JSON value; long number arrays are stored as typed data). */
 export function encodeDrawing(value: unknown): Uint8Array {
-  const runs: { values: number[]; kind: StoredKind; scale?: number }[] = [];
+  const runs: { kind: StoredKind; length: number; bytes: Uint8Array; scale?: number; stride?: number }[] = [];
   const tree = JSON.parse(
     JSON.stringify(value, function (this: unknown, key, item: unknown) {
       if (item !== null && typeof item === 'object' && !Array.isArray(item) && Object.hasOwn(item, '$bin')) {
@@ -81,44 +109,50 @@ export function encodeDrawing(value: unknown): Uint8Array {
       }
       if (!isNumberRun(item)) return item;
       const scale = integerScale(item);
-      runs.push(scale === undefined ? { values: item, kind: 'f64' } : { values: item, kind: 'i32', scale });
+      if (scale === undefined) {
+        const bytes = new Uint8Array(Float64Array.from(item).buffer);
+        runs.push({ kind: 'f64', length: item.length, bytes });
+      } else {
+        // Point data alternates x and y: each is closest to the one of its own axis before it.
+        const stride = item.length % 2 === 0 ? 2 : 1;
+        runs.push({
+          kind: 'delta',
+          length: item.length,
+          bytes: deltaBytes(item, scale, stride),
+          scale,
+          stride,
+        });
+      }
       return { $bin: runs.length - 1 };
     }),
   ) as unknown;
   const arrays: StoredArray[] = [];
   // The header's size depends on the offsets it holds: lay the arrays out from a guess and grow it.
   let headerBytes = new Uint8Array(0);
+  let end = 0;
   for (let start = 0; ; ) {
     let at = start;
     arrays.length = 0;
     for (const run of runs) {
-      const stored: StoredArray = { kind: run.kind, offset: at, length: run.values.length };
+      const stored: StoredArray = { kind: run.kind, offset: at, bytes: run.bytes.length, length: run.length };
       if (run.scale !== undefined) stored.scale = run.scale;
+      if (run.stride !== undefined) stored.stride = run.stride;
       arrays.push(stored);
-      at = align8(at + run.values.length * (run.kind === 'i32' ? 4 : 8));
+      at = align8(at + run.bytes.length);
     }
+    end = at;
     headerBytes = new TextEncoder().encode(JSON.stringify({ tree, arrays } satisfies Header));
     const needed = align8(PREFIX + headerBytes.length);
     if (needed <= start) break;
     start = needed + 64;
   }
-  const total =
-    arrays.length > 0
-      ? align8(arrays.at(-1)!.offset + byteLength(arrays.at(-1)!))
-      : align8(PREFIX + headerBytes.length);
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(Math.max(end, align8(PREFIX + headerBytes.length)));
   const view = new DataView(out.buffer);
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, VERSION, true);
   view.setUint32(8, headerBytes.length, true);
   out.set(headerBytes, PREFIX);
-  for (const [index, stored] of arrays.entries()) {
-    const { values, scale } = runs[index]!;
-    if (stored.kind === 'i32') {
-      const target = new Int32Array(out.buffer, stored.offset, values.length);
-      for (let i = 0; i < values.length; i++) target[i] = Math.round(values[i]! * scale!);
-    } else new Float64Array(out.buffer, stored.offset, values.length).set(values);
-  }
+  for (const [index, stored] of arrays.entries()) out.set(runs[index]!.bytes, stored.offset);
   return out;
 }
 
@@ -126,8 +160,31 @@ function align8(value: number): number {
   return (value + 7) & ~7;
 }
 
-function byteLength(stored: StoredArray): number {
-  return stored.length * (stored.kind === 'i32' ? 4 : 8);
+/** The doubles of a `delta` array. */
+function undelta(bytes: Uint8Array, stored: StoredArray): Float64Array {
+  const out = new Float64Array(stored.length);
+  const scale = stored.scale ?? 1;
+  const stride = stored.stride ?? 1;
+  const previous = new Float64Array(stride);
+  let at = 0;
+  for (let i = 0; i < out.length; i++) {
+    let byte = bytes[at++]!;
+    let zigzag = byte & 127;
+    // Most differences fit in four bytes: bit operations there, arithmetic beyond.
+    for (let shift = 7; byte >= 128; shift += 7) {
+      if (at >= bytes.length) throw new DrawingCodecError('图纸数据不完整');
+      byte = bytes[at++]!;
+      zigzag += shift < 28 ? (byte & 127) << shift : (byte & 127) * 2 ** shift;
+    }
+    const delta = zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2;
+    const lane = i % stride;
+    const value = previous[lane]! + delta;
+    previous[lane] = value;
+    // Division, not a multiplication by 1 / scale: it gives back exactly the rounded value.
+    out[i] = value / scale;
+  }
+  if (at !== bytes.length) throw new DrawingCodecError('图纸数据已损坏');
+  return out;
 }
 
 export interface DecodedDrawing {
@@ -147,17 +204,14 @@ export function decodeDrawingParts(buffer: ArrayBuffer): DecodedDrawing {
   if (PREFIX + headerLength > buffer.byteLength) throw new DrawingCodecError('图纸数据不完整');
   const header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, PREFIX, headerLength))) as Header;
   const arrays = header.arrays.map((stored) => {
-    if (stored.offset % 8 !== 0 || stored.offset + byteLength(stored) > buffer.byteLength) {
+    if (stored.offset % 8 !== 0 || stored.offset + stored.bytes > buffer.byteLength) {
       throw new DrawingCodecError('图纸数据不完整');
     }
-    if (stored.kind === 'f64')
-      return new Float64Array(buffer.slice(stored.offset, stored.offset + byteLength(stored)));
-    const ints = new Int32Array(buffer, stored.offset, stored.length);
-    const out = new Float64Array(stored.length);
-    const scale = stored.scale ?? 1;
-    // Division, not a multiplication by 1 / scale: it gives back exactly the rounded value.
-    for (let i = 0; i < ints.length; i++) out[i] = ints[i]! / scale;
-    return out;
+    if (stored.kind === 'f64') {
+      if (stored.bytes !== stored.length * 8) throw new DrawingCodecError('图纸数据已损坏');
+      return new Float64Array(buffer.slice(stored.offset, stored.offset + stored.bytes));
+    }
+    return undelta(new Uint8Array(buffer, stored.offset, stored.bytes), stored);
   });
   return { tree: header.tree, arrays };
 }

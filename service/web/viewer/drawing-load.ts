@@ -2,13 +2,17 @@ import { decodeDrawing, isBinaryDrawing, restoreDrawing } from '../../src/conver
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
 import type { DrawingDecodeReply } from './drawing-decode-worker.ts';
 
+/** Binary drawings up to this size are decoded in the page itself. */
+const IN_PAGE_BYTES = 512 * 1024;
+
 /**
- * The drawing from the asset's bytes: the binary form is decoded in a worker (its number runs come
- * back as typed arrays, so the page parses no numbers), the JSON form as before.
+ * The drawing from the asset's bytes: the binary form of a large drawing is decoded in a worker (its
+ * number runs come back as typed arrays, so the page parses no numbers), the JSON form as before.
  */
 export async function readDrawing(bytes: ArrayBuffer): Promise<Drawing> {
   if (!isBinaryDrawing(bytes)) return JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
-  if (typeof Worker !== 'function') return decodeDrawing<Drawing>(bytes);
+  // A small drawing decodes in less time than a worker takes to start.
+  if (bytes.byteLength < IN_PAGE_BYTES || typeof Worker !== 'function') return decodeDrawing<Drawing>(bytes);
   const worker = new Worker(new URL('./drawing-decode-worker.ts', import.meta.url), {
     type: 'module',
     name: 'drawing-decode',
