@@ -166,24 +166,29 @@ function undelta(bytes: Uint8Array, stored: StoredArray): Float64Array {
   const scale = stored.scale ?? 1;
   const stride = stored.stride ?? 1;
   const previous = new Float64Array(stride);
+  const end = bytes.length;
   let at = 0;
+  let lane = 0;
   for (let i = 0; i < out.length; i++) {
+    if (at >= end) throw new DrawingCodecError('图纸数据不完整');
     let byte = bytes[at++]!;
-    let zigzag = byte & 127;
-    // Most differences fit in four bytes: bit operations there, arithmetic beyond.
-    for (let shift = 7; byte >= 128; shift += 7) {
-      if (at >= bytes.length) throw new DrawingCodecError('图纸数据不完整');
-      byte = bytes[at++]!;
-      zigzag += shift < 28 ? (byte & 127) << shift : (byte & 127) * 2 ** shift;
+    let zigzag = byte;
+    if (byte >= 128) {
+      // Most differences fit in four bytes: bit operations there, arithmetic beyond.
+      zigzag = byte & 127;
+      for (let shift = 7; byte >= 128; shift += 7) {
+        if (at >= end) throw new DrawingCodecError('图纸数据不完整');
+        byte = bytes[at++]!;
+        zigzag += shift < 28 ? (byte & 127) << shift : (byte & 127) * 2 ** shift;
+      }
     }
-    const delta = zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2;
-    const lane = i % stride;
-    const value = previous[lane]! + delta;
+    const value = previous[lane]! + (zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2);
     previous[lane] = value;
+    if (++lane === stride) lane = 0;
     // Division, not a multiplication by 1 / scale: it gives back exactly the rounded value.
     out[i] = value / scale;
   }
-  if (at !== bytes.length) throw new DrawingCodecError('图纸数据已损坏');
+  if (at !== end) throw new DrawingCodecError('图纸数据已损坏');
   return out;
 }
 
