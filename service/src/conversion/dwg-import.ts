@@ -192,6 +192,10 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
     case 'POINT':
       p.point(10, e.position);
       break;
+    case 'XLINE':
+    case 'RAY':
+      p.point(10, e.firstPoint).point(11, e.unitDirection);
+      break;
     case 'CIRCLE':
       p.point(10, e.center).add(40, num(e.radius)).extrusion(e.extrusionDirection);
       break;

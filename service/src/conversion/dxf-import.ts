@@ -1,6 +1,7 @@
 import { ShapeUtils, Vector2 } from 'three';
 import { aciColour, trueColour } from './aci-colours.ts';
 import { ConvertError } from './convert-types.ts';
+import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
 
 /**
  * DXF drawings, flattened into what the viewer draws: line segments, filled triangles, points and
@@ -48,13 +49,27 @@ export interface Drawing {
   units: string;
   /** Subtracted from every coordinate so that the numbers stay small. */
   origin: [number, number];
+  /** Everything drawn (on the layers shown at first), for the whole view. */
   extents: { min: [number, number]; max: [number, number] };
+  /** Where the drawing's content lies, for the opening view; absent when it is the whole extents. */
+  view?: { min: [number, number]; max: [number, number] };
   layers: DrawingLayer[];
   lines: { layer: number; color: string; data: number[] }[];
   fills: DrawingFill[];
   points: { layer: number; color: string; data: number[] }[];
   texts: DrawingText[];
+  /** Construction lines (both ways) and rays: a point and a unit direction each, never in the extents. */
+  rays?: DrawingRays[];
   stats: { entities: number; unsupported: number; truncated: number };
+}
+
+export interface DrawingRays {
+  layer: number;
+  color: string;
+  /** True: infinite both ways (XLINE); false: from the point on (RAY). */
+  both: boolean;
+  /** x, y, dx, dy per line. */
+  data: number[];
 }
 
 export type Pair = [number, string];
@@ -389,6 +404,11 @@ class DrawingBuilder {
   private readonly fillBatches = new Map<string, DrawingFill>();
   private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
   readonly texts: DrawingText[] = [];
+  private readonly rayBatches = new Map<string, DrawingRays>();
+  /** Boxes of the top-level entities drawn, for the opening view. */
+  readonly boxes: Box[] = [];
+  private box: Box = emptyBox();
+  private readonly layerShown: boolean[] = [];
   segments = 0;
   points = 0;
   truncated = 0;
@@ -415,6 +435,7 @@ class DrawingBuilder {
         index: this.layers.size,
       };
       this.layers.set(name, layer);
+      this.layerShown[layer.index] = layer.visible;
     }
     layer.count++;
     return layer.index;
@@ -456,15 +477,19 @@ class DrawingBuilder {
       return;
     }
     this.segments += count;
+    const shown = this.layerShown[style.layer];
     for (let i = 0; i < count; i++) {
       const p = points[i];
       const q = points[(i + 1) % points.length];
-      batch.data.push(
-        a * p[0] + c * p[1] + e,
-        b * p[0] + d * p[1] + f,
-        a * q[0] + c * q[1] + e,
-        b * q[0] + d * q[1] + f,
-      );
+      const x0 = a * p[0] + c * p[1] + e;
+      const y0 = b * p[0] + d * p[1] + f;
+      const x1 = a * q[0] + c * q[1] + e;
+      const y1 = b * q[0] + d * q[1] + f;
+      batch.data.push(x0, y0, x1, y1);
+      if (shown) {
+        growBox(this.box, x0, y0);
+        growBox(this.box, x1, y1);
+      }
     }
   }
 
@@ -482,7 +507,13 @@ class DrawingBuilder {
       this.fillBatches.set(key, batch);
     }
     const [a, b, c, d, e, f] = t;
-    for (const p of points) batch.data.push(a * p[0] + c * p[1] + e, b * p[0] + d * p[1] + f);
+    const shown = this.layerShown[style.layer];
+    for (const p of points) {
+      const x = a * p[0] + c * p[1] + e;
+      const y = b * p[0] + d * p[1] + f;
+      batch.data.push(x, y);
+      if (shown) growBox(this.box, x, y);
+    }
   }
 
   private point(style: { layer: number; color: string }, x: number, y: number, t: Affine): void {
@@ -497,7 +528,37 @@ class DrawingBuilder {
       batch = { ...style, data: [] };
       this.pointBatches.set(key, batch);
     }
-    batch.data.push(t[0] * x + t[2] * y + t[4], t[1] * x + t[3] * y + t[5]);
+    const px = t[0] * x + t[2] * y + t[4];
+    const py = t[1] * x + t[3] * y + t[5];
+    batch.data.push(px, py);
+    if (this.layerShown[style.layer]) growBox(this.box, px, py);
+  }
+
+  /** An XLINE or RAY: drawn by the viewer out to its view's edge, so kept out of every box. */
+  private ray(style: { layer: number; color: string }, v: EntityView, t: Affine, both: boolean): void {
+    const [a, b, c, d, e, f] = t;
+    const x = v.num(10);
+    const y = v.num(20);
+    const ux = v.num(11);
+    const uy = v.num(21);
+    const dx = a * ux + c * uy;
+    const dy = b * ux + d * uy;
+    const length = Math.hypot(dx, dy);
+    if (!(length > 0)) return;
+    const key = `${style.layer}|${style.color}|${both}`;
+    let batch = this.rayBatches.get(key);
+    if (!batch) {
+      batch = { ...style, both, data: [] };
+      this.rayBatches.set(key, batch);
+    }
+    batch.data.push(a * x + c * y + e, b * x + d * y + f, dx / length, dy / length);
+  }
+
+  /** Brackets one top-level entity, whose drawn box then counts for the opening view. */
+  addTop(entity: Entity): void {
+    this.box = emptyBox();
+    this.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+    if (!isEmptyBox(this.box)) this.boxes.push(this.box);
   }
 
   private text(
@@ -520,6 +581,7 @@ class DrawingBuilder {
     const dirX = a * Math.cos(rotation) + c * Math.sin(rotation);
     const dirY = b * Math.cos(rotation) + d * Math.sin(rotation);
     const scale = Math.sqrt(Math.abs(a * d - b * c)) || 1;
+    if (this.layerShown[style.layer]) growBox(this.box, a * x + c * y + e, b * x + d * y + f);
     this.texts.push({
       ...style,
       text,
@@ -693,6 +755,10 @@ class DrawingBuilder {
       }
       case 'HATCH':
         this.hatch(s, entity, compose(t, v.ocs()));
+        break;
+      case 'XLINE':
+      case 'RAY':
+        this.ray(s, v, t, entity.type === 'XLINE');
         break;
       case 'WIPEOUT':
         this.wipeout(s, v, t);
@@ -1054,8 +1120,11 @@ class DrawingBuilder {
     }
     for (const text of this.texts) if (shown.has(text.layer)) grow(text.x, text.y);
     if (minX > maxX) throw new ConvertError('图纸中没有可显示的图元');
-    const origin: [number, number] = [(minX + maxX) / 2, (minY + maxY) / 2];
-    const span = Math.max(maxX - minX, maxY - minY, 1e-9);
+    // Numbers stay small and precise where the content is, far outliers or not.
+    const content = contentBox(this.boxes);
+    const [cx0, cy0, cx1, cy1] = content ?? [minX, minY, maxX, maxY];
+    const origin: [number, number] = [(cx0 + cx1) / 2, (cy0 + cy1) / 2];
+    const span = Math.max(cx1 - cx0, cy1 - cy0, 1e-9);
     const digits = Math.min(8, Math.max(0, Math.ceil(7 - Math.log10(span))));
     const k = 10 ** digits;
     const round = (value: number) => (Number.isFinite(value) ? Math.round(value * k) / k : 0);
@@ -1064,6 +1133,20 @@ class DrawingBuilder {
       for (let i = 0; i + 1 < d.length; i += 2) {
         d[i] = round(d[i] - origin[0]);
         d[i + 1] = round(d[i + 1] - origin[1]);
+      }
+    }
+    const view = content && {
+      min: [round(content[0] - origin[0]), round(content[1] - origin[1])] as [number, number],
+      max: [round(content[2] - origin[0]), round(content[3] - origin[1])] as [number, number],
+    };
+    const rays = [...this.rayBatches.values()];
+    for (const batch of rays) {
+      const r = batch.data;
+      for (let i = 0; i + 3 < r.length; i += 4) {
+        r[i] = round(r[i] - origin[0]);
+        r[i + 1] = round(r[i + 1] - origin[1]);
+        r[i + 2] = Math.round(r[i + 2] * 1e9) / 1e9;
+        r[i + 3] = Math.round(r[i + 3] * 1e9) / 1e9;
       }
     }
     for (const text of this.texts) {
@@ -1081,6 +1164,7 @@ class DrawingBuilder {
         min: [round(minX - origin[0]), round(minY - origin[1])],
         max: [round(maxX - origin[0]), round(maxY - origin[1])],
       },
+      ...(view ? { view } : {}),
       layers: [...this.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
         name: n,
         color,
@@ -1092,6 +1176,7 @@ class DrawingBuilder {
       fills,
       points,
       texts: this.texts,
+      ...(rays.length ? { rays } : {}),
       stats: { entities: this.entities, unsupported: this.unsupported, truncated: this.truncated },
     };
   }
@@ -1114,8 +1199,7 @@ export interface DrawingSource {
 /** Flattens a drawing's entities into what the viewer draws. */
 export function buildDrawing(source: DrawingSource, name: string): Drawing {
   const builder = new DrawingBuilder(source.layerTable, source.blocks);
-  for (const entity of source.entities)
-    builder.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+  for (const entity of source.entities) builder.addTop(entity);
   return builder.finish(name, source.units);
 }
 

@@ -2,7 +2,7 @@
 import { MOUSE, OrthographicCamera, TOUCH, Vector3 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
-import { BuiltDrawing, type Theme } from './drawing.ts';
+import { BuiltDrawing, openingBox, type Theme } from './drawing.ts';
 import {
   angleBetween,
   type Chain,
@@ -100,14 +100,14 @@ class DrawingMeasure implements MeasureTarget {
     private readonly built: BuiltDrawing,
     private readonly controls: OrbitControls,
   ) {
-    const e = built.drawing.extents;
+    const e = openingBox(built.drawing);
     this.decimals = decimalsFor(Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1]));
     this.unit = built.drawing.units ? ` ${built.drawing.units}` : '';
   }
 
   prepare(): void {
     // The conversion rounds coordinates to about seven digits of the drawing's size.
-    const e = this.built.drawing.extents;
+    const e = openingBox(this.built.drawing);
     const quantum = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9) * 1e-7;
     this.index ??= new DrawingIndex(this.built.drawing.lines, (layer) => this.built.isShown(layer), quantum);
   }
@@ -425,7 +425,15 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   });
 
   stage.resize();
-  stage.fitter = () => fitDrawing(stage, drawing.extents);
+  // "适应视图" frames the content; pressed again on that view, it shows everything, far outliers too.
+  const cameraKey = () =>
+    [camera.position.x, camera.position.y, camera.zoom, camera.left, camera.top].join(',');
+  let fitted: { key: string; whole: boolean } | undefined;
+  stage.fitter = () => {
+    const whole = !!drawing.view && !!fitted && !fitted.whole && fitted.key === cameraKey();
+    fitDrawing(stage, whole ? drawing.extents : openingBox(drawing));
+    fitted = { key: cameraKey(), whole };
+  };
   stage.fit();
   // The other levels of detail of a big drawing are built one at a time while the view rests.
   let lastMove = 0;

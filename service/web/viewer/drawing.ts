@@ -85,6 +85,7 @@ export class BuiltDrawing {
     this.planLevels();
     this.buildFills(tiles);
     this.buildPoints();
+    this.buildRays();
   }
 
   setLayerShown(index: number, shown: boolean): void {
@@ -268,6 +269,30 @@ export class BuiltDrawing {
     }
   }
 
+  /**
+   * Construction lines and rays, out far beyond everything drawn. Each starts at its own point, so
+   * it lies precisely where the drawing is, however far its other end.
+   */
+  private buildRays(): void {
+    const e = this.drawing.extents;
+    const reach = 100 * Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1);
+    for (const batch of this.drawing.rays ?? []) {
+      const positions: number[] = [];
+      const d = batch.data;
+      for (let i = 0; i + 3 < d.length; i += 4) {
+        const [x, y, dx, dy] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
+        positions.push(x, y, x + dx * reach, y + dy * reach);
+        if (batch.both) positions.push(x, y, x - dx * reach, y - dy * reach);
+      }
+      const runs = [{ start: 0, count: positions.length / 2, color: batch.color }];
+      const lines = new LineSegments(this.geometryOf(positions, runs), this.lineMaterial);
+      lines.renderOrder = 1;
+      // Its bounds reach far past the view: never culled by them.
+      lines.frustumCulled = false;
+      this.attach(batch.layer, lines, runs);
+    }
+  }
+
   private buildPoints(): void {
     const byLayer = new Map<number, Bucket>();
     for (const batch of this.drawing.points) {
@@ -292,6 +317,10 @@ export class BuiltDrawing {
   }
 }
 
+/** Frame of the opening view: the content without far outliers, or everything. */
+export function openingBox(drawing: Drawing): Drawing['extents'] {
+  return drawing.view ?? drawing.extents;
+}
 /** A square grid over the drawing, as many tiles as its size asks for (one for small drawings). */
 class Tiles {
   private readonly minX: number;
