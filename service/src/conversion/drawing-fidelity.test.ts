@@ -184,3 +184,153 @@ describe('the opening view', () => {
     expect(inside.length / segments.length).toBeGreaterThan(0.9);
   });
 });
+
+const mtext = (text: string, extra: Pairs = []): Pairs => [
+  [0, 'MTEXT'],
+  [8, '0'],
+  [10, 10],
+  [20, 20],
+  [40, 2.5],
+  [71, 1],
+  ...extra,
+  [1, text],
+];
+
+describe('MTEXT', () => {
+  it.each([
+    ['an angle in degrees', [[50, 90]], 90],
+    ['an angle of 30 degrees', [[50, 30]], 30],
+    [
+      'a direction vector over the angle',
+      [
+        [11, 0],
+        [21, -1],
+        [50, 90],
+      ],
+      -90,
+    ],
+    ['no angle', [], 0],
+  ] as [string, Pairs, number][])('turns by %s', (_label, extra, degrees) => {
+    const drawing = dxf(mtext('标签', extra));
+    expect((drawing.texts[0].rotation * 180) / Math.PI).toBeCloseTo(degrees, 3);
+  });
+
+  it('takes the angle of a DWG text in radians', async () => {
+    const { drawingOfDatabase } = await import('./dwg-import.ts');
+    const drawing = drawingOfDatabase(
+      {
+        header: { INSUNITS: 4 },
+        tables: {
+          LAYER: { entries: [{ name: '0', colorIndex: 7 }] },
+          BLOCK_RECORD: {
+            entries: [
+              {
+                name: '*Model_Space',
+                entities: [
+                  { type: 'LINE', layer: '0', startPoint: { x: 0, y: 0 }, endPoint: { x: 10, y: 0 } },
+                  {
+                    type: 'MTEXT',
+                    layer: '0',
+                    text: 'x',
+                    insertionPoint: { x: 0, y: 0 },
+                    textHeight: 1,
+                    attachmentPoint: 1,
+                    direction: { x: 0, y: 0, z: 0 },
+                    rotation: Math.PI / 2,
+                  },
+                ],
+              },
+            ],
+          },
+        },
+      },
+      't.dwg',
+    );
+    expect(drawing.texts[0].rotation).toBeCloseTo(Math.PI / 2, 6);
+  });
+
+  const runsOf = (text: string) => {
+    const t = dxf(mtext(text)).texts[0];
+    return { plain: t.text, lines: t.lines };
+  };
+
+  it.each([
+    ['ACI colour', '{\\C1;红}黑', [{ text: '红', color: '#ff0000' }, { text: '黑' }]],
+    ['true colour', '\\c65280;绿', [{ text: '绿', color: '#00ff00' }]],
+    ['absolute height', '\\H5;大', [{ text: '大', height: 5 }]],
+    ['relative height', 'a{\\H2x;b}', [{ text: 'a' }, { text: 'b', height: 5 }]],
+    ['underline on and off', '\\Lu\\ln', [{ text: 'u', underline: true }, { text: 'n' }]],
+    ['overline', '\\Oo\\o', [{ text: 'o', overline: true }]],
+    ['strike', '\\Kk\\k', [{ text: 'k', strike: true }]],
+    [
+      'font with bold and italic',
+      '\\fArial|b1|i1|c0|p34;粗',
+      [{ text: '粗', font: 'Arial', bold: true, italic: true }],
+    ],
+    ['a shape font, left to the viewer', '\\Ftxt.shx;s', [{ text: 's' }]],
+    ['width factor', '\\W0.5;窄', [{ text: '窄', width: 0.5 }]],
+    ['oblique', '\\Q15;斜', [{ text: '斜', oblique: 15 }]],
+    ['tracking', '\\T2;宽', [{ text: '宽', tracking: 2 }]],
+    ['line placement', '\\A1;中', [{ text: '中', valign: 1 }]],
+    ['escaped characters', '\\{a\\}\\\\b', [{ text: '{a}\\b' }]],
+    ['a non-breaking space', 'a\\~b', [{ text: 'a\u00a0b' }]],
+  ] as [string, string, object[]][])('draws %s', (_label, text, runs) => {
+    // Unformatted text is kept plain: its one run is the text itself.
+    const { plain, lines } = runsOf(text);
+    expect(lines?.[0].runs ?? [{ text: plain }]).toEqual(runs);
+  });
+
+  it.each([
+    ['1/2', { top: '1', bottom: '2', kind: '/' }],
+    ['+0.1^-0.2', { top: '+0.1', bottom: '-0.2', kind: '^' }],
+    ['3#4', { top: '3', bottom: '4', kind: '#' }],
+  ])('stacks \\S%s as a fraction', (value, stack) => {
+    const { plain, lines } = runsOf(`Ø20\\S${value};`);
+    expect(lines?.[0].runs).toEqual([{ text: 'Ø20' }, { text: `${stack.top}/${stack.bottom}`, stack }]);
+    expect(plain).toBe(`Ø20${stack.top}/${stack.bottom}`);
+  });
+
+  it('breaks paragraphs, keeps their alignment, and turns special characters', () => {
+    const { plain, lines } = runsOf('\\pxqc;居中\\P第二行%%c10');
+    expect(plain).toBe('居中\n第二行⌀10');
+    expect(lines?.map((l) => l.align)).toEqual([1, 1]);
+  });
+
+  it('keeps plain text plain: no formatting data where none is written', () => {
+    const t = dxf(mtext('一行\\P两行')).texts[0];
+    expect(t.text).toBe('一行\n两行');
+    expect(t.lines).toBeUndefined();
+  });
+
+  it('scales run heights with the block they are in', () => {
+    const drawing = importDxf(
+      utf8(
+        dxfText([
+          [0, 'SECTION'],
+          [2, 'BLOCKS'],
+          [0, 'BLOCK'],
+          [2, 'T'],
+          [10, 0],
+          [20, 0],
+          ...mtext('\\H4;a'),
+          [0, 'ENDBLK'],
+          [0, 'ENDSEC'],
+          [0, 'SECTION'],
+          [2, 'ENTITIES'],
+          [0, 'INSERT'],
+          [8, '0'],
+          [2, 'T'],
+          [10, 0],
+          [20, 0],
+          [41, 2],
+          [42, 2],
+          [0, 'ENDSEC'],
+          [0, 'EOF'],
+        ]),
+      ),
+      'b.dxf',
+    );
+    expect(drawing.texts[0].height).toBeCloseTo(5, 6);
+    expect(drawing.texts[0].lines?.[0].runs[0].height).toBeCloseTo(8, 6);
+  });
+});

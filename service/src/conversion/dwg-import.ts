@@ -282,7 +282,7 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
         .add(40, num(e.textHeight, 1))
         .add(71, num(e.attachmentPoint, 1));
       if (e.direction && (num(e.direction.x) !== 0 || num(e.direction.y) !== 0)) p.point(11, e.direction);
-      else p.add(50, num(e.rotation));
+      else p.add(50, deg(e.rotation));
       break;
     case 'INSERT': {
       const attribs: Rec[] = e.attribs ?? [];

@@ -2,6 +2,9 @@ import { ShapeUtils, Vector2 } from 'three';
 import { aciColour, trueColour } from './aci-colours.ts';
 import { ConvertError } from './convert-types.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
+import { parseMText, specialCharacters, type TextLine } from './dxf/mtext.ts';
+
+export type { TextLine, TextRun } from './dxf/mtext.ts';
 
 /**
  * DXF drawings, flattened into what the viewer draws: line segments, filled triangles, points and
@@ -31,6 +34,8 @@ export interface DrawingText {
   align: 0 | 1 | 2;
   /** 0 baseline, 1 bottom, 2 middle, 3 top. */
   valign: 0 | 1 | 2 | 3;
+  /** Formatted text (MTEXT): its lines of styled runs; `text` is then their plain form. */
+  lines?: TextLine[];
 }
 
 /** Triangles, three points (six numbers) each. */
@@ -251,45 +256,11 @@ function readEntities(
   return { list, end: i };
 }
 
-// Escaped braces and backslashes hide in private-use characters while the grouping braces go.
-const ESCAPED: Record<string, string> = { '\\': '\uE000', '{': '\uE001', '}': '\uE002' };
-const UNESCAPED: Record<string, string> = { '\uE000': '\\', '\uE001': '{', '\uE002': '}' };
-
-function cleanMText(raw: string): string {
-  let text = raw
-    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .replace(/%%[cC]/g, '⌀')
-    .replace(/%%[dD]/g, '°')
-    .replace(/%%[pP]/g, '±')
-    .replace(/%%[uUoOkK]/g, '')
-    .replace(/%%%/g, '%');
-  text = text
-    .replace(/\\P/g, '\n')
-    .replace(/\\~/g, ' ')
-    .replace(/\\S([^;]*?)[\^/#]([^;]*?);/g, '$1/$2')
-    .replace(/\\[ACcFfHQTWp][^;]*;/g, '')
-    .replace(/\\[LlOoKkNX]/g, '')
-    .replace(/\\([\\{}])/g, (_, ch: string) => ESCAPED[ch])
-    .replace(/[{}]/g, '')
-    .replace(/[\uE000-\uE002]/g, (ch) => UNESCAPED[ch]);
-  return text;
-}
-
 /** Layer and block names of R12–R2004 files carry non-ASCII characters as \\U+XXXX escapes. */
 export function decodeName(raw: string): string {
   return raw
     .trim()
     .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
-}
-
-function cleanText(raw: string): string {
-  return raw
-    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .replace(/%%[cC]/g, '⌀')
-    .replace(/%%[dD]/g, '°')
-    .replace(/%%[pP]/g, '±')
-    .replace(/%%[uUoOkK]/g, '')
-    .replace(/%%%/g, '%');
 }
 
 /** NURBS point by de Boor's algorithm in homogeneous coordinates. */
@@ -571,6 +542,7 @@ class DrawingBuilder {
     align: 0 | 1 | 2,
     valign: 0 | 1 | 2 | 3,
     t: Affine,
+    lines?: TextLine[],
   ): void {
     if (!text.trim()) return;
     if (this.texts.length >= MAX_TEXTS) {
@@ -591,6 +563,16 @@ class DrawingBuilder {
       rotation: Math.atan2(dirY, dirX),
       align,
       valign,
+      ...(lines
+        ? {
+            lines: lines.map((line) => ({
+              ...line,
+              runs: line.runs.map((run) =>
+                run.height === undefined ? run : { ...run, height: Math.abs(run.height * scale) },
+              ),
+            })),
+          }
+        : {}),
     });
   }
 
@@ -739,7 +721,7 @@ class DrawingBuilder {
           align = h === 1 || h === 4 ? 1 : h === 2 ? 2 : 0;
           valign = h === 4 ? 2 : (Math.min(3, Math.max(0, va)) as 0 | 1 | 2 | 3);
         }
-        this.text(s, cleanText(v.str(1)), x, y, v.num(40, 1), rotation, align, valign, ot);
+        this.text(s, specialCharacters(v.str(1)), x, y, v.num(40, 1), rotation, align, valign, ot);
         break;
       }
       case 'MTEXT': {
@@ -749,8 +731,23 @@ class DrawingBuilder {
         const attach = Math.min(9, Math.max(1, v.num(71, 1)));
         const align = ((attach - 1) % 3) as 0 | 1 | 2;
         const valign = ([3, 2, 1] as const)[Math.floor((attach - 1) / 3)];
-        const rotation = v.has(11) ? Math.atan2(v.num(21), v.num(11)) : v.num(50);
-        this.text(s, cleanMText(raw), v.num(10), v.num(20), v.num(40, 1), rotation, align, valign, t);
+        // The direction vector, when there, wins over the angle (in degrees, unlike the stored radians of DWG).
+        const direction = v.has(11) && (v.num(11) !== 0 || v.num(21) !== 0);
+        const rotation = direction ? Math.atan2(v.num(21), v.num(11)) : (v.num(50) * Math.PI) / 180;
+        const height = v.num(40, 1);
+        const formatted = parseMText(raw, height);
+        this.text(
+          s,
+          formatted.plain,
+          v.num(10),
+          v.num(20),
+          height,
+          rotation,
+          align,
+          valign,
+          t,
+          formatted.formatted ? formatted.lines : undefined,
+        );
         break;
       }
       case 'HATCH':
@@ -1153,6 +1150,8 @@ class DrawingBuilder {
       text.x = round(text.x - origin[0]);
       text.y = round(text.y - origin[1]);
       text.height = round(text.height);
+      for (const line of text.lines ?? [])
+        for (const run of line.runs) if (run.height !== undefined) run.height = round(run.height);
       text.rotation = Math.round(text.rotation * 1e6) / 1e6;
     }
     return {
