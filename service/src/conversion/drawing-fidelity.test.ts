@@ -334,3 +334,158 @@ describe('MTEXT', () => {
     expect(drawing.texts[0].lines?.[0].runs[0].height).toBeCloseTo(8, 6);
   });
 });
+
+/** A hatch over a 40 × 40 square with a 20 × 20 hole in its middle (area 1200). */
+function hatch(name: string, scale: number, angle: number, own: Pairs = []): Pairs {
+  const loop = (x0: number, y0: number, x1: number, y1: number): Pairs => [
+    [92, 2],
+    [72, 0],
+    [73, 1],
+    [93, 4],
+    [10, x0],
+    [20, y0],
+    [10, x1],
+    [20, y0],
+    [10, x1],
+    [20, y1],
+    [10, x0],
+    [20, y1],
+    [97, 0],
+  ];
+  return [
+    [0, 'HATCH'],
+    [8, '剖面'],
+    [10, 0],
+    [20, 0],
+    [30, 0],
+    [2, name],
+    [70, 0],
+    [71, 0],
+    [91, 2],
+    ...loop(0, 0, 40, 40),
+    ...loop(10, 10, 30, 30),
+    [75, 0],
+    [76, 1],
+    [52, angle],
+    [41, scale],
+    [77, 0],
+    [78, own.length ? 1 : 0],
+    ...own,
+    [98, 0],
+  ];
+}
+
+function patternSegments(drawing: Drawing) {
+  return segmentsOf(drawing).map(([x0, y0, x1, y1]) => ({
+    x0,
+    y0,
+    x1,
+    y1,
+    length: Math.hypot(x1 - x0, y1 - y0),
+    angle: ((Math.round((Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI) % 180) + 180) % 180,
+  }));
+}
+
+describe('pattern hatches', () => {
+  it.each([
+    // name, scale, angle, metric, length of line per unit of area, angles
+    ['ANSI31', 8, 0, false, 1, [45]],
+    ['ANSI31', 8, 45, false, 1, [90]],
+    ['ANSI31', 8 / 25.4, 0, true, 1, [45]],
+    ['NET', 8, 0, false, 2, [0, 90]],
+    ['BRICK', 4, 0, false, 1.5, [0, 90]],
+    ['ANSI37', 8, 0, false, 2, [45, 135]],
+  ])(
+    'draws %s at scale %d, turned %d° (metric %s), inside the boundary and not in its island',
+    (name, scale, angle, metric, density, angles) => {
+      const drawing = dxf(hatch(name, scale, angle), [
+        [9, '$MEASUREMENT'],
+        [70, metric ? 1 : 0],
+      ]);
+      const segments = patternSegments(drawing);
+      expect(new Set(segments.map((s) => s.angle))).toEqual(new Set(angles));
+      const total = segments.reduce((sum, s) => sum + s.length, 0);
+      expect(total / (1200 * density)).toBeGreaterThan(0.97);
+      expect(total / (1200 * density)).toBeLessThan(1.03);
+      for (const s of segments) {
+        for (const [x, y] of [
+          [s.x0, s.y0],
+          [s.x1, s.y1],
+          [(s.x0 + s.x1) / 2, (s.y0 + s.y1) / 2],
+        ]) {
+          expect(x).toBeGreaterThanOrEqual(-1e-6);
+          expect(x).toBeLessThanOrEqual(40 + 1e-6);
+          expect(y).toBeGreaterThanOrEqual(-1e-6);
+          expect(y).toBeLessThanOrEqual(40 + 1e-6);
+        }
+        const mx = (s.x0 + s.x1) / 2;
+        const my = (s.y0 + s.y1) / 2;
+        expect(mx > 10 + 1e-6 && mx < 30 - 1e-6 && my > 10 + 1e-6 && my < 30 - 1e-6).toBe(false);
+      }
+      // Pattern lines, not a grey area.
+      expect(drawing.fills).toHaveLength(0);
+    },
+  );
+
+  it('draws the lines the hatch itself defines before the table entry of its name', () => {
+    const own: Pairs = [
+      [53, 0],
+      [43, 0],
+      [44, 0],
+      [45, 0],
+      [46, 2],
+      [79, 0],
+    ];
+    const segments = patternSegments(dxf(hatch('ANSI31', 8, 0, own)));
+    expect(new Set(segments.map((s) => s.angle))).toEqual(new Set([0]));
+    const total = segments.reduce((sum, s) => sum + s.length, 0);
+    expect(total).toBeCloseTo(1200 / 2, -1);
+  });
+
+  it('keeps dashes and gaps of a dashed family', () => {
+    // Horizontal lines 4 apart, dashed 3 on, 1 off: three quarters of each line drawn.
+    const own: Pairs = [
+      [53, 0],
+      [43, 0],
+      [44, 0.5],
+      [45, 0],
+      [46, 4],
+      [79, 2],
+      [49, 3],
+      [49, -1],
+    ];
+    const segments = patternSegments(dxf(hatch('_USER', 1, 0, own)));
+    const total = segments.reduce((sum, s) => sum + s.length, 0);
+    expect(total / ((1200 / 4) * 0.75)).toBeCloseTo(1, 1);
+    expect(Math.max(...segments.map((s) => s.length))).toBeLessThanOrEqual(3 + 1e-6);
+  });
+
+  it.each([
+    ['too dense to draw line by line', 'ANSI31', 0.0001],
+    ['a name no table holds', 'NO_SUCH_PATTERN', 1],
+  ])('fills a pattern %s, as before', (_label, name, scale) => {
+    const drawing = dxf(hatch(name, scale, 0));
+    expect(drawing.fills.length).toBeGreaterThan(0);
+    // Only the two outlines remain as lines.
+    expect(segmentsOf(drawing)).toHaveLength(8);
+  });
+
+  it('reads the pattern of the hatch in example_2000.dwg from the file', async () => {
+    const drawing = await importDwg(
+      new Uint8Array(readFileSync(join(FIXTURES, 'example_2000.dwg'))),
+      'x.dwg',
+    );
+    const layer = drawing.layers.findIndex((l) => l.name === 'Tavolo 3');
+    // The ANGLE pattern's short horizontal and vertical dashes fill the hexagon.
+    const dashes = drawing.lines
+      .filter((b) => b.layer === layer)
+      .flatMap((b) => {
+        const out: number[] = [];
+        for (let i = 0; i + 3 < b.data.length; i += 4)
+          out.push(Math.hypot(b.data[i + 2] - b.data[i], b.data[i + 3] - b.data[i + 1]));
+        return out;
+      })
+      .filter((l) => Math.abs(l - 10.16) < 0.01);
+    expect(dashes.length).toBeGreaterThan(100);
+  });
+});

@@ -9,6 +9,7 @@ import {
   type Drawing,
   DXF_UNITS,
   decodeName,
+  METRIC_UNITS,
   type Entity,
   type LayerEntry,
   type Pair,
@@ -127,7 +128,9 @@ function text(p: Pairs, t: Rec, alignment: Rec, valignCode: number): Pairs {
 function hatchPairs(p: Pairs, e: Rec): void {
   const paths: Rec[] = Array.isArray(e.boundaryPaths) ? e.boundaryPaths : [];
   const gradient = e.gradientFlag === 1;
-  p.add(70, e.solidFill === 1 || gradient ? 1 : 0).add(91, paths.length);
+  p.add(2, e.patternName ?? '')
+    .add(70, e.solidFill === 1 || gradient ? 1 : 0)
+    .add(91, paths.length);
   for (const path of paths) {
     const flag = num(path.boundaryPathTypeFlag);
     p.add(92, flag);
@@ -177,6 +180,23 @@ function hatchPairs(p: Pairs, e: Rec): void {
       }
     }
     p.add(97, 0);
+  }
+  p.add(75, num(e.hatchStyle)).add(76, num(e.patternType, 1));
+  if (e.solidFill === 1 || gradient) return;
+  const lines: Rec[] = Array.isArray(e.definitionLines) ? e.definitionLines : [];
+  p.add(52, deg(e.patternAngle))
+    .add(41, num(e.patternScale, 1))
+    .add(77, e.isDouble ? 1 : 0)
+    .add(78, lines.length);
+  for (const line of lines) {
+    const dashes: unknown[] = Array.isArray(line.dashLengths) ? line.dashLengths : [];
+    p.add(53, deg(line.angle))
+      .add(43, num(line.base?.x))
+      .add(44, num(line.base?.y))
+      .add(45, num(line.offset?.x))
+      .add(46, num(line.offset?.y))
+      .add(79, dashes.length);
+    for (const d of dashes) p.add(49, num(d));
   }
 }
 
@@ -403,5 +423,7 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
     if (entity) entities.push(entity);
   }
   const units = DXF_UNITS[num(db.header?.INSUNITS)] ?? '';
-  return { ...buildDrawing({ layerTable, blocks, entities, units }, name), kinds };
+  const metric =
+    typeof db.header?.MEASUREMENT === 'number' ? db.header.MEASUREMENT === 1 : METRIC_UNITS.has(units);
+  return { ...buildDrawing({ layerTable, blocks, entities, units, metric }, name), kinds };
 }

@@ -2,6 +2,7 @@ import { ShapeUtils, Vector2 } from 'three';
 import { aciColour, trueColour } from './aci-colours.ts';
 import { ConvertError } from './convert-types.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
+import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
 import { parseMText, specialCharacters, type TextLine } from './dxf/mtext.ts';
 
 export type { TextLine, TextRun } from './dxf/mtext.ts';
@@ -96,6 +97,8 @@ const MAX_INSTANCES = 1_000_000;
 const MAX_VISITS = 10_000_000;
 export const TOO_COMPLEX = '图纸过于复杂，无法转换';
 const CIRCLE_SEGMENTS = 72;
+/** Pattern lines one hatch may turn into; a denser pattern is drawn as a fill. */
+const MAX_PATTERN_SEGMENTS = 200_000;
 
 const UNITS: Record<number, string> = {
   0: '',
@@ -107,8 +110,18 @@ const UNITS: Record<number, string> = {
   7: 'km',
   8: 'μin',
   9: 'mil',
+  3: 'mi',
   10: 'yd',
+  11: 'Å',
+  12: 'nm',
+  13: 'μm',
   14: 'dm',
+  15: 'dam',
+  16: 'hm',
+  17: 'Gm',
+  18: 'AU',
+  19: 'ly',
+  20: 'pc',
 };
 
 const CODEPAGES: Record<string, string> = {
@@ -391,6 +404,8 @@ class DrawingBuilder {
   constructor(
     private readonly layerTable: Map<string, LayerEntry>,
     private readonly blocks: Map<string, Block>,
+    /** Metric drawings take the metric forms of the standard hatch patterns. */
+    private readonly metric = false,
   ) {}
 
   private layerIndex(name: string): number {
@@ -1002,6 +1017,7 @@ class DrawingBuilder {
       if (points.length >= 3) loops.push(points);
     }
     if (!loops.length) return;
+    if (!solid && this.hatchPattern(s, entity, pairs.slice(i), loops, t)) return;
     // A pattern is not drawn line by line: its boundary is, over a faint fill.
     if (!solid) for (const loop of loops) this.polyline(s, loop, t, true);
     // Even-odd nesting: a loop inside an odd number of others is a hole of its nearest container.
@@ -1031,6 +1047,75 @@ class DrawingBuilder {
       const triangles: number[][] = [];
       for (const face of faces) for (const k of face) triangles.push(all[k]);
       this.triangles(s, triangles, t, solid ? 1 : 0.2);
+    }
+  }
+
+  /**
+   * Draws a hatch's pattern: the lines the entity itself defines, else the standard pattern of its
+   * name at its scale and angle. False when there is none, or it is too dense to draw line by line.
+   */
+  private hatchPattern(
+    s: { layer: number; color: string },
+    entity: Entity,
+    rest: Pair[],
+    loops: number[][][],
+    t: Affine,
+  ): boolean {
+    const v = new EntityView(entity);
+    const own: PatternLine[] = [];
+    for (let k = 0; k < rest.length; k++) {
+      if (rest[k][0] !== 53) continue;
+      const line: PatternLine = { angle: Number(rest[k][1]) || 0, base: [0, 0], offset: [0, 0], dashes: [] };
+      let j = k + 1;
+      for (; j < rest.length && rest[j][0] !== 53; j++) {
+        const [code, value] = rest[j];
+        const n = Number(value);
+        if (!Number.isFinite(n)) continue;
+        if (code === 43) line.base[0] = n;
+        else if (code === 44) line.base[1] = n;
+        else if (code === 45) line.offset[0] = n;
+        else if (code === 46) line.offset[1] = n;
+        else if (code === 49) line.dashes.push(n);
+        else if (code !== 79) break;
+      }
+      own.push(line);
+      k = j - 1;
+    }
+    const after = new EntityView({ type: 'HATCH', pairs: rest, children: [] });
+    const lines = own.length
+      ? own
+      : standardPattern(v.str(2), after.num(41, 1), after.num(52, 0), this.metric);
+    if (!lines?.length) return false;
+    const budget = Math.min(MAX_PATTERN_SEGMENTS, MAX_SEGMENTS - this.segments, MAX_POINTS - this.points);
+    const laid = layPattern(lines, loops, budget);
+    if (!laid) return false;
+    this.segmentData(s, laid.segments, t);
+    for (let k = 0; k + 1 < laid.dots.length; k += 2) this.point(s, laid.dots[k], laid.dots[k + 1], t);
+    return true;
+  }
+
+  /** Separate segments, four numbers each. */
+  private segmentData(style: { layer: number; color: string }, data: number[], t: Affine): void {
+    const count = data.length / 4;
+    if (!count) return;
+    if (this.segments + count > MAX_SEGMENTS) {
+      this.truncated++;
+      return;
+    }
+    const key = `${style.layer}|${style.color}`;
+    let batch = this.lineBatches.get(key);
+    if (!batch) {
+      batch = { ...style, data: [] };
+      this.lineBatches.set(key, batch);
+    }
+    this.segments += count;
+    const [a, b, c, d, e, f] = t;
+    const shown = this.layerShown[style.layer];
+    for (let k = 0; k + 1 < data.length; k += 2) {
+      const x = a * data[k] + c * data[k + 1] + e;
+      const y = b * data[k] + d * data[k + 1] + f;
+      batch.data.push(x, y);
+      if (shown) growBox(this.box, x, y);
     }
   }
 
@@ -1193,16 +1278,26 @@ export interface DrawingSource {
   blocks: Map<string, Block>;
   entities: Entity[];
   units: string;
+  /** Metric measurement ($MEASUREMENT 1): standard hatch patterns in their metric form. */
+  metric?: boolean;
 }
 
 /** Flattens a drawing's entities into what the viewer draws. */
 export function buildDrawing(source: DrawingSource, name: string): Drawing {
-  const builder = new DrawingBuilder(source.layerTable, source.blocks);
+  const builder = new DrawingBuilder(source.layerTable, source.blocks, source.metric ?? false);
   for (const entity of source.entities) builder.addTop(entity);
   return builder.finish(name, source.units);
 }
 
 export const DXF_UNITS = UNITS;
+export const METRIC_UNITS = new Set(['mm', 'cm', 'm', 'km', 'dm', 'μm', 'nm', 'dam', 'hm']);
+
+function headerValue(header: Map<string, Pair[]>, name: string, code: number): string | undefined {
+  return header
+    .get(name)
+    ?.find(([c]) => c === code)?.[1]
+    .trim();
+}
 
 export function importDxf(bytes: Uint8Array, name: string): Drawing {
   if (bytes.byteLength === 0) throw new ConvertError('DXF 文件内容为空，无法解析');
@@ -1211,6 +1306,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
   let units = '';
+  const header = new Map<string, Pair[]>();
   let sawSection = false;
   let i = 0;
   while (i < pairs.length) {
@@ -1221,12 +1317,17 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
       i += 2;
       const sectionEnd = (p: Pair) => p[1].trim() === 'ENDSEC';
       if (sectionName === 'HEADER') {
+        let variable: Pair[] | undefined;
         while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) {
-          if (pairs[i][0] === 9 && pairs[i][1].trim() === '$INSUNITS' && pairs[i + 1]?.[0] === 70) {
-            units = UNITS[Number(pairs[i + 1][1])] ?? '';
+          if (pairs[i][0] === 9) {
+            variable = [];
+            header.set(pairs[i][1].trim().toUpperCase(), variable);
+          } else {
+            variable?.push(pairs[i]);
           }
           i++;
         }
+        units = UNITS[Number(headerValue(header, '$INSUNITS', 70))] ?? '';
       } else if (sectionName === 'TABLES') {
         const { list, end } = readEntities(pairs, i, sectionEnd);
         for (const entry of list) {
@@ -1271,5 +1372,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     i++;
   }
   if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
-  return buildDrawing({ layerTable, blocks, entities, units }, name);
+  const measurement = headerValue(header, '$MEASUREMENT', 70);
+  const metric = measurement !== undefined ? Number(measurement) === 1 : METRIC_UNITS.has(units);
+  return buildDrawing({ layerTable, blocks, entities, units, metric }, name);
 }
