@@ -9,9 +9,9 @@ import {
   type Drawing,
   DXF_UNITS,
   decodeName,
-  METRIC_UNITS,
   type Entity,
   type LayerEntry,
+  METRIC_UNITS,
   type Pair,
 } from './dxf-import.ts';
 
