@@ -489,3 +489,83 @@ describe('pattern hatches', () => {
     expect(dashes.length).toBeGreaterThan(100);
   });
 });
+
+describe('fit-point splines', () => {
+  const onCircle = (count: number, from: number, to: number, r = 100) =>
+    Array.from({ length: count }, (_, i) => {
+      const a = ((from + ((to - from) * i) / (count - 1)) * Math.PI) / 180;
+      return [r * Math.cos(a), r * Math.sin(a)];
+    });
+  const spline = (fit: number[][], extra: Pairs = [], flags = 8): Pairs => [
+    [0, 'SPLINE'],
+    [8, '0'],
+    [70, flags],
+    [71, 3],
+    [74, fit.length],
+    ...extra,
+    ...fit.flatMap(([x, y]) => [
+      [11, x],
+      [21, y],
+    ]),
+  ];
+  /** The drawn polyline as points, in order. */
+  const curve = (drawing: Drawing) => {
+    const s = segmentsOf(drawing);
+    return [[s[0][0], s[0][1]], ...s.map((seg) => [seg[2], seg[3]])];
+  };
+
+  it.each([
+    [
+      'an open arc with its end tangents',
+      onCircle(5, 0, 180),
+      [
+        [12, 0],
+        [22, 1],
+        [13, -0],
+        [23, -1],
+      ] as Pairs,
+      8,
+      0.003,
+    ],
+    ['a closed ring without tangents', onCircle(9, 0, 360).slice(0, 8), [] as Pairs, 9, 0.01],
+  ])('draws %s as a smooth curve through every fit point', (_label, fit, extra, flags, tolerance) => {
+    const points = curve(dxf(spline(fit, extra, flags)));
+    expect(points.length).toBeGreaterThan(fit.length * 4);
+    for (const f of fit)
+      expect(Math.min(...points.map((p) => Math.hypot(p[0] - f[0], p[1] - f[1])))).toBeLessThan(1e-4);
+    // Straight chords between these points, 45° apart, would stray 7.6 % inside the circle.
+    const worst = Math.max(...points.map((p) => Math.abs(Math.hypot(p[0], p[1]) - 100) / 100));
+    expect(worst).toBeLessThan(tolerance);
+  });
+
+  it('leaves its first point along the start tangent', () => {
+    const fit = [
+      [0, 0],
+      [10, 0],
+      [20, 0],
+    ];
+    const points = curve(
+      dxf(
+        spline(fit, [
+          [12, 0],
+          [22, 1],
+        ]),
+      ),
+    );
+    const [a, b] = points;
+    expect(Math.atan2(b[1] - a[1], b[0] - a[0])).toBeGreaterThan(Math.PI / 4);
+  });
+
+  it('draws the fit-point splines of example_2000.dwg smoothly', async () => {
+    const drawing = await importDwg(
+      new Uint8Array(readFileSync(join(FIXTURES, 'example_2000.dwg'))),
+      'x.dwg',
+    );
+    const layer = drawing.layers.findIndex((l) => l.name === 'Tavolo 2');
+    const segments = drawing.lines
+      .filter((b) => b.layer === layer)
+      .reduce((sum, b) => sum + b.data.length / 4, 0);
+    // Six fit points: five chords as straight lines, many more as a curve.
+    expect(segments).toBeGreaterThan(50);
+  });
+});

@@ -276,6 +276,9 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       for (const w of e.weights ?? []) p.add(41, num(w, 1));
       for (const c of control) p.point(10, c);
       for (const f of e.fitPoints ?? []) p.point(11, f);
+      // An all-zero tangent means "not given".
+      if (num(e.startTangent?.x) || num(e.startTangent?.y)) p.point(12, e.startTangent);
+      if (num(e.endTangent?.x) || num(e.endTangent?.y)) p.point(13, e.endTangent);
       break;
     }
     case 'SOLID':

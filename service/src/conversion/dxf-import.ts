@@ -4,6 +4,7 @@ import { ConvertError } from './convert-types.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
 import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
 import { parseMText, specialCharacters, type TextLine } from './dxf/mtext.ts';
+import { fitPointCurve } from './dxf/spline.ts';
 
 export type { TextLine, TextRun } from './dxf/mtext.ts';
 
@@ -678,6 +679,12 @@ class DrawingBuilder {
           else if (code === 11) fit.push([Number(value), 0]);
           else if (code === 21 && fit.length) fit[fit.length - 1][1] = Number(value);
         }
+        const closed = (v.num(70) & 1) === 1;
+        const tangent = (code: number) =>
+          v.has(code) && (v.num(code) !== 0 || v.num(code + 10) !== 0)
+            ? [v.num(code), v.num(code + 10)]
+            : undefined;
+        // Control points define the curve exactly; fit points alone are interpolated smoothly.
         const points =
           control.length >= 2
             ? nurbsPoints(
@@ -687,8 +694,8 @@ class DrawingBuilder {
                 v.nums(41),
                 Math.min(500, Math.max(24, control.length * 8)),
               )
-            : fit;
-        this.polyline(s, points, t, (v.num(70) & 1) === 1 && control.length < 2);
+            : fitPointCurve(fit, { start: tangent(12), end: tangent(13), closed });
+        this.polyline(s, points, t);
         break;
       }
       case 'LEADER': {
