@@ -569,3 +569,163 @@ describe('fit-point splines', () => {
     expect(segments).toBeGreaterThan(50);
   });
 });
+
+describe('layouts', () => {
+  const viewport = (
+    cx: number,
+    cy: number,
+    w: number,
+    h: number,
+    vx: number,
+    vy: number,
+    viewHeight: number,
+    id: number,
+  ): Pairs => [
+    [0, 'VIEWPORT'],
+    [8, '视口'],
+    [67, 1],
+    [10, cx],
+    [20, cy],
+    [40, w],
+    [41, h],
+    [68, 1],
+    [69, id],
+    [12, vx],
+    [22, vy],
+    [45, viewHeight],
+    [90, 32768],
+  ];
+  const layoutObject = (name: string, order: number, record: string): Pairs => [
+    [0, 'LAYOUT'],
+    [5, `${record}0`],
+    [330, '1A'],
+    [100, 'AcDbPlotSettings'],
+    [100, 'AcDbLayout'],
+    [1, name],
+    [70, 1],
+    [71, order],
+    [10, 0],
+    [20, 0],
+    [11, 420],
+    [21, 297],
+    [330, record],
+  ];
+  const block = (name: string, record: string, body: Pairs): Pairs => [
+    [0, 'BLOCK'],
+    [5, `${record}1`],
+    [330, record],
+    [8, '0'],
+    [2, name],
+    [70, 0],
+    [10, 0],
+    [20, 0],
+    ...body,
+    [0, 'ENDBLK'],
+  ];
+  const text = dxfText([
+    [0, 'SECTION'],
+    [2, 'BLOCKS'],
+    ...block('*Model_Space', '1F', []),
+    ...block('*Paper_Space', '50', []),
+    ...block('*Paper_Space0', '60', [
+      ...viewport(210, 148, 420, 297, 210, 148, 297, 1).filter(([c]) => c !== 67),
+      ...line(0, 0, 10, 10, '图框').filter(([c]) => c !== 67),
+    ]),
+    [0, 'ENDSEC'],
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+    // The model: a 100 × 50 part and a line that runs out of the viewport to the right.
+    [0, 'LWPOLYLINE'],
+    [8, '轮廓'],
+    [90, 4],
+    [70, 1],
+    [10, 0],
+    [20, 0],
+    [10, 100],
+    [20, 0],
+    [10, 100],
+    [20, 50],
+    [10, 0],
+    [20, 50],
+    ...line(50, 25, 1000, 25, '轮廓'),
+    // The sheet: its own viewport first, a frame, and a viewport at half scale centred on the part.
+    ...viewport(210, 148, 420, 297, 210, 148, 297, 1),
+    [0, 'LWPOLYLINE'],
+    [8, '图框'],
+    [67, 1],
+    [90, 4],
+    [70, 1],
+    [10, 0],
+    [20, 0],
+    [10, 420],
+    [20, 0],
+    [10, 420],
+    [20, 297],
+    [10, 0],
+    [20, 297],
+    [0, 'TEXT'],
+    [8, '图框'],
+    [67, 1],
+    [10, 300],
+    [20, 20],
+    [40, 5],
+    [1, '标题栏'],
+    ...viewport(150, 100, 100, 50, 50, 25, 100, 2),
+    [0, 'ENDSEC'],
+    [0, 'SECTION'],
+    [2, 'OBJECTS'],
+    ...layoutObject('Model', 0, '1F'),
+    ...layoutObject('布局二', 2, '60'),
+    ...layoutObject('总图', 1, '50'),
+    [0, 'ENDSEC'],
+    [0, 'EOF'],
+  ]);
+  const drawing = importDxf(utf8(text), 'layouts.dxf');
+
+  it('lists each paper-space layout in its tab order, the model keeping only model space', () => {
+    expect(drawing.layouts?.map((l) => l.name)).toEqual(['总图', '布局二']);
+    expect(drawing.texts.map((t) => t.text)).toEqual([]);
+    expect(drawing.layers.map((l) => l.name)).toEqual(expect.arrayContaining(['轮廓', '图框', '视口']));
+  });
+
+  it('draws a layout with its sheet, and the model through its viewport scaled, placed and cut', () => {
+    const layout = drawing.layouts![0];
+    expect(layout.viewports).toBe(1);
+    expect(layout.texts.map((t) => t.text)).toEqual(['标题栏']);
+    const [ox, oy] = layout.origin;
+    const layer = drawing.layers.findIndex((l) => l.name === '轮廓');
+    const segments = layout.lines
+      .filter((b) => b.layer === layer)
+      .flatMap((b) => {
+        const out: number[][] = [];
+        for (let i = 0; i + 3 < b.data.length; i += 4)
+          out.push([b.data[i] + ox, b.data[i + 1] + oy, b.data[i + 2] + ox, b.data[i + 3] + oy]);
+        return out;
+      });
+    const xs = segments.flatMap((s) => [s[0], s[2]]);
+    const ys = segments.flatMap((s) => [s[1], s[3]]);
+    // The part at half scale, centred on (150, 100): 125..175 by 87.5..112.5.
+    expect(Math.min(...xs)).toBeCloseTo(125, 3);
+    expect(Math.min(...ys)).toBeCloseTo(87.5, 3);
+    expect(Math.max(...ys)).toBeCloseTo(112.5, 3);
+    // The long line stops at the viewport's right edge, x = 200.
+    expect(Math.max(...xs)).toBeCloseTo(200, 3);
+    expect(layout.sheet).toBeDefined();
+  });
+
+  it('draws a layout kept in its own block', () => {
+    const second = drawing.layouts![1];
+    expect(second.viewports).toBe(0);
+    expect(second.lines.reduce((n, b) => n + b.data.length / 4, 0)).toBe(1);
+  });
+
+  it('lists the layouts of example_2000.dwg as sheets', async () => {
+    const dwg = await importDwg(new Uint8Array(readFileSync(join(FIXTURES, 'example_2000.dwg'))), 'x.dwg');
+    expect(dwg.layouts?.map((l) => [l.name, l.viewports])).toEqual([
+      ['Layout1', 0],
+      ['Layout2', 0],
+    ]);
+    const sheet = dwg.layouts![0].sheet!;
+    expect(sheet.max[0] - sheet.min[0]).toBeCloseTo(279.4, 2);
+  });
+});

@@ -11,6 +11,7 @@ import {
   decodeName,
   type Entity,
   type LayerEntry,
+  type LayoutSource,
   METRIC_UNITS,
   type Pair,
 } from './dxf-import.ts';
@@ -356,6 +357,18 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       for (const v of outline) p.point(14, v);
       break;
     }
+    case 'VIEWPORT':
+      p.point(10, e.viewportCenter)
+        .add(40, num(e.width))
+        .add(41, num(e.height))
+        .add(68, num(e.status))
+        .add(69, num(e.viewportId))
+        .point(12, e.displayCenter)
+        .point(17, e.targetPoint)
+        .add(45, num(e.viewHeight))
+        .add(51, deg(e.viewTwistAngle))
+        .add(90, num(e.statusBitFlags));
+      break;
     case 'LEADER': {
       const vertices: Rec[] = e.vertices ?? [];
       if (!vertices.length) return undefined;
@@ -402,6 +415,7 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
     if (record.handle) blockOfHandle.set(String(record.handle), String(record.name));
   const blocks = new Map<string, Block>();
   let model: Rec[] | undefined;
+  const paperOfHandle = new Map<string, Rec[]>();
   for (const record of records) {
     const blockName = decodeName(String(record.name ?? ''));
     const list: Rec[] = record.entities ?? [];
@@ -409,7 +423,10 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       model = list;
       continue;
     }
-    if (/^\*paper_space/i.test(blockName)) continue;
+    if (/^\*paper_space/i.test(blockName)) {
+      paperOfHandle.set(String(record.handle ?? ''), list);
+      continue;
+    }
     blocks.set(blockName, {
       name: blockName,
       base: [num(record.basePoint?.x), num(record.basePoint?.y)],
@@ -425,8 +442,22 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
     const entity = toEntity(e, blockOfHandle);
     if (entity) entities.push(entity);
   }
+  const layouts: LayoutSource[] = [];
+  const layoutObjects: Rec[] = Array.isArray(db.objects?.LAYOUT) ? db.objects.LAYOUT : [];
+  for (const layout of [...layoutObjects].sort((a, b) => num(a.tabOrder) - num(b.tabOrder))) {
+    const list = paperOfHandle.get(String(layout.paperSpaceTableId ?? ''));
+    if (!list) continue;
+    const min = layout.minLimit;
+    const max = layout.maxLimit;
+    const limits: [number, number, number, number] = [num(min?.x), num(min?.y), num(max?.x), num(max?.y)];
+    layouts.push({
+      name: decodeName(String(layout.layoutName ?? '')) || '布局',
+      entities: list.flatMap((e) => toEntity(e, blockOfHandle) ?? []),
+      ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
+    });
+  }
   const units = DXF_UNITS[num(db.header?.INSUNITS)] ?? '';
   const metric =
     typeof db.header?.MEASUREMENT === 'number' ? db.header.MEASUREMENT === 1 : METRIC_UNITS.has(units);
-  return { ...buildDrawing({ layerTable, blocks, entities, units, metric }, name), kinds };
+  return { ...buildDrawing({ layerTable, blocks, entities, units, metric, layouts }, name), kinds };
 }

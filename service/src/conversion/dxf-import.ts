@@ -1,6 +1,7 @@
 import { ShapeUtils, Vector2 } from 'three';
 import { aciColour, trueColour } from './aci-colours.ts';
 import { ConvertError } from './convert-types.ts';
+import { clipLine, clipPolygon, clipSegment } from './dxf/clip.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
 import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
 import { parseMText, specialCharacters, type TextLine } from './dxf/mtext.ts';
@@ -67,6 +68,8 @@ export interface Drawing {
   texts: DrawingText[];
   /** Construction lines (both ways) and rays: a point and a unit direction each, never in the extents. */
   rays?: DrawingRays[];
+  /** The paper-space layouts besides the model, in their tab order. */
+  layouts?: DrawingLayout[];
   stats: { entities: number; unsupported: number; truncated: number };
 }
 
@@ -360,6 +363,10 @@ interface PolyVertex {
 
 const MASK_COLOUR = '#212830';
 
+function insideBox(box: Box, x: number, y: number): boolean {
+  return x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
+}
+
 function near2(a: number[], b: number[]): boolean {
   return Math.abs(a[0] - b[0]) < 1e-12 && Math.abs(a[1] - b[1]) < 1e-12;
 }
@@ -383,8 +390,9 @@ function inside(point: number[], polygon: number[][]): boolean {
   return hit;
 }
 
+type BuiltLayer = DrawingLayer & { index: number };
+
 class DrawingBuilder {
-  readonly layers = new Map<string, DrawingLayer & { index: number }>();
   private readonly lineBatches = new Map<string, { layer: number; color: string; data: number[] }>();
   private readonly fillBatches = new Map<string, DrawingFill>();
   private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
@@ -401,13 +409,62 @@ class DrawingBuilder {
   unsupported = 0;
   private instances = 0;
   private visits = 0;
+  /** While a viewport is drawn: its rectangle on the sheet, which its content is cut to. */
+  private clip: Box | undefined;
 
   constructor(
     private readonly layerTable: Map<string, LayerEntry>,
     private readonly blocks: Map<string, Block>,
     /** Metric drawings take the metric forms of the standard hatch patterns. */
     private readonly metric = false,
+    /** Shared by the model and its layouts, so that a layer has one index in all of them. */
+    readonly layers = new Map<string, BuiltLayer>(),
+    /** Draws a layout's sheet: its entities are the paper-space ones. */
+    private readonly paper = false,
   ) {}
+
+  /** Carries on the budget of the builders before this one (the model, earlier layouts). */
+  continueFrom(previous: DrawingBuilder): void {
+    this.segments = previous.segments;
+    this.points = previous.points;
+    this.instances = previous.instances;
+    this.visits = previous.visits;
+  }
+
+  /**
+   * A viewport of a layout: its frame, and the model as it shows there, scaled, turned and
+   * placed as the viewport says and cut to its rectangle.
+   */
+  addViewport(entity: Entity, model: readonly Entity[]): void {
+    const v = new EntityView(entity);
+    const [cx, cy, w, h] = [v.num(10), v.num(20), v.num(40), v.num(41)];
+    const viewHeight = v.num(45);
+    if (!(w > 0 && h > 0 && viewHeight > 0)) return;
+    // Flag 131072: the viewport is switched off, its frame only is drawn.
+    const on = (v.num(90) & 131072) === 0;
+    const frame = [
+      [cx - w / 2, cy - h / 2],
+      [cx + w / 2, cy - h / 2],
+      [cx + w / 2, cy + h / 2],
+      [cx - w / 2, cy + h / 2],
+    ];
+    const style = this.resolve(v, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+    if (style) this.polyline(style, frame, IDENTITY, true);
+    if (!on) return;
+    const scale = h / viewHeight;
+    const twist = (v.num(51) * Math.PI) / 180;
+    const vx = v.num(12) + v.num(17);
+    const vy = v.num(22) + v.num(27);
+    const cos = Math.cos(twist) * scale;
+    const sin = Math.sin(twist) * scale;
+    const transform: Affine = [cos, sin, -sin, cos, cx - (cos * vx - sin * vy), cy - (sin * vx + cos * vy)];
+    this.clip = [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+    try {
+      for (const e of model) this.add(e, { transform, layer: '0', color: '#ffffff', depth: 0 });
+    } finally {
+      this.clip = undefined;
+    }
+  }
 
   private layerIndex(name: string): number {
     let layer = this.layers.get(name);
@@ -422,8 +479,8 @@ class DrawingBuilder {
         index: this.layers.size,
       };
       this.layers.set(name, layer);
-      this.layerShown[layer.index] = layer.visible;
     }
+    this.layerShown[layer.index] = layer.visible;
     layer.count++;
     return layer.index;
   }
@@ -472,11 +529,21 @@ class DrawingBuilder {
       const y0 = b * p[0] + d * p[1] + f;
       const x1 = a * q[0] + c * q[1] + e;
       const y1 = b * q[0] + d * q[1] + f;
-      batch.data.push(x0, y0, x1, y1);
-      if (shown) {
-        growBox(this.box, x0, y0);
-        growBox(this.box, x1, y1);
-      }
+      this.pushSegment(batch.data, shown, x0, y0, x1, y1);
+    }
+  }
+
+  /** One segment, cut to the viewport being drawn when there is one. */
+  private pushSegment(data: number[], shown: boolean, x0: number, y0: number, x1: number, y1: number): void {
+    if (this.clip) {
+      const cut = clipSegment(this.clip, x0, y0, x1, y1);
+      if (!cut) return;
+      [x0, y0, x1, y1] = cut;
+    }
+    data.push(x0, y0, x1, y1);
+    if (shown) {
+      growBox(this.box, x0, y0);
+      growBox(this.box, x1, y1);
     }
   }
 
@@ -495,11 +562,16 @@ class DrawingBuilder {
     }
     const [a, b, c, d, e, f] = t;
     const shown = this.layerShown[style.layer];
-    for (const p of points) {
-      const x = a * p[0] + c * p[1] + e;
-      const y = b * p[0] + d * p[1] + f;
-      batch.data.push(x, y);
-      if (shown) growBox(this.box, x, y);
+    const placed = points.map((p) => [a * p[0] + c * p[1] + e, b * p[0] + d * p[1] + f]);
+    const clip = this.clip;
+    for (let k = 0; k + 2 < placed.length; k += 3) {
+      const piece = clip ? clipPolygon(clip, placed.slice(k, k + 3)) : placed.slice(k, k + 3);
+      for (let j = 1; j + 1 < piece.length; j++) {
+        for (const [x, y] of [piece[0], piece[j], piece[j + 1]]) {
+          batch.data.push(x, y);
+          if (shown) growBox(this.box, x, y);
+        }
+      }
     }
   }
 
@@ -517,6 +589,7 @@ class DrawingBuilder {
     }
     const px = t[0] * x + t[2] * y + t[4];
     const py = t[1] * x + t[3] * y + t[5];
+    if (this.clip && !insideBox(this.clip, px, py)) return;
     batch.data.push(px, py);
     if (this.layerShown[style.layer]) growBox(this.box, px, py);
   }
@@ -532,6 +605,12 @@ class DrawingBuilder {
     const dy = b * ux + d * uy;
     const length = Math.hypot(dx, dy);
     if (!(length > 0)) return;
+    if (this.clip) {
+      // Seen through a viewport, it is the piece inside it.
+      const cut = clipLine(this.clip, a * x + c * y + e, b * x + d * y + f, dx / length, dy / length, both);
+      if (cut) this.segmentData(style, cut, IDENTITY);
+      return;
+    }
     const key = `${style.layer}|${style.color}|${both}`;
     let batch = this.rayBatches.get(key);
     if (!batch) {
@@ -569,6 +648,7 @@ class DrawingBuilder {
     const dirX = a * Math.cos(rotation) + c * Math.sin(rotation);
     const dirY = b * Math.cos(rotation) + d * Math.sin(rotation);
     const scale = Math.sqrt(Math.abs(a * d - b * c)) || 1;
+    if (this.clip && !insideBox(this.clip, a * x + c * y + e, b * x + d * y + f)) return;
     if (this.layerShown[style.layer]) growBox(this.box, a * x + c * y + e, b * x + d * y + f);
     this.texts.push({
       ...style,
@@ -596,7 +676,7 @@ class DrawingBuilder {
     // Checked while expanding, so that a bomb of empty blocks fails at once rather than at the time-out.
     if (++this.visits > MAX_VISITS) throw new ConvertError(TOO_COMPLEX);
     const v = new EntityView(entity);
-    if (ctx.depth === 0 && v.num(67) === 1) return;
+    if (ctx.depth === 0 && !this.paper && v.num(67) === 1) return;
     this.entities++;
     const style = this.resolve(v, ctx);
     if (!style && entity.type !== 'INSERT' && entity.type !== 'DIMENSION') return;
@@ -1118,11 +1198,15 @@ class DrawingBuilder {
     this.segments += count;
     const [a, b, c, d, e, f] = t;
     const shown = this.layerShown[style.layer];
-    for (let k = 0; k + 1 < data.length; k += 2) {
-      const x = a * data[k] + c * data[k + 1] + e;
-      const y = b * data[k] + d * data[k + 1] + f;
-      batch.data.push(x, y);
-      if (shown) growBox(this.box, x, y);
+    for (let k = 0; k + 3 < data.length; k += 4) {
+      this.pushSegment(
+        batch.data,
+        shown,
+        a * data[k] + c * data[k + 1] + e,
+        b * data[k] + d * data[k + 1] + f,
+        a * data[k + 2] + c * data[k + 3] + e,
+        b * data[k + 2] + d * data[k + 3] + f,
+      );
     }
   }
 
@@ -1186,7 +1270,7 @@ class DrawingBuilder {
     for (const attrib of entity.children) this.add(attrib, { ...ctx });
   }
 
-  finish(name: string, units: string): Drawing {
+  finish(name: string, units: string, sheet?: Box): Drawing {
     const lines = [...this.lineBatches.values()];
     const fills = [...this.fillBatches.values()];
     const points = [...this.pointBatches.values()];
@@ -1208,6 +1292,10 @@ class DrawingBuilder {
       for (let i = 0; i + 1 < batch.data.length; i += 2) grow(batch.data[i], batch.data[i + 1]);
     }
     for (const text of this.texts) if (shown.has(text.layer)) grow(text.x, text.y);
+    if (sheet && !isEmptyBox(sheet)) {
+      grow(sheet[0], sheet[1]);
+      grow(sheet[2], sheet[3]);
+    }
     if (minX > maxX) throw new ConvertError('图纸中没有可显示的图元');
     // Numbers stay small and precise where the content is, far outliers or not.
     const content = contentBox(this.boxes);
@@ -1287,13 +1375,99 @@ export interface DrawingSource {
   units: string;
   /** Metric measurement ($MEASUREMENT 1): standard hatch patterns in their metric form. */
   metric?: boolean;
+  /** Paper-space layouts, in their tab order. */
+  layouts?: LayoutSource[];
+}
+
+export interface LayoutSource {
+  name: string;
+  /** Its paper-space entities, VIEWPORT records among them (the first is the sheet's own). */
+  entities: Entity[];
+  /** The sheet's printable limits, where the file gives them. */
+  limits?: Box;
+}
+
+/** A paper-space layout as the viewer draws it: the sheet and the model seen through its viewports. */
+export interface DrawingLayout {
+  name: string;
+  origin: [number, number];
+  extents: { min: [number, number]; max: [number, number] };
+  /** The sheet's limits, relative to the layout's origin. */
+  sheet?: { min: [number, number]; max: [number, number] };
+  lines: Drawing['lines'];
+  fills: DrawingFill[];
+  points: Drawing['points'];
+  texts: DrawingText[];
+  viewports: number;
 }
 
 /** Flattens a drawing's entities into what the viewer draws. */
 export function buildDrawing(source: DrawingSource, name: string): Drawing {
-  const builder = new DrawingBuilder(source.layerTable, source.blocks, source.metric ?? false);
+  const metric = source.metric ?? false;
+  const builder = new DrawingBuilder(source.layerTable, source.blocks, metric);
   for (const entity of source.entities) builder.addTop(entity);
-  return builder.finish(name, source.units);
+  const drawing = builder.finish(name, source.units);
+  const layouts: DrawingLayout[] = [];
+  let previous = builder;
+  for (const layout of source.layouts ?? []) {
+    const sheet = new DrawingBuilder(source.layerTable, source.blocks, metric, builder.layers, true);
+    sheet.continueFrom(previous);
+    previous = sheet;
+    let viewports = 0;
+    let first = true;
+    for (const entity of layout.entities) {
+      if (entity.type !== 'VIEWPORT') {
+        sheet.addTop(entity);
+        continue;
+      }
+      // The first viewport is the sheet itself, not a view of the model.
+      if (first) {
+        first = false;
+        continue;
+      }
+      sheet.addViewport(entity, source.entities);
+      viewports++;
+    }
+    const limits = layout.limits && !isEmptyBox(layout.limits) ? layout.limits : undefined;
+    let built: Drawing;
+    try {
+      built = sheet.finish(layout.name, source.units, limits);
+    } catch (error) {
+      // A layout with nothing on it and no sheet size is left out of the list.
+      if (error instanceof ConvertError && error.message !== TOO_COMPLEX) continue;
+      throw error;
+    }
+    const [ox, oy] = built.origin;
+    layouts.push({
+      name: layout.name,
+      origin: built.origin,
+      extents: built.extents,
+      ...(limits
+        ? {
+            sheet: {
+              min: [limits[0] - ox, limits[1] - oy] as [number, number],
+              max: [limits[2] - ox, limits[3] - oy] as [number, number],
+            },
+          }
+        : {}),
+      lines: built.lines,
+      fills: built.fills,
+      points: built.points,
+      texts: built.texts,
+      viewports,
+    });
+  }
+  if (!layouts.length) return drawing;
+  // Layouts may name layers the model does not use.
+  drawing.layers = [...builder.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
+    name: n,
+    color,
+    visible,
+    frozen,
+    count,
+  }));
+  drawing.layouts = layouts;
+  return drawing;
 }
 
 export const DXF_UNITS = UNITS;
@@ -1312,6 +1486,8 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const layerTable = new Map<string, LayerEntry>();
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
+  let objects: Entity[] = [];
+  const blockOfRecord = new Map<string, string>();
   let units = '';
   const header = new Map<string, Pair[]>();
   let sawSection = false;
@@ -1360,6 +1536,8 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
             const { list, end } = readEntities(pairs, i, (p) => p[1].trim() === 'ENDBLK' || sectionEnd(p));
             const blockName = decodeName(hv.str(2));
             blocks.set(blockName, { name: blockName, base: [hv.num(10), hv.num(20)], entities: list });
+            const owner = hv.str(330).trim().toUpperCase();
+            if (owner) blockOfRecord.set(owner, blockName);
             i = end;
           } else {
             i++;
@@ -1368,6 +1546,10 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
       } else if (sectionName === 'ENTITIES') {
         const { list, end } = readEntities(pairs, i, sectionEnd);
         entities = list;
+        i = end;
+      } else if (sectionName === 'OBJECTS') {
+        const { list, end } = readEntities(pairs, i, sectionEnd);
+        objects = list;
         i = end;
       } else {
         while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) i++;
@@ -1381,5 +1563,51 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
   const measurement = headerValue(header, '$MEASUREMENT', 70);
   const metric = measurement !== undefined ? Number(measurement) === 1 : METRIC_UNITS.has(units);
-  return buildDrawing({ layerTable, blocks, entities, units, metric }, name);
+  const model = entities.filter((e) => new EntityView(e).num(67) !== 1);
+  const paper = entities.filter((e) => new EntityView(e).num(67) === 1);
+  const layouts = dxfLayouts(objects, blockOfRecord, blocks, paper);
+  return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts }, name);
+}
+
+/**
+ * The layouts of a DXF file: its LAYOUT objects in tab order, each with the entities of its
+ * paper-space block (the active one's are in the ENTITIES section, marked as paper space).
+ * A file without LAYOUT objects (R12) has one layout when it has paper-space entities.
+ */
+function dxfLayouts(
+  objects: Entity[],
+  blockOfRecord: Map<string, string>,
+  blocks: Map<string, Block>,
+  activePaper: Entity[],
+): LayoutSource[] {
+  const found: (LayoutSource & { order: number })[] = [];
+  for (const object of objects) {
+    if (object.type !== 'LAYOUT') continue;
+    const v = new EntityView(object);
+    // The layout's own block record is the soft pointer after its AcDbLayout marker.
+    const marker = object.pairs.findIndex(([c, value]) => c === 100 && value.trim() === 'AcDbLayout');
+    const record = object.pairs
+      .slice(marker + 1)
+      .find(([c]) => c === 330)?.[1]
+      .trim()
+      .toUpperCase();
+    const blockName = record ? blockOfRecord.get(record) : undefined;
+    if (!blockName || /^\*model_space$/i.test(blockName)) continue;
+    const active = /^\*paper_space$/i.test(blockName);
+    const own = blocks.get(blockName)?.entities ?? [];
+    const layoutView = new EntityView({
+      type: 'LAYOUT',
+      pairs: object.pairs.slice(marker + 1),
+      children: [],
+    });
+    const limits: Box = [layoutView.num(10), layoutView.num(20), layoutView.num(11), layoutView.num(21)];
+    found.push({
+      name: decodeName(v.str(1)) || blockName,
+      order: layoutView.num(71),
+      entities: active ? [...activePaper, ...own] : own,
+      ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
+    });
+  }
+  if (!found.length && activePaper.length) return [{ name: '布局1', entities: activePaper }];
+  return found.sort((a, b) => a.order - b.order).map(({ order: _, ...layout }) => layout);
 }
