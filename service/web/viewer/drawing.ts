@@ -88,6 +88,15 @@ export class BuiltDrawing {
     this.buildRays();
   }
 
+  /** Frees the GPU buffers of a drawing no longer shown. */
+  dispose(): void {
+    this.group.traverse((object) => {
+      const mesh = object as Partial<Mesh>;
+      mesh.geometry?.dispose();
+    });
+    this.group.clear();
+  }
+
   setLayerShown(index: number, shown: boolean): void {
     const layer = this.layers[index];
     if (!layer) return;
