@@ -729,3 +729,88 @@ describe('layouts', () => {
     expect(sheet.max[0] - sheet.min[0]).toBeCloseTo(279.4, 2);
   });
 });
+
+describe('leader arrowheads', () => {
+  const leader = (extra: Pairs = []): Pairs => [
+    [0, 'LEADER'],
+    [8, '标注'],
+    [3, 'ISO-25'],
+    ...(extra.some(([c]) => c === 71) ? [] : [[71, 1]]),
+    [72, 0],
+    ...extra.filter(([c]) => Number(c) < 1000),
+    ...extra.filter(([c]) => Number(c) >= 1000),
+    [76, 3],
+    [10, 0],
+    [20, 0],
+    [10, 30],
+    [20, 0],
+    [10, 40],
+    [20, 10],
+  ];
+  const styles: Pairs = [
+    [0, 'TABLE'],
+    [2, 'DIMSTYLE'],
+    [0, 'DIMSTYLE'],
+    [2, 'ISO-25'],
+    [41, 2.5],
+    [40, 2],
+    [0, 'ENDTAB'],
+  ];
+  const drawingWith = (extra: Pairs, withStyles: boolean) =>
+    importDxf(
+      utf8(
+        dxfText([
+          [0, 'SECTION'],
+          [2, 'HEADER'],
+          [9, '$DIMASZ'],
+          [40, 3],
+          [9, '$DIMSCALE'],
+          [40, 1],
+          [0, 'ENDSEC'],
+          [0, 'SECTION'],
+          [2, 'TABLES'],
+          ...(withStyles ? styles : []),
+          [0, 'ENDSEC'],
+          [0, 'SECTION'],
+          [2, 'ENTITIES'],
+          ...leader(extra),
+          [0, 'ENDSEC'],
+          [0, 'EOF'],
+        ]),
+      ),
+      'leader.dxf',
+    );
+  it.each([
+    ['its dimension style’s size times its scale', [] as Pairs, true, 5],
+    ['the drawing’s size without a style', [] as Pairs, false, 3],
+    [
+      'its own override',
+      [
+        [1001, 'ACAD'],
+        [1000, 'DSTYLE'],
+        [1002, '{'],
+        [1070, 41],
+        [1040, 4],
+        [1002, '}'],
+      ] as Pairs,
+      true,
+      8,
+    ],
+  ])('draws a closed arrowhead at the first vertex, of %s', (_label, extra, withStyles, size) => {
+    const drawing = drawingWith(extra, withStyles);
+    const [ox, oy] = drawing.origin;
+    const triangle = drawing.fills[0].data.map((v, i) => v + (i % 2 ? oy : ox));
+    const xs = [triangle[0], triangle[2], triangle[4]];
+    const ys = [triangle[1], triangle[3], triangle[5]];
+    expect(Math.min(...xs)).toBeCloseTo(0, 4);
+    expect(Math.max(...xs)).toBeCloseTo(size, 4);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeCloseTo(size / 3, 4);
+    // The leader's two segments are drawn too.
+    expect(segmentsOf(drawing)).toHaveLength(2);
+  });
+
+  it.each([['switched off', [[71, 0]] as Pairs]])('draws no arrowhead when %s', (_label, extra) => {
+    const drawing = drawingWith(extra.concat(), true);
+    expect(drawing.fills).toHaveLength(0);
+  });
+});

@@ -372,6 +372,9 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
     case 'LEADER': {
       const vertices: Rec[] = e.vertices ?? [];
       if (!vertices.length) return undefined;
+      p.add(3, e.styleName ?? '')
+        .add(71, e.isArrowheadEnabled === false ? 0 : 1)
+        .add(72, e.isSpline ? 1 : 0);
       for (const v of vertices) p.point(10, v);
       break;
     }
@@ -456,8 +459,19 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
     });
   }
+  const styles = new Map<string, [number, number]>();
+  for (const style of db.tables?.DIMSTYLE?.entries ?? [])
+    styles.set(decodeName(String(style.name ?? '')).toUpperCase(), [
+      num(style.DIMASZ, 0.18),
+      num(style.DIMSCALE, 1) || 1,
+    ]);
+  const arrows = {
+    size: num(db.header?.DIMASZ, 0.18) || 0.18,
+    scale: num(db.header?.DIMSCALE, 1) || 1,
+    styles,
+  };
   const units = DXF_UNITS[num(db.header?.INSUNITS)] ?? '';
   const metric =
     typeof db.header?.MEASUREMENT === 'number' ? db.header.MEASUREMENT === 1 : METRIC_UNITS.has(units);
-  return { ...buildDrawing({ layerTable, blocks, entities, units, metric, layouts }, name), kinds };
+  return { ...buildDrawing({ layerTable, blocks, entities, units, metric, layouts, arrows }, name), kinds };
 }

@@ -363,6 +363,26 @@ interface PolyVertex {
 
 const MASK_COLOUR = '#212830';
 
+/** DIMASZ × DIMSCALE of an entity: its own override (ACAD DSTYLE data), else its style's, else the drawing's. */
+function arrowSize(v: EntityView, arrows: ArrowSizes): number {
+  let [size, scale] = arrows.styles.get(decodeName(v.str(3, 'STANDARD')).toUpperCase()) ?? [
+    arrows.size,
+    arrows.scale,
+  ];
+  const pairs = v.e.pairs;
+  const start = pairs.findIndex(([c, value]) => c === 1000 && value.trim() === 'DSTYLE');
+  if (start >= 0) {
+    for (let k = start + 1; k + 1 < pairs.length && pairs[k][0] !== 1001; k++) {
+      if (pairs[k][0] !== 1070) continue;
+      const code = Number(pairs[k][1]);
+      const value = Number(pairs[k + 1][1]);
+      if (code === 41 && Number.isFinite(value)) size = value;
+      if (code === 40 && Number.isFinite(value)) scale = value || 1;
+    }
+  }
+  return size * scale;
+}
+
 function insideBox(box: Box, x: number, y: number): boolean {
   return x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
 }
@@ -421,6 +441,7 @@ class DrawingBuilder {
     readonly layers = new Map<string, BuiltLayer>(),
     /** Draws a layout's sheet: its entities are the paper-space ones. */
     private readonly paper = false,
+    private readonly arrows: ArrowSizes = { size: 0.18, scale: 1, styles: new Map() },
   ) {}
 
   /** Carries on the budget of the builders before this one (the model, earlier layouts). */
@@ -620,6 +641,38 @@ class DrawingBuilder {
     batch.data.push(a * x + c * y + e, b * x + d * y + f, dx / length, dy / length);
   }
 
+  /**
+   * A leader: its line (straight or a spline through its vertices) and, unless switched off, a
+   * closed filled arrowhead at its first vertex, as long as its dimension style says and a third
+   * as wide. Like CAD programs, a first segment shorter than two arrowheads gets none.
+   */
+  private leader(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    const points: number[][] = [];
+    for (const [code, value] of v.e.pairs) {
+      if (code === 10) points.push([Number(value), 0]);
+      else if (code === 20 && points.length) points[points.length - 1][1] = Number(value);
+    }
+    if (points.length < 2) return;
+    this.polyline(s, v.num(72) === 1 ? fitPointCurve(points) : points, t);
+    if (v.num(71, 1) === 0) return;
+    const size = arrowSize(v, this.arrows);
+    const [tip, next] = points;
+    const dx = next[0] - tip[0];
+    const dy = next[1] - tip[1];
+    const length = Math.hypot(dx, dy);
+    if (!(size > 0) || length < 2 * size) return;
+    const ux = dx / length;
+    const uy = dy / length;
+    const half = size / 6;
+    const base = [tip[0] + ux * size, tip[1] + uy * size];
+    this.triangles(
+      s,
+      [tip, [base[0] - uy * half, base[1] + ux * half], [base[0] + uy * half, base[1] - ux * half]],
+      t,
+      1,
+    );
+  }
+
   /** Brackets one top-level entity, whose drawn box then counts for the opening view. */
   addTop(entity: Entity): void {
     this.box = emptyBox();
@@ -778,15 +831,9 @@ class DrawingBuilder {
         this.polyline(s, points, t);
         break;
       }
-      case 'LEADER': {
-        const points: number[][] = [];
-        for (const [code, value] of entity.pairs) {
-          if (code === 10) points.push([Number(value), 0]);
-          else if (code === 20 && points.length) points[points.length - 1][1] = Number(value);
-        }
-        this.polyline(s, points, t);
+      case 'LEADER':
+        this.leader(s, v, t);
         break;
-      }
       case 'SOLID':
       case 'TRACE': {
         const ot = compose(t, v.ocs());
@@ -1377,6 +1424,16 @@ export interface DrawingSource {
   metric?: boolean;
   /** Paper-space layouts, in their tab order. */
   layouts?: LayoutSource[];
+  /** Arrowhead sizes (DIMASZ × DIMSCALE): the drawing's own, and by dimension style name (upper case). */
+  arrows?: ArrowSizes;
+}
+
+export interface ArrowSizes {
+  /** DIMASZ and DIMSCALE of the drawing. */
+  size: number;
+  scale: number;
+  /** The same by dimension style name (upper case). */
+  styles: Map<string, [number, number]>;
 }
 
 export interface LayoutSource {
@@ -1404,13 +1461,27 @@ export interface DrawingLayout {
 /** Flattens a drawing's entities into what the viewer draws. */
 export function buildDrawing(source: DrawingSource, name: string): Drawing {
   const metric = source.metric ?? false;
-  const builder = new DrawingBuilder(source.layerTable, source.blocks, metric);
+  const builder = new DrawingBuilder(
+    source.layerTable,
+    source.blocks,
+    metric,
+    undefined,
+    false,
+    source.arrows,
+  );
   for (const entity of source.entities) builder.addTop(entity);
   const drawing = builder.finish(name, source.units);
   const layouts: DrawingLayout[] = [];
   let previous = builder;
   for (const layout of source.layouts ?? []) {
-    const sheet = new DrawingBuilder(source.layerTable, source.blocks, metric, builder.layers, true);
+    const sheet = new DrawingBuilder(
+      source.layerTable,
+      source.blocks,
+      metric,
+      builder.layers,
+      true,
+      source.arrows,
+    );
     sheet.continueFrom(previous);
     previous = sheet;
     let viewports = 0;
@@ -1487,6 +1558,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
   let objects: Entity[] = [];
+  const arrowSizes = new Map<string, [number, number]>();
   const blockOfRecord = new Map<string, string>();
   let units = '';
   const header = new Map<string, Pair[]>();
@@ -1514,6 +1586,10 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
       } else if (sectionName === 'TABLES') {
         const { list, end } = readEntities(pairs, i, sectionEnd);
         for (const entry of list) {
+          if (entry.type === 'DIMSTYLE') {
+            const v = new EntityView(entry);
+            arrowSizes.set(decodeName(v.str(2)).toUpperCase(), [v.num(41, 0.18), v.num(40, 1) || 1]);
+          }
           if (entry.type !== 'LAYER') continue;
           const v = new EntityView(entry);
           const aci = v.num(62, 7);
@@ -1566,7 +1642,14 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const model = entities.filter((e) => new EntityView(e).num(67) !== 1);
   const paper = entities.filter((e) => new EntityView(e).num(67) === 1);
   const layouts = dxfLayouts(objects, blockOfRecord, blocks, paper);
-  return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts }, name);
+  const headerSize = Number(headerValue(header, '$DIMASZ', 40) ?? 0.18);
+  const headerScale = Number(headerValue(header, '$DIMSCALE', 40) ?? 1);
+  const arrows = {
+    size: Number.isFinite(headerSize) && headerSize > 0 ? headerSize : 0.18,
+    scale: Number.isFinite(headerScale) && headerScale > 0 ? headerScale : 1,
+    styles: arrowSizes,
+  };
+  return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts, arrows }, name);
 }
 
 /**
