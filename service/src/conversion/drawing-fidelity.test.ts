@@ -814,3 +814,67 @@ describe('leader arrowheads', () => {
     expect(drawing.fills).toHaveLength(0);
   });
 });
+
+describe('wide polylines', () => {
+  const wide = (points: number[][], closed: boolean): Pairs => [
+    [0, 'LWPOLYLINE'],
+    [8, '0'],
+    [90, points.length],
+    [70, closed ? 1 : 0],
+    [43, 2],
+    ...points.flatMap(([x, y]) => [
+      [10, x],
+      [20, y],
+    ]),
+  ];
+  const triangleArea = (d: number[]) => {
+    let area = 0;
+    for (let i = 0; i + 5 < d.length; i += 6)
+      area +=
+        Math.abs((d[i + 2] - d[i]) * (d[i + 5] - d[i + 1]) - (d[i + 4] - d[i]) * (d[i + 3] - d[i + 1])) / 2;
+    return area;
+  };
+  const vertices = (drawing: Drawing) => {
+    const d = drawing.fills[0].data;
+    const out: string[] = [];
+    for (let i = 0; i + 1 < d.length; i += 2)
+      out.push(`${(d[i] + drawing.origin[0]).toFixed(3)},${(d[i + 1] + drawing.origin[1]).toFixed(3)}`);
+    return new Set(out);
+  };
+
+  it.each([
+    [
+      'an open corner',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 10],
+      ],
+      false,
+      ['11.000,-1.000', '9.000,1.000'],
+      40,
+    ],
+    [
+      'a closed square',
+      [
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+      ],
+      true,
+      ['-1.000,-1.000', '1.000,1.000', '11.000,11.000', '9.000,9.000'],
+      80,
+    ],
+  ])(
+    'mitres %s: the bands meet on the corner’s mitre points, without overlap',
+    (_label, points, closed, mitres, area) => {
+      const drawing = dxf(wide(points, closed));
+      const corners = vertices(drawing);
+      for (const m of mitres) expect(corners.has(m)).toBe(true);
+      // Square-ended bands would leave a notch outside each corner and overlap inside it.
+      expect(corners.has('10.000,-1.000')).toBe(false);
+      expect(triangleArea(drawing.fills[0].data)).toBeCloseTo(area, 3);
+    },
+  );
+});

@@ -383,6 +383,68 @@ function arrowSize(v: EntityView, arrows: ArrowSizes): number {
   return size * scale;
 }
 
+/** Longest a mitre may reach, in half widths, before the corner is left unmitred. */
+const MITRE_LIMIT = 10;
+
+/**
+ * A wide polyline as triangles: each chord a band around its centre line; where two chords meet
+ * with the same width, both bands end on the mitre of the corner, so corners neither overlap nor
+ * leave a notch.
+ */
+function wideBand(
+  chords: { a: number[]; b: number[]; wa: number; wb: number }[],
+  closed: boolean,
+): number[][] {
+  const normals = chords.map(({ a, b }) => {
+    const d = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    return [-(b[1] - a[1]) / d, (b[0] - a[0]) / d];
+  });
+  /** Left and right points at the start (end = false) or end of chord k. */
+  const corner = (k: number, end: boolean): number[][] => {
+    const chord = chords[k];
+    const p = end ? chord.b : chord.a;
+    const w = (end ? chord.wb : chord.wa) / 2;
+    const n = normals[k];
+    const other = end ? k + 1 : k - 1;
+    const j = closed ? (other + chords.length) % chords.length : other;
+    const neighbour = chords[j];
+    const joined =
+      j >= 0 &&
+      j < chords.length &&
+      j !== k &&
+      neighbour &&
+      Math.abs((end ? neighbour.wa : neighbour.wb) / 2 - w) < 1e-9 * Math.max(1, w) &&
+      Math.hypot((end ? neighbour.a : neighbour.b)[0] - p[0], (end ? neighbour.a : neighbour.b)[1] - p[1]) <
+        1e-9;
+    if (joined && w > 0) {
+      const m = [n[0] + normals[j][0], n[1] + normals[j][1]];
+      const length = Math.hypot(m[0], m[1]);
+      if (length > 1e-9) {
+        const cos = (m[0] * n[0] + m[1] * n[1]) / length;
+        if (cos > 1 / MITRE_LIMIT) {
+          const reach = w / cos / length;
+          return [
+            [p[0] + m[0] * reach, p[1] + m[1] * reach],
+            [p[0] - m[0] * reach, p[1] - m[1] * reach],
+          ];
+        }
+      }
+    }
+    return [
+      [p[0] + n[0] * w, p[1] + n[1] * w],
+      [p[0] - n[0] * w, p[1] - n[1] * w],
+    ];
+  };
+  const band: number[][] = [];
+  chords.forEach((chord, k) => {
+    if (!(chord.wa > 0 || chord.wb > 0)) return;
+    const [q1, q2] = corner(k, false);
+    const [q4, q3] = corner(k, true);
+    band.push(q1, q2, q3, q1, q3, q4);
+  });
+  return band;
+}
+
 function insideBox(box: Box, x: number, y: number): boolean {
   return x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
 }
@@ -928,37 +990,28 @@ class DrawingBuilder {
     if (vertices.length < 2) return;
     const points: number[][] = [[vertices[0].x, vertices[0].y]];
     const count = closed ? vertices.length : vertices.length - 1;
-    const band: number[][] = [];
+    /** The wide pieces, chord by chord: centre line ends and their widths. */
+    const chords: { a: number[]; b: number[]; wa: number; wb: number }[] = [];
+    let wide = false;
     for (let i = 0; i < count; i++) {
       const a = vertices[i];
       const b = vertices[(i + 1) % vertices.length];
       const arc = bulgePoints(a.x, a.y, b.x, b.y, a.bulge);
       const w0 = a.startWidth ?? 0;
       const w1 = a.endWidth ?? 0;
-      if (w0 > 0 || w1 > 0) {
-        // A wide segment is a filled band around its centre line, its width running from start to end.
-        let previous = [a.x, a.y];
-        arc.forEach((p, k) => {
-          const wa = w0 + ((w1 - w0) * k) / arc.length;
-          const wb = w0 + ((w1 - w0) * (k + 1)) / arc.length;
-          const dx = p[0] - previous[0];
-          const dy = p[1] - previous[1];
-          const d = Math.hypot(dx, dy);
-          if (d > 0) {
-            const nx = -dy / d / 2;
-            const ny = dx / d / 2;
-            const q1 = [previous[0] + nx * wa, previous[1] + ny * wa];
-            const q2 = [previous[0] - nx * wa, previous[1] - ny * wa];
-            const q3 = [p[0] - nx * wb, p[1] - ny * wb];
-            const q4 = [p[0] + nx * wb, p[1] + ny * wb];
-            band.push(q1, q2, q3, q1, q3, q4);
-          }
-          previous = p;
-        });
-      }
+      if (w0 > 0 || w1 > 0) wide = true;
+      let previous = [a.x, a.y];
+      arc.forEach((p, k) => {
+        // The width runs from start to end along the segment.
+        const wa = w0 + ((w1 - w0) * k) / arc.length;
+        const wb = w0 + ((w1 - w0) * (k + 1)) / arc.length;
+        if (Math.hypot(p[0] - previous[0], p[1] - previous[1]) > 0)
+          chords.push({ a: previous, b: p, wa, wb });
+        previous = p;
+      });
       points.push(...arc);
     }
-    if (band.length) this.triangles(s, band, t, 1);
+    if (wide) this.triangles(s, wideBand(chords, closed), t, 1);
     this.polyline(s, points, t);
   }
 
