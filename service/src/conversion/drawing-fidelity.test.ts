@@ -878,3 +878,85 @@ describe('wide polylines', () => {
     },
   );
 });
+
+describe('draw order', () => {
+  const solid = (handle: string, layer: string, colour: number, x: number): Pairs => [
+    [0, 'SOLID'],
+    [5, handle],
+    [8, layer],
+    [62, colour],
+    [10, x],
+    [20, 0],
+    [11, x + 10],
+    [21, 0],
+    [12, x],
+    [22, 10],
+    [13, x + 10],
+    [23, 10],
+  ];
+  const handled = (handle: string, pairs: Pairs): Pairs => [pairs[0], [5, handle], ...pairs.slice(1)];
+
+  it('keeps the file’s order across layers: a later fill paints over earlier lines, later lines over it', () => {
+    const drawing = dxf([...line(0, 5, 20, 5, '底'), ...solid('A1', '面', 1, 0), ...line(5, 0, 5, 20, '底')]);
+    const fill = drawing.fills[0];
+    const orderOf = (x0: number) =>
+      drawing.lines.find((b) => Math.abs(b.data[0] + drawing.origin[0] - x0) < 1e-6)?.order ?? 0;
+    expect(orderOf(0)).toBeLessThan(fill.order ?? 0);
+    expect(orderOf(5)).toBe(fill.order ?? 0);
+  });
+
+  it('follows a SORTENTSTABLE over the file order', () => {
+    const entities: Pairs = [
+      ...solid('B1', '红', 1, 0),
+      ...solid('B2', '蓝', 5, 5),
+      ...handled('B3', line(0, 0, 1, 1)),
+    ];
+    const tables: Pairs = [
+      [0, 'SECTION'],
+      [2, 'BLOCKS'],
+      [0, 'BLOCK'],
+      [5, '20'],
+      [330, '1F'],
+      [2, '*Model_Space'],
+      [10, 0],
+      [20, 0],
+      [0, 'ENDBLK'],
+      [0, 'ENDSEC'],
+    ];
+    const sorted = (table: boolean) =>
+      importDxf(
+        utf8(
+          dxfText([
+            ...tables,
+            [0, 'SECTION'],
+            [2, 'ENTITIES'],
+            ...entities,
+            [0, 'ENDSEC'],
+            [0, 'SECTION'],
+            [2, 'OBJECTS'],
+            ...(table
+              ? [
+                  [0, 'SORTENTSTABLE'],
+                  [5, '99'],
+                  [330, '98'],
+                  [100, 'AcDbSortentsTable'],
+                  [330, '1F'],
+                  // The red square is sent to the front.
+                  [331, 'B1'],
+                  [5, 'FF'],
+                ]
+              : []),
+            [0, 'ENDSEC'],
+            [0, 'EOF'],
+          ]),
+        ),
+        's.dxf',
+      );
+    const stage = (drawing: Drawing, colour: string) =>
+      drawing.fills.find((f) => f.color === colour)?.order ?? 0;
+    const plain = sorted(false);
+    expect(stage(plain, '#ff0000')).toBeLessThan(stage(plain, '#0000ff'));
+    const reordered = sorted(true);
+    expect(stage(reordered, '#ff0000')).toBeGreaterThan(stage(reordered, '#0000ff'));
+  });
+});

@@ -41,10 +41,21 @@ export interface DrawingText {
   lines?: TextLine[];
 }
 
+/** Segments (four numbers each) or points (two each) of one layer and colour. */
+export interface DrawingBatch {
+  layer: number;
+  color: string;
+  /** Draw-order stage: a higher stage paints over a lower one (absent: 0). */
+  order?: number;
+  data: number[];
+}
+
 /** Triangles, three points (six numbers) each. */
 export interface DrawingFill {
   layer: number;
   color: string;
+  /** Draw-order stage: a higher stage paints over a lower one (absent: 0). */
+  order?: number;
   opacity: number;
   /** A wipeout: paint it in the page's background colour (its `color` is the dark background's). */
   mask?: true;
@@ -62,9 +73,9 @@ export interface Drawing {
   /** Where the drawing's content lies, for the opening view; absent when it is the whole extents. */
   view?: { min: [number, number]; max: [number, number] };
   layers: DrawingLayer[];
-  lines: { layer: number; color: string; data: number[] }[];
+  lines: DrawingBatch[];
   fills: DrawingFill[];
-  points: { layer: number; color: string; data: number[] }[];
+  points: DrawingBatch[];
   texts: DrawingText[];
   /** Construction lines (both ways) and rays: a point and a unit direction each, never in the extents. */
   rays?: DrawingRays[];
@@ -103,6 +114,8 @@ export const TOO_COMPLEX = '图纸过于复杂，无法转换';
 const CIRCLE_SEGMENTS = 72;
 /** Pattern lines one hatch may turn into; a denser pattern is drawn as a fill. */
 const MAX_PATTERN_SEGMENTS = 200_000;
+/** Stages of the draw order (each a few more draw calls); beyond this, later fills share the last. */
+const MAX_STAGES = 256;
 
 const UNITS: Record<number, string> = {
   0: '',
@@ -475,9 +488,9 @@ function inside(point: number[], polygon: number[][]): boolean {
 type BuiltLayer = DrawingLayer & { index: number };
 
 class DrawingBuilder {
-  private readonly lineBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  private readonly lineBatches = new Map<string, Drawing['lines'][number]>();
   private readonly fillBatches = new Map<string, DrawingFill>();
-  private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  private readonly pointBatches = new Map<string, Drawing['points'][number]>();
   readonly texts: DrawingText[] = [];
   private readonly rayBatches = new Map<string, DrawingRays>();
   /** Boxes of the top-level entities drawn, for the opening view. */
@@ -584,6 +597,26 @@ class DrawingBuilder {
     return { layer: this.layerIndex(layerName), color };
   }
 
+  /** Draw-order stage of what is drawn next: 0 unless fills follow other entities. */
+  private stage = 0;
+  private stageHasLines = false;
+  private stageFill: string | undefined;
+
+  private order(): { order?: number } {
+    return this.stage ? { order: this.stage } : {};
+  }
+
+  private lineBatch(style: { layer: number; color: string }): Drawing['lines'][number] {
+    this.stageHasLines = true;
+    const key = `${this.stage}|${style.layer}|${style.color}`;
+    let batch = this.lineBatches.get(key);
+    if (!batch) {
+      batch = { ...style, ...this.order(), data: [] };
+      this.lineBatches.set(key, batch);
+    }
+    return batch;
+  }
+
   private polyline(
     style: { layer: number; color: string },
     points: number[][],
@@ -591,12 +624,7 @@ class DrawingBuilder {
     closed = false,
   ): void {
     if (points.length < 2) return;
-    const key = `${style.layer}|${style.color}`;
-    let batch = this.lineBatches.get(key);
-    if (!batch) {
-      batch = { ...style, data: [] };
-      this.lineBatches.set(key, batch);
-    }
+    const batch = this.lineBatch(style);
     const [a, b, c, d, e, f] = t;
     const count = closed ? points.length : points.length - 1;
     if (this.segments + count > MAX_SEGMENTS) {
@@ -637,10 +665,22 @@ class DrawingBuilder {
     opacity: number,
     mask = false,
   ): void {
-    const key = `${style.layer}|${style.color}|${opacity}|${mask}`;
+    const fillKey = `${style.layer}|${style.color}|${opacity}|${mask}`;
+    // A fill over what came before it in the file starts a new stage of the draw order.
+    if (
+      (this.stageHasLines || (this.stageFill !== undefined && this.stageFill !== fillKey)) &&
+      this.stage < MAX_STAGES
+    ) {
+      this.stage++;
+      this.stageHasLines = false;
+    }
+    this.stageFill = fillKey;
+    const key = `${this.stage}|${fillKey}`;
     let batch = this.fillBatches.get(key);
     if (!batch) {
-      batch = mask ? { ...style, opacity, mask: true, data: [] } : { ...style, opacity, data: [] };
+      batch = mask
+        ? { ...style, opacity, mask: true, ...this.order(), data: [] }
+        : { ...style, opacity, ...this.order(), data: [] };
       this.fillBatches.set(key, batch);
     }
     const [a, b, c, d, e, f] = t;
@@ -664,10 +704,11 @@ class DrawingBuilder {
       return;
     }
     this.points++;
-    const key = `${style.layer}|${style.color}`;
+    this.stageHasLines = true;
+    const key = `${this.stage}|${style.layer}|${style.color}`;
     let batch = this.pointBatches.get(key);
     if (!batch) {
-      batch = { ...style, data: [] };
+      batch = { ...style, ...this.order(), data: [] };
       this.pointBatches.set(key, batch);
     }
     const px = t[0] * x + t[2] * y + t[4];
@@ -1289,12 +1330,7 @@ class DrawingBuilder {
       this.truncated++;
       return;
     }
-    const key = `${style.layer}|${style.color}`;
-    let batch = this.lineBatches.get(key);
-    if (!batch) {
-      batch = { ...style, data: [] };
-      this.lineBatches.set(key, batch);
-    }
+    const batch = this.lineBatch(style);
     this.segments += count;
     const [a, b, c, d, e, f] = t;
     const shown = this.layerShown[style.layer];
@@ -1692,6 +1728,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
   const measurement = headerValue(header, '$MEASUREMENT', 70);
   const metric = measurement !== undefined ? Number(measurement) === 1 : METRIC_UNITS.has(units);
+  sortEntities(objects, blockOfRecord, blocks, entities);
   const model = entities.filter((e) => new EntityView(e).num(67) !== 1);
   const paper = entities.filter((e) => new EntityView(e).num(67) === 1);
   const layouts = dxfLayouts(objects, blockOfRecord, blocks, paper);
@@ -1703,6 +1740,51 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     styles: arrowSizes,
   };
   return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts, arrows }, name);
+}
+
+/**
+ * Applies the SORTENTSTABLE objects: a table gives some entities of a block (or of model space) a
+ * sort handle that stands for their own in the order they are drawn.
+ */
+function sortEntities(
+  objects: Entity[],
+  blockOfRecord: Map<string, string>,
+  blocks: Map<string, Block>,
+  modelAndPaper: Entity[],
+): void {
+  for (const object of objects) {
+    if (object.type !== 'SORTENTSTABLE') continue;
+    const marker = object.pairs.findIndex(([c, value]) => c === 100 && value.trim() === 'AcDbSortentsTable');
+    const rest = object.pairs.slice(marker + 1);
+    const record = rest
+      .find(([c]) => c === 330)?.[1]
+      .trim()
+      .toUpperCase();
+    const name = record ? blockOfRecord.get(record) : undefined;
+    if (!name) continue;
+    const list = /^\*(model|paper)_space$/i.test(name) ? modelAndPaper : blocks.get(name)?.entities;
+    if (!list) continue;
+    const sortHandle = new Map<string, string>();
+    for (let k = 0; k + 1 < rest.length; k++)
+      if (rest[k][0] === 331 && rest[k + 1][0] === 5)
+        sortHandle.set(rest[k][1].trim().toUpperCase(), rest[k + 1][1].trim().toUpperCase());
+    const keyOf = (e: Entity): bigint | undefined => {
+      const own = e.pairs
+        .find(([c]) => c === 5)?.[1]
+        .trim()
+        .toUpperCase();
+      const key = own === undefined ? undefined : (sortHandle.get(own) ?? own);
+      return key && /^[0-9A-F]+$/.test(key) ? BigInt(`0x${key}`) : undefined;
+    };
+    const keys = list.map(keyOf);
+    // Without handles on every entity there is nothing to sort by.
+    if (keys.some((k) => k === undefined)) continue;
+    const order = list.map((e, i) => ({ e, key: keys[i]!, i }));
+    order.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
+    order.forEach(({ e }, i) => {
+      list[i] = e;
+    });
+  }
 }
 
 /**

@@ -55,6 +55,8 @@ interface Recolourable {
 interface Bucket {
   layer: number;
   tile: number;
+  /** Draw-order stage of the batches in it. */
+  order: number;
   key: string;
   positions: number[];
   runs: Run[];
@@ -215,10 +217,11 @@ export class BuiltDrawing {
         const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
         for (let i = 0; i + 3 < data.length; i += 4) {
           const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
-          const key = `${batch.layer}|${tile}`;
+          const order = batch.order ?? 0;
+          const key = `${batch.layer}|${tile}|${order}`;
           let bucket = buckets.get(key);
           if (!bucket) {
-            bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
+            bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [] };
             buckets.set(key, bucket);
           }
           const vertex = bucket.positions.length / 2;
@@ -230,7 +233,8 @@ export class BuiltDrawing {
       }
       for (const bucket of buckets.values()) {
         const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
-        lines.renderOrder = 1;
+        // The file's draw order: each stage's fills, then its lines, then the next stage.
+        lines.renderOrder = bucket.order * 2 + 1;
         lines.userData.level = level;
         this.attach(bucket.layer, lines, bucket.runs);
         lines.visible = lines.visible && level === this.level;
@@ -251,10 +255,11 @@ export class BuiltDrawing {
           (data[i] + data[i + 2] + data[i + 4]) / 3,
           (data[i + 1] + data[i + 3] + data[i + 5]) / 3,
         );
-        const key = `${batch.layer}|${tile}|${batch.opacity}`;
+        const order = batch.order ?? 0;
+        const key = `${batch.layer}|${tile}|${batch.opacity}|${order}`;
         let bucket = buckets.get(key);
         if (!bucket) {
-          bucket = { layer: batch.layer, tile, key, positions: [], runs: [], opacity: batch.opacity };
+          bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [], opacity: batch.opacity };
           buckets.set(key, bucket);
         }
         const vertex = bucket.positions.length / 2;
@@ -273,7 +278,7 @@ export class BuiltDrawing {
         depthWrite: false,
       });
       const mesh = new Mesh(this.geometryOf(bucket.positions, bucket.runs), material);
-      mesh.renderOrder = 0;
+      mesh.renderOrder = bucket.order * 2;
       this.attach(bucket.layer, mesh, bucket.runs);
     }
   }
@@ -303,12 +308,14 @@ export class BuiltDrawing {
   }
 
   private buildPoints(): void {
-    const byLayer = new Map<number, Bucket>();
+    const byLayer = new Map<string, Bucket>();
     for (const batch of this.drawing.points) {
-      let bucket = byLayer.get(batch.layer);
+      const order = batch.order ?? 0;
+      const key = `${batch.layer}|${order}`;
+      let bucket = byLayer.get(key);
       if (!bucket) {
-        bucket = { layer: batch.layer, tile: 0, key: '', positions: [], runs: [] };
-        byLayer.set(batch.layer, bucket);
+        bucket = { layer: batch.layer, tile: 0, order, key, positions: [], runs: [] };
+        byLayer.set(key, bucket);
       }
       bucket.runs.push({
         start: bucket.positions.length / 2,
@@ -320,7 +327,7 @@ export class BuiltDrawing {
     const material = new PointsMaterial({ vertexColors: true, size: 3, sizeAttenuation: false });
     for (const bucket of byLayer.values()) {
       const points = new Points(this.geometryOf(bucket.positions, bucket.runs), material);
-      points.renderOrder = 1;
+      points.renderOrder = bucket.order * 2 + 1;
       this.attach(bucket.layer, points, bucket.runs);
     }
   }
