@@ -425,7 +425,7 @@ export interface ShownDrawing {
 }
 
 /** A layout in the shape of a drawing, so that it is built and measured like the model. */
-function layoutDrawing(drawing: Drawing, index: number): Drawing {
+export function layoutDrawing(drawing: Drawing, index: number): Drawing {
   const layout = drawing.layouts?.[index - 1];
   if (!layout) return drawing;
   return {
