@@ -489,8 +489,8 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
 
   stage.resize();
   // "适应视图" frames the content; pressed again on that view, it shows everything, far outliers too.
-  const cameraKey = () =>
-    [camera.position.x, camera.position.y, camera.zoom, camera.left, camera.top].join(',');
+  // The view's centre and scale (a resize changes only its width).
+  const cameraKey = () => [camera.position.x, camera.position.y, camera.zoom, camera.top].join(',');
   let fitted: { key: string; whole: boolean } | undefined;
   stage.fitter = () => {
     const d = shownDrawing;
