@@ -960,3 +960,23 @@ describe('draw order', () => {
     expect(stage(reordered, '#ff0000')).toBeGreaterThan(stage(reordered, '#0000ff'));
   });
 });
+
+describe('units', () => {
+  it.each([
+    [4, 'mm'],
+    [1, 'in'],
+    [6, 'm'],
+    [13, 'μm'],
+    [0, ''],
+    [undefined, ''],
+  ])('declares $INSUNITS %s as "%s"', (code, unit) => {
+    const header: Pairs =
+      code === undefined
+        ? []
+        : [
+            [9, '$INSUNITS'],
+            [70, code],
+          ];
+    expect(dxf(line(0, 0, 1, 1), header).units).toBe(unit);
+  });
+});
