@@ -427,6 +427,39 @@ describe('pattern hatches', () => {
     },
   );
 
+  it.each([
+    ['alternates nested loops (normal)', 0, 1600 - 400 + 100],
+    ['keeps the outer area only', 1, 1600 - 400],
+    ['ignores islands', 2, 1600],
+  ])('%s', (_label, style, area) => {
+    // A third loop, an island in the island: 15..25.
+    const pairs = hatch('LINE', 8, 0);
+    const at = pairs.findIndex(([c]) => c === 75);
+    pairs.splice(at, 2, [75, style], [76, 1]);
+    const loops = pairs.findIndex(([c]) => c === 91);
+    pairs[loops] = [91, 3];
+    const island: Pairs = [
+      [92, 2],
+      [72, 0],
+      [73, 1],
+      [93, 4],
+      [10, 15],
+      [20, 15],
+      [10, 25],
+      [20, 15],
+      [10, 25],
+      [20, 25],
+      [10, 15],
+      [20, 25],
+      [97, 0],
+    ];
+    pairs.splice(at, 0, ...island);
+    const total = patternSegments(dxf(pairs)).reduce((sum, s) => sum + s.length, 0);
+    // LINE at scale 8: horizontal lines one unit apart, so the drawn length is the hatched area.
+    expect(total / area).toBeGreaterThan(0.97);
+    expect(total / area).toBeLessThan(1.03);
+  });
+
   it('draws the lines the hatch itself defines before the table entry of its name', () => {
     const own: Pairs = [
       [53, 0],

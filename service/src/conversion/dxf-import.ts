@@ -1315,7 +1315,14 @@ class DrawingBuilder {
       : standardPattern(v.str(2), after.num(41, 1), after.num(52, 0), this.metric);
     if (!lines?.length) return false;
     const budget = Math.min(MAX_PATTERN_SEGMENTS, MAX_SEGMENTS - this.segments, MAX_POINTS - this.points);
-    const laid = layPattern(lines, loops, budget);
+    // Hatch style: 0 alternates through every nested loop, 1 keeps the outer area only (down to
+    // the first islands), 2 ignores islands.
+    const style = after.num(75, 0);
+    const depthOf = (loop: number[][]) =>
+      loops.filter((other) => other !== loop && inside(loop[0], other)).length;
+    const kept =
+      style === 1 || style === 2 ? loops.filter((loop) => depthOf(loop) <= (style === 1 ? 1 : 0)) : loops;
+    const laid = layPattern(lines, kept, budget);
     if (!laid) return false;
     this.segmentData(s, laid.segments, t);
     for (let k = 0; k + 1 < laid.dots.length; k += 2) this.point(s, laid.dots[k], laid.dots[k + 1], t);
