@@ -752,6 +752,24 @@ describe('layouts', () => {
     expect(second.lines.reduce((n, b) => n + b.data.length / 4, 0)).toBe(1);
   });
 
+  it('opens a drawing kept wholly in paper space on its first layout', () => {
+    const paperOnly = importDxf(
+      utf8(
+        dxfText([
+          [0, 'SECTION'],
+          [2, 'ENTITIES'],
+          ...line(0, 0, 420, 297, '图框').flatMap((pair, i) => (i === 1 ? [pair, [67, 1]] : [pair])),
+          [0, 'ENDSEC'],
+          [0, 'EOF'],
+        ]),
+      ),
+      'paper.dxf',
+    );
+    expect(paperOnly.layouts?.map((l) => l.name)).toEqual(['布局1']);
+    expect(paperOnly.firstSheet).toBe(1);
+    expect(paperOnly.lines).toHaveLength(0);
+  });
+
   it('lists the layouts of example_2000.dwg as sheets', async () => {
     const dwg = await importDwg(new Uint8Array(readFileSync(join(FIXTURES, 'example_2000.dwg'))), 'x.dwg');
     expect(dwg.layouts?.map((l) => [l.name, l.viewports])).toEqual([

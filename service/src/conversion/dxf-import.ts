@@ -81,6 +81,8 @@ export interface Drawing {
   rays?: DrawingRays[];
   /** The paper-space layouts besides the model, in their tab order. */
   layouts?: DrawingLayout[];
+  /** The sheet to open on when not the model (1: the first layout), for drawings kept in paper space. */
+  firstSheet?: number;
   stats: { entities: number; unsupported: number; truncated: number };
 }
 
@@ -1566,7 +1568,17 @@ export function buildDrawing(source: DrawingSource, name: string): Drawing {
     source.arrows,
   );
   for (const entity of source.entities) builder.addTop(entity);
-  const drawing = builder.finish(name, source.units);
+  let drawing: Drawing;
+  let modelEmpty = false;
+  try {
+    drawing = builder.finish(name, source.units);
+  } catch (error) {
+    // A drawing kept wholly in paper space opens on its first layout.
+    if (!(error instanceof ConvertError) || error.message === TOO_COMPLEX || !source.layouts?.length)
+      throw error;
+    drawing = builder.finish(name, source.units, [0, 0, 0, 0]);
+    modelEmpty = true;
+  }
   const layouts: DrawingLayout[] = [];
   let previous = builder;
   for (const layout of source.layouts ?? []) {
@@ -1624,7 +1636,13 @@ export function buildDrawing(source: DrawingSource, name: string): Drawing {
       viewports,
     });
   }
+  if (
+    modelEmpty &&
+    !layouts.some((l) => l.lines.length || l.fills.length || l.points.length || l.texts.length)
+  )
+    throw new ConvertError('图纸中没有可显示的图元');
   if (!layouts.length) return drawing;
+  if (modelEmpty) drawing.firstSheet = 1;
   // Layouts may name layers the model does not use.
   drawing.layers = [...builder.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
     name: n,

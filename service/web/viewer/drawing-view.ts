@@ -564,6 +564,7 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
     });
     switcher.hidden = false;
   }
+  if (drawing.firstSheet) showSheet(drawing.firstSheet);
 
   return {
     parts: partsOfDrawing(built.layers),
