@@ -185,10 +185,7 @@ function hatchPairs(p: Pairs, e: Rec): void {
   p.add(75, num(e.hatchStyle)).add(76, num(e.patternType, 1));
   if (e.solidFill === 1 || gradient) return;
   const lines: Rec[] = Array.isArray(e.definitionLines) ? e.definitionLines : [];
-  p.add(52, deg(e.patternAngle))
-    .add(41, num(e.patternScale, 1))
-    .add(77, e.isDouble ? 1 : 0)
-    .add(78, lines.length);
+  p.add(52, deg(e.patternAngle)).add(41, num(e.patternScale, 1)).add(78, lines.length);
   for (const line of lines) {
     const dashes: unknown[] = Array.isArray(line.dashLengths) ? line.dashLengths : [];
     p.add(53, deg(line.angle))

@@ -259,6 +259,7 @@ const ISO_DASHES: Record<string, number[]> = {
 };
 
 const MM_PER_INCH = 25.4;
+const MAX_CROSSING_TESTS = 40_000_000;
 
 /**
  * A standard pattern by name, scaled and turned by the hatch's own values, in the drawing's
@@ -314,8 +315,16 @@ export function layPattern(
   if (!families.length) return undefined;
   // Estimated before anything is made, so a dense pattern costs nothing.
   let estimate = 0;
-  for (const f of families) estimate += f.count * f.piecesPerLine;
+  let lineCount = 0;
+  for (const f of families) {
+    estimate += f.count * f.piecesPerLine;
+    lineCount += f.count;
+  }
   if (estimate > budget) return undefined;
+  const edgeCount = loops.reduce((sum, loop) => sum + loop.length, 0);
+  // Every line is cut against every edge: a boundary of many thousand edges under many thousand
+  // lines costs too long, and is filled instead.
+  if (lineCount * edgeCount > MAX_CROSSING_TESTS) return undefined;
   const edges = loops.flatMap((loop) =>
     loop.map((a, i) => {
       const b = loop[(i + 1) % loop.length];
