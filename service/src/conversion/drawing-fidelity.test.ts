@@ -296,6 +296,11 @@ describe('MTEXT', () => {
     expect(lines?.map((l) => l.align)).toEqual([1, 1]);
   });
 
+  it('keeps the width its lines wrap at, scaled with its block', () => {
+    expect(dxf(mtext('长段落', [[41, 60]])).texts[0].width).toBeCloseTo(60, 6);
+    expect(dxf(mtext('无宽度')).texts[0].width).toBeUndefined();
+  });
+
   it('keeps plain text plain: no formatting data where none is written', () => {
     const t = dxf(mtext('一行\\P两行')).texts[0];
     expect(t.text).toBe('一行\n两行');

@@ -301,7 +301,8 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       p.add(1, e.text ?? '')
         .point(10, e.insertionPoint)
         .add(40, num(e.textHeight, 1))
-        .add(71, num(e.attachmentPoint, 1));
+        .add(71, num(e.attachmentPoint, 1))
+        .add(41, num(e.rectWidth));
       if (e.direction && (num(e.direction.x) !== 0 || num(e.direction.y) !== 0)) p.point(11, e.direction);
       else p.add(50, deg(e.rotation));
       break;

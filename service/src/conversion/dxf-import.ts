@@ -39,6 +39,8 @@ export interface DrawingText {
   valign: 0 | 1 | 2 | 3;
   /** Formatted text (MTEXT): its lines of styled runs; `text` is then their plain form. */
   lines?: TextLine[];
+  /** Width its lines wrap at (MTEXT's reference rectangle), where it has one. */
+  width?: number;
 }
 
 /** Segments (four numbers each) or points (two each) of one layer and colour. */
@@ -796,6 +798,7 @@ class DrawingBuilder {
     valign: 0 | 1 | 2 | 3,
     t: Affine,
     lines?: TextLine[],
+    wrap = 0,
   ): void {
     if (!text.trim()) return;
     if (this.texts.length >= MAX_TEXTS) {
@@ -817,6 +820,7 @@ class DrawingBuilder {
       rotation: Math.atan2(dirY, dirX),
       align,
       valign,
+      ...(wrap > 0 ? { width: wrap * scale } : {}),
       ...(lines
         ? {
             lines: lines.map((line) => ({
@@ -1001,6 +1005,7 @@ class DrawingBuilder {
           valign,
           t,
           formatted.formatted ? formatted.lines : undefined,
+          v.num(41, 0),
         );
         break;
       }
@@ -1475,6 +1480,7 @@ class DrawingBuilder {
       text.x = round(text.x - origin[0]);
       text.y = round(text.y - origin[1]);
       text.height = round(text.height);
+      if (text.width !== undefined) text.width = round(text.width);
       for (const line of text.lines ?? [])
         for (const run of line.runs) if (run.height !== undefined) run.height = round(run.height);
       text.rotation = Math.round(text.rotation * 1e6) / 1e6;

@@ -391,4 +391,33 @@ describe('drawing families as drawn, against their expected images', () => {
     const third = rows((r, g, b) => r > 150 && g > 150 && b > 150);
     expect(third.y1).toBeGreaterThan(60);
   });
+
+  it('wraps a text at its width: a paragraph of notes stays inside its box', () => {
+    const drawing = dxf([
+      [0, 'MTEXT'],
+      [8, '0'],
+      [10, 10],
+      [20, 90],
+      [40, 4],
+      [41, 50],
+      [71, 1],
+      [1, '技术要求：未注圆角半径 R2，锐边倒钝，表面不得有划痕。'],
+    ]);
+    const got = drawn(drawing, [0, 0, 100, 100]);
+    let x1 = -1;
+    let y1 = -1;
+    for (let y = 0; y < SIZE; y++)
+      for (let x = 0; x < SIZE; x++) {
+        const i = (y * SIZE + x) * 4;
+        if (got.data[i] > 150) {
+          x1 = Math.max(x1, x);
+          y1 = Math.max(y1, y);
+        }
+      }
+    // The box runs from x = 10 to 60 (20 to 120 pixels); the text needs three or more lines.
+    expect(x1).toBeGreaterThan(80);
+    expect(x1).toBeLessThanOrEqual(122);
+    // Two pixels a unit: the third line's ink lies below two line gaps (2 × 4 × 2 × 1.66 px) under the top.
+    expect(y1).toBeGreaterThan(20 + 2 * 4 * 2 * 1.66);
+  });
 });

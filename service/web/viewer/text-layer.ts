@@ -9,6 +9,15 @@ const FONT_FAMILY =
 /** Cap height of the font as a share of its size (what a CAD text height measures). */
 const CAP_SHARE = 0.72;
 const LINE_GAP = 1.66;
+/** Where a line may break: runs of spaces, words, and each CJK character by itself. */
+const BREAKS = /\s+|[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]+/g;
+
+function sameRunStyle(a: TextRun, b: TextRun): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  keys.delete('text');
+  for (const key of keys) if (a[key as keyof TextRun] !== b[key as keyof TextRun]) return false;
+  return true;
+}
 /** Texts smaller than this many CSS pixels are left out: unreadable, and costly when many. */
 const MIN_PX = 1.5;
 
@@ -17,6 +26,8 @@ interface PreparedText {
   lines: string[];
   /** Styled lines of a formatted text. */
   styled?: TextLine[];
+  /** Its lines wrapped at its width, once measured (wrapping scales with the text). */
+  wrapped?: TextLine[];
   /** Extent (radius) around the insertion point, for culling. */
   reach: number;
 }
@@ -88,8 +99,8 @@ export class TextLayer {
       context.font = `${size}px ${FONT_FAMILY}`;
       context.fillStyle = themed(t.color, this.theme);
       context.textAlign = t.align === 1 ? 'center' : t.align === 2 ? 'right' : 'left';
-      if (text.styled) {
-        this.drawStyled(text.styled, t, scale);
+      if (text.styled || t.width) {
+        this.drawStyled(this.linesOf(text), t, scale);
         this.drawn++;
         continue;
       }
@@ -106,6 +117,52 @@ export class TextLayer {
       });
       this.drawn++;
     }
+  }
+
+  /** The lines to draw: formatted or plain, wrapped at the text's width when it has one. */
+  private linesOf(text: PreparedText): TextLine[] {
+    const lines = text.styled ?? text.lines.map((line) => ({ runs: [{ text: line }] }));
+    const t = text.source;
+    if (!t.width) return lines;
+    if (!text.wrapped) {
+      // Measured at a reference size: widths grow with the font, so the breaks hold at any zoom.
+      const scale = 100 / t.height;
+      this.context.save();
+      this.context.setTransform(1, 0, 0, 1, 0, 0);
+      text.wrapped = lines.flatMap((line) => this.wrap(line, t, scale, t.width! * scale));
+      this.context.restore();
+    }
+    return text.wrapped;
+  }
+
+  /** Breaks a line where it passes the width: between words, or between any two CJK characters. */
+  private wrap(line: TextLine, t: DrawingText, scale: number, limit: number): TextLine[] {
+    const out: TextLine[] = [];
+    let current: TextLine = { ...line, runs: [] };
+    let used = 0;
+    const push = (run: TextRun) => {
+      const last = current.runs[current.runs.length - 1];
+      if (last && !last.stack && !run.stack && sameRunStyle(last, run)) last.text += run.text;
+      else current.runs.push({ ...run });
+    };
+    for (const run of line.runs) {
+      const pieces = run.stack ? [run.text] : (run.text.match(BREAKS) ?? []);
+      for (const piece of pieces) {
+        const token: TextRun = run.stack ? run : { ...run, text: piece };
+        const width = this.runWidth(token, t, scale);
+        const space = !run.stack && /^\s+$/.test(piece);
+        if (used + width > limit * 1.001 && current.runs.length && !space) {
+          out.push(current);
+          current = { ...line, runs: [] };
+          used = 0;
+        }
+        if (space && !current.runs.length) continue;
+        push(token);
+        used += width;
+      }
+    }
+    out.push(current);
+    return out;
   }
 
   /** A formatted text, run by run, in a frame already placed at its insertion point and turned. */
