@@ -1036,3 +1036,23 @@ describe('units', () => {
     expect(dxf(line(0, 0, 1, 1), header).units).toBe(unit);
   });
 });
+
+describe('TEXT switches', () => {
+  it('turns %%u, %%o and %%k into underlined, overlined and struck runs', () => {
+    const t = dxf([
+      [0, 'TEXT'],
+      [8, '0'],
+      [10, 0],
+      [20, 0],
+      [40, 5],
+      [1, '%%u总平面图%%u 1:100 %%k旧%%k%%c5'],
+    ]).texts[0];
+    expect(t.text).toBe('总平面图 1:100 旧⌀5');
+    expect(t.lines?.[0].runs).toEqual([
+      { text: '总平面图', underline: true },
+      { text: ' 1:100 ' },
+      { text: '旧', strike: true },
+      { text: '⌀5' },
+    ]);
+  });
+});

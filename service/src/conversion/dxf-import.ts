@@ -4,7 +4,7 @@ import { ConvertError } from './convert-types.ts';
 import { clipLine, clipPolygon, clipSegment } from './dxf/clip.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
 import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
-import { parseMText, specialCharacters, type TextLine } from './dxf/mtext.ts';
+import { parseMText, parseTextCodes, type TextLine } from './dxf/mtext.ts';
 import { fitPointCurve } from './dxf/spline.ts';
 
 export type { TextLine, TextRun } from './dxf/mtext.ts';
@@ -979,7 +979,8 @@ class DrawingBuilder {
           align = h === 1 || h === 4 ? 1 : h === 2 ? 2 : 0;
           valign = h === 4 ? 2 : (Math.min(3, Math.max(0, va)) as 0 | 1 | 2 | 3);
         }
-        this.text(s, specialCharacters(v.str(1)), x, y, v.num(40, 1), rotation, align, valign, ot);
+        const coded = parseTextCodes(v.str(1));
+        this.text(s, coded.plain, x, y, v.num(40, 1), rotation, align, valign, ot, coded.lines);
         break;
       }
       case 'MTEXT': {

@@ -56,6 +56,32 @@ export function specialCharacters(text: string): string {
 }
 
 /**
+ * A single-line TEXT: its special characters, and the %%u, %%o and %%k switches of underline,
+ * overline and strike as runs. Undefined lines when it switches none of them.
+ */
+export function parseTextCodes(raw: string): { plain: string; lines?: TextLine[] } {
+  const text = raw.replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+  if (!/%%[uUoOkK]/.test(text)) return { plain: specialCharacters(text) };
+  const runs: TextRun[] = [];
+  const style: Style = {};
+  for (const [index, piece] of text.split(/%%([uUoOkK])/).entries()) {
+    if (index % 2 === 1) {
+      const key = ({ u: 'underline', o: 'overline', k: 'strike' } as const)[
+        piece.toLowerCase() as 'u' | 'o' | 'k'
+      ];
+      if (style[key]) delete style[key];
+      else style[key] = true;
+      continue;
+    }
+    const chunk = specialCharacters(piece);
+    if (chunk) runs.push({ text: chunk, ...style });
+  }
+  return { plain: runs.map((run) => run.text).join(''), lines: [{ runs }] };
+}
+
+/**
  * Reads MTEXT's inline formatting: colours (\C, \c), heights (\H, absolute or "x" relative),
  * underline, overline and strike (\L \O \K, off with the small letter), fonts with their bold and
  * italic flags (\f), width (\W), slant (\Q), tracking (\T), stacks (\S with "/", "#" or "^"),
