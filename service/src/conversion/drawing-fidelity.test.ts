@@ -1056,3 +1056,53 @@ describe('TEXT switches', () => {
     ]);
   });
 });
+
+describe('dimensions written without their block', () => {
+  it.each([
+    ['a horizontal dimension', 0, 0, [0, 0], [40, 10], 40],
+    ['an aligned one', 1, 0, [0, 0], [30, 40], 50],
+  ])(
+    'draws %s: extension lines, dimension line, two arrowheads at the style size, the measure',
+    (_label, kind, angle, p1, p2, measure) => {
+      const drawing = importDxf(
+        utf8(
+          dxfText([
+            [0, 'SECTION'],
+            [2, 'HEADER'],
+            [9, '$DIMASZ'],
+            [40, 2.5],
+            [9, '$DIMTXT'],
+            [40, 3.5],
+            [9, '$DIMSCALE'],
+            [40, 2],
+            [0, 'ENDSEC'],
+            [0, 'SECTION'],
+            [2, 'ENTITIES'],
+            [0, 'DIMENSION'],
+            [8, '标注'],
+            [2, '*D_MISSING'],
+            [10, p1[0] - 20],
+            [20, p1[1] - 20],
+            [13, p1[0]],
+            [23, p1[1]],
+            [14, p2[0]],
+            [24, p2[1]],
+            [50, angle],
+            [70, kind],
+            [0, 'ENDSEC'],
+            [0, 'EOF'],
+          ]),
+        ),
+        'dim.dxf',
+      );
+      expect(drawing.texts.map((t) => [t.text, t.height])).toEqual([[String(measure), 7]]);
+      const triangles = drawing.fills.reduce((n, f) => n + f.data.length / 6, 0);
+      expect(triangles).toBe(2);
+      // Each arrowhead is 5 long (2.5 × 2): its tip and base 5 apart along the dimension line.
+      const d = drawing.fills[0].data;
+      const base = [(d[2] + d[4]) / 2, (d[3] + d[5]) / 2];
+      expect(Math.hypot(base[0] - d[0], base[1] - d[1])).toBeCloseTo(5, 4);
+      expect(segmentsOf(drawing)).toHaveLength(3);
+    },
+  );
+});

@@ -457,15 +457,17 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
     });
   }
-  const styles = new Map<string, [number, number]>();
+  const styles = new Map<string, [number, number, number?]>();
   for (const style of db.tables?.DIMSTYLE?.entries ?? [])
     styles.set(decodeName(String(style.name ?? '')).toUpperCase(), [
       num(style.DIMASZ, 0.18),
       num(style.DIMSCALE, 1) || 1,
+      num(style.DIMTXT, 0.18),
     ]);
   const arrows = {
     size: num(db.header?.DIMASZ, 0.18) || 0.18,
     scale: num(db.header?.DIMSCALE, 1) || 1,
+    text: num(db.header?.DIMTXT, 0.18) || 0.18,
     styles,
   };
   const units = DXF_UNITS[num(db.header?.INSUNITS)] ?? '';

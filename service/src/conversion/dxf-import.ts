@@ -381,6 +381,25 @@ interface PolyVertex {
 const MASK_COLOUR = '#212830';
 
 /** DIMASZ × DIMSCALE of an entity: its own override (ACAD DSTYLE data), else its style's, else the drawing's. */
+/** Arrowhead and text height of a dimension: its overrides, else its style's, else the drawing's. */
+function dimensionSizes(v: EntityView, arrows: ArrowSizes): { arrow: number; text: number } {
+  const style = arrows.styles.get(decodeName(v.str(3, 'STANDARD')).toUpperCase());
+  let text = style?.[2] ?? arrows.text ?? 0.18;
+  let scale = style?.[1] ?? arrows.scale;
+  const pairs = v.e.pairs;
+  const start = pairs.findIndex(([c, value]) => c === 1000 && value.trim() === 'DSTYLE');
+  if (start >= 0) {
+    for (let k = start + 1; k + 1 < pairs.length && pairs[k][0] !== 1001; k++) {
+      if (pairs[k][0] !== 1070) continue;
+      const code = Number(pairs[k][1]);
+      const value = Number(pairs[k + 1][1]);
+      if (code === 140 && Number.isFinite(value)) text = value;
+      if (code === 40 && Number.isFinite(value)) scale = value || 1;
+    }
+  }
+  return { arrow: arrowSize(v, arrows), text: text * scale };
+}
+
 function arrowSize(v: EntityView, arrows: ArrowSizes): number {
   let [size, scale] = arrows.styles.get(decodeName(v.str(3, 'STANDARD')).toUpperCase()) ?? [
     arrows.size,
@@ -778,6 +797,63 @@ class DrawingBuilder {
       t,
       1,
     );
+  }
+
+  /**
+   * A linear or aligned dimension written without its block (some programs leave it to the
+   * reader): extension lines, the dimension line with an arrowhead at each end at the style's
+   * size, and the measured text. False for other kinds, which stay undrawn.
+   */
+  private linearDimension(s: { layer: number; color: string }, v: EntityView, t: Affine): boolean {
+    const kind = v.num(70) & 7;
+    if (kind !== 0 && kind !== 1) return false;
+    if (!v.has(13) || !v.has(14)) return false;
+    const p1 = [v.num(13), v.num(23)];
+    const p2 = [v.num(14), v.num(24)];
+    if (Math.hypot(p2[0] - p1[0], p2[1] - p1[1]) === 0) return false;
+    const at = [v.num(10), v.num(20)];
+    let dir =
+      kind === 1
+        ? [p2[0] - p1[0], p2[1] - p1[1]]
+        : [Math.cos((v.num(50) * Math.PI) / 180), Math.sin((v.num(50) * Math.PI) / 180)];
+    const length = Math.hypot(dir[0], dir[1]);
+    if (!(length > 0)) return false;
+    dir = [dir[0] / length, dir[1] / length];
+    const onLine = (p: number[]) => {
+      const k = (p[0] - at[0]) * dir[0] + (p[1] - at[1]) * dir[1];
+      return [at[0] + dir[0] * k, at[1] + dir[1] * k];
+    };
+    const a = onLine(p1);
+    const b = onLine(p2);
+    const measured = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    const { arrow, text: textHeight } = dimensionSizes(v, this.arrows);
+    this.polyline(s, [p1, a], t);
+    this.polyline(s, [p2, b], t);
+    this.polyline(s, [a, b], t);
+    if (measured > 0) {
+      const u = [(b[0] - a[0]) / measured, (b[1] - a[1]) / measured];
+      const half = arrow / 6;
+      const head = (tip: number[], inward: number[]) => {
+        const base = [tip[0] + inward[0] * arrow, tip[1] + inward[1] * arrow];
+        return [
+          tip,
+          [base[0] - inward[1] * half, base[1] + inward[0] * half],
+          [base[0] + inward[1] * half, base[1] - inward[0] * half],
+        ];
+      };
+      this.triangles(s, [...head(a, u), ...head(b, [-u[0], -u[1]])], t, 1);
+    }
+    const value = v.has(42) && v.num(42) > 0 ? v.num(42) : measured;
+    const shown = String(Number(value.toFixed(2)));
+    const override = v.str(1);
+    const label =
+      override && override !== '<>' ? parseMText(override.replace('<>', shown), textHeight).plain : shown;
+    const textAt = v.has(11) ? [v.num(11), v.num(21)] : [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+    let angle = Math.atan2(dir[1], dir[0]);
+    // Read from below or from the right, as dimension texts are.
+    if (angle > Math.PI / 2 + 1e-9 || angle <= -Math.PI / 2 + 1e-9) angle += angle > 0 ? -Math.PI : Math.PI;
+    this.text(s, label, textAt[0], textAt[1], textHeight, angle, 1, 2, t);
+    return true;
   }
 
   /** Brackets one top-level entity, whose drawn box then counts for the opening view. */
@@ -1368,6 +1444,8 @@ class DrawingBuilder {
     style: { layer: number; color: string } | undefined,
   ): void {
     const block = this.blocks.get(decodeName(v.str(2)));
+    if (!block && entity.type === 'DIMENSION' && style && this.linearDimension(style, v, ctx.transform))
+      return;
     if (!block || ctx.depth >= MAX_DEPTH) {
       if (!block) this.unsupported++;
       return;
@@ -1538,7 +1616,9 @@ export interface ArrowSizes {
   size: number;
   scale: number;
   /** The same by dimension style name (upper case). */
-  styles: Map<string, [number, number]>;
+  styles: Map<string, [number, number, number?]>;
+  /** DIMTXT of the drawing. */
+  text?: number;
 }
 
 export interface LayoutSource {
@@ -1679,7 +1759,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
   let objects: Entity[] = [];
-  const arrowSizes = new Map<string, [number, number]>();
+  const arrowSizes = new Map<string, [number, number, number?]>();
   const blockOfRecord = new Map<string, string>();
   let units = '';
   const header = new Map<string, Pair[]>();
@@ -1709,7 +1789,11 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
         for (const entry of list) {
           if (entry.type === 'DIMSTYLE') {
             const v = new EntityView(entry);
-            arrowSizes.set(decodeName(v.str(2)).toUpperCase(), [v.num(41, 0.18), v.num(40, 1) || 1]);
+            arrowSizes.set(decodeName(v.str(2)).toUpperCase(), [
+              v.num(41, 0.18),
+              v.num(40, 1) || 1,
+              v.num(140, 0.18),
+            ]);
           }
           if (entry.type !== 'LAYER') continue;
           const v = new EntityView(entry);
@@ -1770,6 +1854,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     size: Number.isFinite(headerSize) && headerSize > 0 ? headerSize : 0.18,
     scale: Number.isFinite(headerScale) && headerScale > 0 ? headerScale : 1,
     styles: arrowSizes,
+    text: Number(headerValue(header, '$DIMTXT', 40) ?? 0.18) || 0.18,
   };
   return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts, arrows }, name);
 }
