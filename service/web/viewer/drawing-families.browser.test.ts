@@ -420,4 +420,53 @@ describe('drawing families as drawn, against their expected images', () => {
     // Two pixels a unit: the third line's ink lies below two line gaps (2 × 4 × 2 × 1.66 px) under the top.
     expect(y1).toBeGreaterThan(20 + 2 * 4 * 2 * 1.66);
   });
+
+  it('draws a leader with its arrowhead, and a construction line across the whole view', () => {
+    const drawing = dxf(
+      [
+        [0, 'LEADER'],
+        [8, '0'],
+        [71, 1],
+        [10, 20],
+        [20, 20],
+        [10, 70],
+        [20, 20],
+        [10, 80],
+        [20, 40],
+        [0, 'XLINE'],
+        [8, '0'],
+        [10, 50],
+        [20, 70],
+        [11, 1],
+        [21, 0],
+      ],
+      [
+        [0, 'SECTION'],
+        [2, 'HEADER'],
+        [9, '$DIMASZ'],
+        [40, 12],
+        [0, 'ENDSEC'],
+      ],
+    );
+    const window: Window = [0, 0, 100, 100];
+    const want = expected(window, (context) => {
+      context.beginPath();
+      context.moveTo(20, 20);
+      context.lineTo(70, 20);
+      context.lineTo(80, 40);
+      context.moveTo(-10, 70);
+      context.lineTo(110, 70);
+      context.stroke();
+      // The closed arrowhead: 12 long, 4 wide, its tip on the first vertex.
+      context.beginPath();
+      context.moveTo(20, 20);
+      context.lineTo(32, 22);
+      context.lineTo(32, 18);
+      context.closePath();
+      context.fill();
+    });
+    const { missing, extra } = mismatch(drawn(drawing, window), want);
+    expect(missing).toBeLessThan(0.03);
+    expect(extra).toBeLessThan(0.03);
+  });
 });
