@@ -1106,3 +1106,62 @@ describe('dimensions written without their block', () => {
     },
   );
 });
+
+describe('multileaders', () => {
+  it('draws each leader line with its arrowhead, the dogleg and the text', () => {
+    const drawing = dxf([
+      [0, 'MULTILEADER'],
+      [8, '标注'],
+      [300, 'CONTEXT_DATA{'],
+      [40, 1],
+      [10, 50],
+      [20, 30],
+      [41, 3],
+      [140, 6],
+      [290, 1],
+      [304, '{\\C1;详图} A'],
+      [12, 52],
+      [22, 32],
+      [13, 1],
+      [23, 0],
+      [302, 'LEADER{'],
+      [10, 50],
+      [20, 30],
+      [11, 1],
+      [21, 0],
+      [40, 2],
+      [304, 'LEADER_LINE{'],
+      [10, 0],
+      [20, 0],
+      [305, '}'],
+      [303, '}'],
+      [301, '}'],
+      [170, 1],
+      [42, 9],
+    ]);
+    expect(drawing.texts.map((t) => t.text)).toEqual(['详图 A']);
+    expect(drawing.texts[0].lines?.[0].runs[0]).toEqual({ text: '详图', color: '#ff0000' });
+    // The leader line from (0, 0) to the landing (50, 30), and the dogleg 2 long.
+    const segments = segmentsOf(drawing).map((s) => s.map((v) => Math.round(v * 1000) / 1000));
+    expect(segments).toEqual(
+      expect.arrayContaining([
+        [0, 0, 50, 30],
+        [50, 30, 52, 30],
+      ]),
+    );
+    // The arrowhead takes the context's size (6), its tip on the first vertex.
+    const d = drawing.fills[0].data.map((v, i) => v + drawing.origin[i % 2]);
+    const base = [(d[2] + d[4]) / 2, (d[3] + d[5]) / 2];
+    expect(Math.hypot(d[0], d[1])).toBeCloseTo(0, 4);
+    expect(Math.hypot(base[0] - d[0], base[1] - d[1])).toBeCloseTo(6, 4);
+  });
+
+  it('draws the multileader of example_2000.dwg, its text read right', async () => {
+    const drawing = await importDwg(
+      new Uint8Array(readFileSync(join(FIXTURES, 'example_2000.dwg'))),
+      'x.dwg',
+    );
+    expect(drawing.kinds.MULTILEADER).toBe(1);
+    expect(drawing.texts.map((t) => t.text)).toContain('xx\nxx');
+  });
+});

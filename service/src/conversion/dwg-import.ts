@@ -198,6 +198,23 @@ function hatchPairs(p: Pairs, e: Rec): void {
   }
 }
 
+/**
+ * LibreDWG hands some multileader texts of older files over as their 8-bit bytes read in pairs
+ * ("xx" as "硸"). When every character splits into two printable ASCII bytes that spell MTEXT
+ * codes, those bytes are the text.
+ */
+function repairedText(text: string): string {
+  let bytes = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    const lo = code & 0xff;
+    const hi = code >> 8;
+    if (ch.length !== 1 || lo < 0x20 || lo > 0x7e || ((hi < 0x20 || hi > 0x7e) && hi !== 0)) return text;
+    bytes += String.fromCharCode(lo) + (hi ? String.fromCharCode(hi) : '');
+  }
+  return /\\[PpACcHfFLlOoKkQTWS]/.test(bytes) && [...text].some((ch) => ch.charCodeAt(0) > 0x7f) ? bytes : text;
+}
+
 /** One DWG entity as the DXF record it would be written as; undefined for what is not drawn. */
 function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefined {
   const p = common(e);
@@ -367,6 +384,29 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
         .add(51, deg(e.viewTwistAngle))
         .add(90, num(e.statusBitFlags));
       break;
+    case 'MULTILEADER': {
+      p.add(170, num(e.leaderLineType, 1)).add(42, num(e.arrowheadSize));
+      p.add(300, 'CONTEXT_DATA{').add(41, num(e.textHeight)).add(140, num(e.arrowheadSize));
+      if (e.hasMText !== false && e.textContent) {
+        p.add(304, repairedText(String(e.textContent))).add(171, num(e.textAttachmentPoint, 1));
+        if (e.textAnchor) p.point(12, e.textAnchor);
+        if (e.textDirection) p.point(13, e.textDirection);
+      }
+      for (const section of e.leaderSections ?? []) {
+        p.add(302, 'LEADER{');
+        if (section.lastLeaderLinePoint) p.point(10, section.lastLeaderLinePoint);
+        if (section.doglegVector) p.point(11, section.doglegVector);
+        if (e.doglegEnabled !== false) p.add(40, num(section.doglegLength ?? e.doglegLength));
+        for (const line of section.leaderLines ?? []) {
+          p.add(304, 'LEADER_LINE{');
+          for (const vertex of line.vertices ?? []) p.point(10, vertex);
+          p.add(305, '}');
+        }
+        p.add(303, '}');
+      }
+      p.add(301, '}');
+      break;
+    }
     case 'LEADER': {
       const vertices: Rec[] = e.vertices ?? [];
       if (!vertices.length) return undefined;

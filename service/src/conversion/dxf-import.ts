@@ -783,20 +783,8 @@ class DrawingBuilder {
     if (v.num(71, 1) === 0) return;
     const size = arrowSize(v, this.arrows);
     const [tip, next] = points;
-    const dx = next[0] - tip[0];
-    const dy = next[1] - tip[1];
-    const length = Math.hypot(dx, dy);
-    if (!(size > 0) || length < 2 * size) return;
-    const ux = dx / length;
-    const uy = dy / length;
-    const half = size / 6;
-    const base = [tip[0] + ux * size, tip[1] + uy * size];
-    this.triangles(
-      s,
-      [tip, [base[0] - uy * half, base[1] + ux * half], [base[0] + uy * half, base[1] - ux * half]],
-      t,
-      1,
-    );
+    if (Math.hypot(next[0] - tip[0], next[1] - tip[1]) < 2 * size) return;
+    this.arrowhead(s, tip, next, size, t);
   }
 
   /**
@@ -854,6 +842,124 @@ class DrawingBuilder {
     if (angle > Math.PI / 2 + 1e-9 || angle <= -Math.PI / 2 + 1e-9) angle += angle > 0 ? -Math.PI : Math.PI;
     this.text(s, label, textAt[0], textAt[1], textHeight, angle, 1, 2, t);
     return true;
+  }
+
+  /**
+   * A multileader: each leader line from its arrowhead through its vertices to its landing, the
+   * dogleg, and the text. Its context data holds the sizes as drawn (already scaled).
+   */
+  private multileader(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    type Line = number[][];
+    const leaders: { last?: number[]; dogleg?: number[]; doglegLength: number; lines: Line[] }[] = [];
+    let level: 'entity' | 'context' | 'leader' | 'line' = 'entity';
+    let text = '';
+    let textAt: number[] | undefined;
+    let direction: number[] | undefined;
+    let textHeight = 0;
+    let arrow = 0;
+    let entityArrow = 0;
+    let lineType = 1;
+    let attachment = 1;
+    const pairs = v.e.pairs;
+    for (let k = 0; k < pairs.length; k++) {
+      const [code, raw] = pairs[k];
+      const value = raw.trim();
+      const n = Number(value);
+      const y = () => Number(pairs[k + 1]?.[0] === code + 10 ? pairs[++k][1] : 0);
+      if (code === 300 && value === 'CONTEXT_DATA{') level = 'context';
+      else if (code === 301 && value === '}') level = 'entity';
+      else if (code === 302 && value === 'LEADER{') {
+        leaders.push({ doglegLength: 0, lines: [] });
+        level = 'leader';
+      } else if (code === 303 && value === '}') level = 'context';
+      else if (code === 304 && value === 'LEADER_LINE{') {
+        leaders[leaders.length - 1]?.lines.push([]);
+        level = 'line';
+      } else if (code === 305 && value === '}') level = 'leader';
+      else if (level === 'line' && code === 10) leaders.at(-1)?.lines.at(-1)?.push([n, y()]);
+      else if (level === 'leader') {
+        const leader = leaders[leaders.length - 1];
+        if (code === 10) leader.last = [n, y()];
+        else if (code === 11) leader.dogleg = [n, y()];
+        else if (code === 40) leader.doglegLength = n;
+      } else if (level === 'context') {
+        if (code === 304) text += raw;
+        else if (code === 12) textAt = [n, y()];
+        else if (code === 13) direction = [n, y()];
+        else if (code === 41) textHeight = n;
+        else if (code === 140) arrow = n;
+        else if (code === 171) attachment = n;
+      } else if (level === 'entity') {
+        if (code === 42) entityArrow = n;
+        else if (code === 170) lineType = n;
+      }
+    }
+    const size = arrow > 0 ? arrow : entityArrow > 0 ? entityArrow : arrowSize(v, this.arrows);
+    if (lineType !== 0) {
+      for (const leader of leaders) {
+        for (const vertices of leader.lines) {
+          const points = leader.last ? [...vertices, leader.last] : vertices;
+          if (points.length < 2) continue;
+          this.polyline(s, lineType === 2 ? fitPointCurve(points) : points, t);
+          this.arrowhead(s, points[0], points[1], size, t);
+        }
+        const d = leader.dogleg;
+        if (leader.last && d && leader.doglegLength > 0)
+          this.polyline(
+            s,
+            [
+              leader.last,
+              [leader.last[0] + d[0] * leader.doglegLength, leader.last[1] + d[1] * leader.doglegLength],
+            ],
+            t,
+          );
+      }
+    }
+    if (text && textAt) {
+      const height = textHeight > 0 ? textHeight : 2.5;
+      const formatted = parseMText(text, height);
+      const rotation =
+        direction && (direction[0] || direction[1]) ? Math.atan2(direction[1], direction[0]) : 0;
+      const attach = Math.min(9, Math.max(1, attachment));
+      const align = ((attach - 1) % 3) as 0 | 1 | 2;
+      const valign = ([3, 2, 1] as const)[Math.floor((attach - 1) / 3)];
+      this.text(
+        s,
+        formatted.plain,
+        textAt[0],
+        textAt[1],
+        height,
+        rotation,
+        align,
+        valign,
+        t,
+        formatted.formatted ? formatted.lines : undefined,
+      );
+    }
+  }
+
+  /** A closed filled arrowhead with its tip at `tip`, pointing away from `from`, a third as wide as long. */
+  private arrowhead(
+    s: { layer: number; color: string },
+    tip: number[],
+    from: number[],
+    size: number,
+    t: Affine,
+  ): void {
+    const dx = from[0] - tip[0];
+    const dy = from[1] - tip[1];
+    const length = Math.hypot(dx, dy);
+    if (!(size > 0) || !(length > 0)) return;
+    const ux = dx / length;
+    const uy = dy / length;
+    const half = size / 6;
+    const base = [tip[0] + ux * size, tip[1] + uy * size];
+    this.triangles(
+      s,
+      [tip, [base[0] - uy * half, base[1] + ux * half], [base[0] + uy * half, base[1] - ux * half]],
+      t,
+      1,
+    );
   }
 
   /** Brackets one top-level entity, whose drawn box then counts for the opening view. */
@@ -1018,6 +1124,10 @@ class DrawingBuilder {
       }
       case 'LEADER':
         this.leader(s, v, t);
+        break;
+      case 'MULTILEADER':
+      case 'MLEADER':
+        this.multileader(s, v, t);
         break;
       case 'SOLID':
       case 'TRACE': {
