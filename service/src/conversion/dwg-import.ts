@@ -212,7 +212,9 @@ function repairedText(text: string): string {
     if (ch.length !== 1 || lo < 0x20 || lo > 0x7e || ((hi < 0x20 || hi > 0x7e) && hi !== 0)) return text;
     bytes += String.fromCharCode(lo) + (hi ? String.fromCharCode(hi) : '');
   }
-  return /\\[PpACcHfFLlOoKkQTWS]/.test(bytes) && [...text].some((ch) => ch.charCodeAt(0) > 0x7f) ? bytes : text;
+  return /\\[PpACcHfFLlOoKkQTWS]/.test(bytes) && [...text].some((ch) => ch.charCodeAt(0) > 0x7f)
+    ? bytes
+    : text;
 }
 
 /** One DWG entity as the DXF record it would be written as; undefined for what is not drawn. */

@@ -4,6 +4,7 @@ import { ConvertError } from './convert-types.ts';
 import { clipLine, clipPolygon, clipSegment } from './dxf/clip.ts';
 import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
 import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
+import { dxfLayouts, sortEntities } from './dxf/layouts.ts';
 import { parseMText, parseTextCodes, type TextLine } from './dxf/mtext.ts';
 import { fitPointCurve } from './dxf/spline.ts';
 
@@ -1967,92 +1968,4 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     text: Number(headerValue(header, '$DIMTXT', 40) ?? 0.18) || 0.18,
   };
   return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts, arrows }, name);
-}
-
-/**
- * Applies the SORTENTSTABLE objects: a table gives some entities of a block (or of model space) a
- * sort handle that stands for their own in the order they are drawn.
- */
-function sortEntities(
-  objects: Entity[],
-  blockOfRecord: Map<string, string>,
-  blocks: Map<string, Block>,
-  modelAndPaper: Entity[],
-): void {
-  for (const object of objects) {
-    if (object.type !== 'SORTENTSTABLE') continue;
-    const marker = object.pairs.findIndex(([c, value]) => c === 100 && value.trim() === 'AcDbSortentsTable');
-    const rest = object.pairs.slice(marker + 1);
-    const record = rest
-      .find(([c]) => c === 330)?.[1]
-      .trim()
-      .toUpperCase();
-    const name = record ? blockOfRecord.get(record) : undefined;
-    if (!name) continue;
-    const list = /^\*(model|paper)_space$/i.test(name) ? modelAndPaper : blocks.get(name)?.entities;
-    if (!list) continue;
-    const sortHandle = new Map<string, string>();
-    for (let k = 0; k + 1 < rest.length; k++)
-      if (rest[k][0] === 331 && rest[k + 1][0] === 5)
-        sortHandle.set(rest[k][1].trim().toUpperCase(), rest[k + 1][1].trim().toUpperCase());
-    const keyOf = (e: Entity): bigint | undefined => {
-      const own = e.pairs
-        .find(([c]) => c === 5)?.[1]
-        .trim()
-        .toUpperCase();
-      const key = own === undefined ? undefined : (sortHandle.get(own) ?? own);
-      return key && /^[0-9A-F]+$/.test(key) ? BigInt(`0x${key}`) : undefined;
-    };
-    const keys = list.map(keyOf);
-    // Without handles on every entity there is nothing to sort by.
-    if (keys.some((k) => k === undefined)) continue;
-    const order = list.map((e, i) => ({ e, key: keys[i]!, i }));
-    order.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
-    order.forEach(({ e }, i) => {
-      list[i] = e;
-    });
-  }
-}
-
-/**
- * The layouts of a DXF file: its LAYOUT objects in tab order, each with the entities of its
- * paper-space block (the active one's are in the ENTITIES section, marked as paper space).
- * A file without LAYOUT objects (R12) has one layout when it has paper-space entities.
- */
-function dxfLayouts(
-  objects: Entity[],
-  blockOfRecord: Map<string, string>,
-  blocks: Map<string, Block>,
-  activePaper: Entity[],
-): LayoutSource[] {
-  const found: (LayoutSource & { order: number })[] = [];
-  for (const object of objects) {
-    if (object.type !== 'LAYOUT') continue;
-    const v = new EntityView(object);
-    // The layout's own block record is the soft pointer after its AcDbLayout marker.
-    const marker = object.pairs.findIndex(([c, value]) => c === 100 && value.trim() === 'AcDbLayout');
-    const record = object.pairs
-      .slice(marker + 1)
-      .find(([c]) => c === 330)?.[1]
-      .trim()
-      .toUpperCase();
-    const blockName = record ? blockOfRecord.get(record) : undefined;
-    if (!blockName || /^\*model_space$/i.test(blockName)) continue;
-    const active = /^\*paper_space$/i.test(blockName);
-    const own = blocks.get(blockName)?.entities ?? [];
-    const layoutView = new EntityView({
-      type: 'LAYOUT',
-      pairs: object.pairs.slice(marker + 1),
-      children: [],
-    });
-    const limits: Box = [layoutView.num(10), layoutView.num(20), layoutView.num(11), layoutView.num(21)];
-    found.push({
-      name: decodeName(v.str(1)) || blockName,
-      order: layoutView.num(71),
-      entities: active ? [...activePaper, ...own] : own,
-      ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
-    });
-  }
-  if (!found.length && activePaper.length) return [{ name: '布局1', entities: activePaper }];
-  return found.sort((a, b) => a.order - b.order).map(({ order: _, ...layout }) => layout);
 }
