@@ -12,8 +12,9 @@ export type { TextLine, TextRun } from './dxf/mtext.ts';
 
 /**
  * DXF drawings, flattened into what the viewer draws: line segments, filled triangles, points and
- * texts, grouped by layer and colour. Blocks are expanded, curves tessellated, object coordinate
- * systems resolved; only model space is kept.
+ * texts, grouped by layer, colour and draw-order stage. Blocks are expanded, curves tessellated,
+ * hatch patterns laid, object coordinate systems resolved; model space is the drawing, and each
+ * paper-space layout a sheet of its own with the model seen through its viewports.
  */
 
 export interface DrawingLayer {
