@@ -196,8 +196,21 @@ export class TextLayer {
     return `${run.italic ? 'italic ' : ''}${run.bold ? 'bold ' : ''}${size}px ${family}`;
   }
 
+  /** Run widths per drawing unit, measured once: a width grows with the font, so any zoom scales it. */
+  private readonly unitWidths = new WeakMap<TextRun, number>();
+
   /** Width in device pixels, with the run's width factor and tracking. */
   private runWidth(run: TextRun, t: DrawingText, scale: number): number {
+    let unit = this.unitWidths.get(run);
+    if (unit === undefined) {
+      const reference = 100 / (run.height ?? t.height);
+      unit = this.measureRun(run, t, reference) / reference;
+      this.unitWidths.set(run, unit);
+    }
+    return unit * scale;
+  }
+
+  private measureRun(run: TextRun, t: DrawingText, scale: number): number {
     const context = this.context;
     const cap = (run.height ?? t.height) * scale;
     const widthFactor = run.width ?? 1;
