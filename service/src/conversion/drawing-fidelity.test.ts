@@ -757,6 +757,45 @@ describe('layouts', () => {
     expect(second.lines.reduce((n, b) => n + b.data.length / 4, 0)).toBe(1);
   });
 
+  it('leaves out the layers frozen in a viewport, there only', () => {
+    const frozenIn = importDxf(
+      utf8(
+        dxfText([
+          [0, 'SECTION'],
+          [2, 'TABLES'],
+          [0, 'TABLE'],
+          [2, 'LAYER'],
+          [0, 'LAYER'],
+          [5, 'A0'],
+          [2, '墙'],
+          [62, 7],
+          [0, 'LAYER'],
+          [5, 'B0'],
+          [2, '家具'],
+          [62, 3],
+          [0, 'ENDTAB'],
+          [0, 'ENDSEC'],
+          [0, 'SECTION'],
+          [2, 'ENTITIES'],
+          ...line(0, 0, 100, 0, '墙'),
+          ...line(0, 10, 100, 10, '家具'),
+          ...viewport(210, 148, 420, 297, 210, 148, 297, 1),
+          ...viewport(150, 100, 100, 50, 50, 25, 100, 2),
+          [341, 'B0'],
+          [0, 'ENDSEC'],
+          [0, 'EOF'],
+        ]),
+      ),
+      'frozen.dxf',
+    );
+    const index = (name: string) => frozenIn.layers.findIndex((l) => l.name === name);
+    const layout = frozenIn.layouts![0];
+    expect(layout.lines.some((b) => b.layer === index('墙'))).toBe(true);
+    expect(layout.lines.some((b) => b.layer === index('家具'))).toBe(false);
+    // The model itself still shows both.
+    expect(frozenIn.lines.some((b) => b.layer === index('家具'))).toBe(true);
+  });
+
   it('opens a drawing kept wholly in paper space on its first layout', () => {
     const paperOnly = importDxf(
       utf8(

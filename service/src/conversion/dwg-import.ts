@@ -385,6 +385,7 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
         .add(45, num(e.viewHeight))
         .add(51, deg(e.viewTwistAngle))
         .add(90, num(e.statusBitFlags));
+      for (const id of e.frozenLayerIds ?? []) p.add(341, String(id));
       break;
     case 'MULTILEADER': {
       p.add(170, num(e.leaderLineType, 1)).add(42, num(e.arrowheadSize));
@@ -450,6 +451,7 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       color: layerColour(layer),
       visible: !frozen && layer.off !== true,
       frozen,
+      handle: String(layer.handle ?? '').toUpperCase(),
     });
   }
   const records: Rec[] = db.tables?.BLOCK_RECORD?.entries ?? [];

@@ -531,6 +531,8 @@ class DrawingBuilder {
   private visits = 0;
   /** While a viewport is drawn: its rectangle on the sheet, which its content is cut to. */
   private clip: Box | undefined;
+  /** While a viewport is drawn: the layers frozen in it. */
+  private frozenHere: Set<string> | undefined;
 
   constructor(
     private readonly layerTable: Map<string, LayerEntry>,
@@ -580,10 +582,19 @@ class DrawingBuilder {
     const sin = Math.sin(twist) * scale;
     const transform: Affine = [cos, sin, -sin, cos, cx - (cos * vx - sin * vy), cy - (sin * vx + cos * vy)];
     this.clip = [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+    const frozen = new Set(
+      v.e.pairs.filter(([c]) => c === 341).map(([, handle]) => handle.trim().toUpperCase()),
+    );
+    this.frozenHere = new Set(
+      [...this.layerTable]
+        .filter(([, entry]) => entry.handle && frozen.has(entry.handle))
+        .map(([name]) => name),
+    );
     try {
       for (const e of model) this.add(e, { transform, layer: '0', color: '#ffffff', depth: 0 });
     } finally {
       this.clip = undefined;
+      this.frozenHere = undefined;
     }
   }
 
@@ -609,6 +620,7 @@ class DrawingBuilder {
   private resolve(v: EntityView, ctx: Context): { layer: number; color: string } | undefined {
     let layerName = decodeName(v.str(8, '0')) || '0';
     if (layerName === '0' && ctx.depth > 0) layerName = ctx.layer;
+    if (this.frozenHere?.has(layerName)) return undefined;
     const table = this.layerTable.get(layerName);
     let color: string;
     if (v.has(420)) color = trueColour(v.num(420));
@@ -1566,6 +1578,8 @@ class DrawingBuilder {
       const own = decodeName(v.str(8, '0')) || '0';
       return own === '0' && ctx.depth > 0 ? ctx.layer : own;
     })();
+    // A block on a layer frozen in the viewport being drawn is left out whole.
+    if (this.frozenHere?.has(layerName)) return;
     const colour = style?.color ?? ctx.color;
     const child = (transform: Affine): Context => ({
       transform,
@@ -1707,6 +1721,8 @@ export interface LayerEntry {
   color: string;
   visible: boolean;
   frozen: boolean;
+  /** Its handle, by which viewports name the layers frozen in them. */
+  handle?: string;
 }
 
 /** What a drawing file holds, in DXF terms: its layer table, blocks and model-space entities. */
@@ -1916,6 +1932,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
             color: v.has(420) ? trueColour(v.num(420)) : aciColour(Math.abs(aci)),
             visible: aci >= 0 && !frozen,
             frozen,
+            handle: v.str(5).trim().toUpperCase(),
           });
         }
         i = end;
