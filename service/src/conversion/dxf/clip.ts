@@ -52,13 +52,14 @@ export function clipLine(
 /** A convex polygon (here a triangle) cut to the box (Sutherland–Hodgman). */
 export function clipPolygon(box: Box, polygon: number[][]): number[][] {
   let out = polygon;
-  const sides: [(p: number[]) => number, number][] = [
-    [(p) => p[0] - box[0], 0],
-    [(p) => box[2] - p[0], 0],
-    [(p) => p[1] - box[1], 0],
-    [(p) => box[3] - p[1], 0],
+  // Signed distance inside each side of the box.
+  const sides: ((p: number[]) => number)[] = [
+    (p) => p[0] - box[0],
+    (p) => box[2] - p[0],
+    (p) => p[1] - box[1],
+    (p) => box[3] - p[1],
   ];
-  for (const [inside] of sides) {
+  for (const inside of sides) {
     if (!out.length) break;
     const next: number[][] = [];
     for (let i = 0; i < out.length; i++) {
