@@ -757,6 +757,31 @@ describe('layouts', () => {
     expect(second.lines.reduce((n, b) => n + b.data.length / 4, 0)).toBe(1);
   });
 
+  it('turns the model by the view’s twist about its target', () => {
+    const twisted = importDxf(
+      utf8(
+        dxfText([
+          [0, 'SECTION'],
+          [2, 'ENTITIES'],
+          ...line(0, 0, 10, 0, '轮廓'),
+          ...viewport(210, 148, 420, 297, 210, 148, 297, 1),
+          ...viewport(100, 100, 100, 100, 0, 0, 100, 2),
+          [17, 5],
+          [27, 0],
+          [51, 90],
+          [0, 'ENDSEC'],
+          [0, 'EOF'],
+        ]),
+      ),
+      'twist.dxf',
+    );
+    const layout = twisted.layouts![0];
+    const layer = twisted.layers.findIndex((l) => l.name === '轮廓');
+    const d = layout.lines.find((b) => b.layer === layer)!.data.map((v, i) => v + layout.origin[i % 2]);
+    // From (0, 0) to (10, 0), turned a quarter about (5, 0), centred on the viewport at (100, 100).
+    expect(d.map((v) => Math.round(v * 1000) / 1000)).toEqual([100, 95, 100, 105]);
+  });
+
   it('leaves out the layers frozen in a viewport, there only', () => {
     const frozenIn = importDxf(
       utf8(

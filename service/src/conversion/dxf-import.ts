@@ -575,12 +575,21 @@ class DrawingBuilder {
     if (style) this.polyline(style, frame, IDENTITY, true);
     if (!on) return;
     const scale = h / viewHeight;
+    // The view turns the model by its twist about the target; its centre is given in the turned
+    // (display) axes, relative to the target.
     const twist = (v.num(51) * Math.PI) / 180;
-    const vx = v.num(12) + v.num(17);
-    const vy = v.num(22) + v.num(27);
+    const [tx, ty] = [v.num(17), v.num(27)];
+    const [dx, dy] = [v.num(12), v.num(22)];
     const cos = Math.cos(twist) * scale;
     const sin = Math.sin(twist) * scale;
-    const transform: Affine = [cos, sin, -sin, cos, cx - (cos * vx - sin * vy), cy - (sin * vx + cos * vy)];
+    const transform: Affine = [
+      cos,
+      sin,
+      -sin,
+      cos,
+      cx - (cos * tx - sin * ty) - dx * scale,
+      cy - (sin * tx + cos * ty) - dy * scale,
+    ];
     this.clip = [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
     const frozen = new Set(
       v.e.pairs.filter(([c]) => c === 341).map(([, handle]) => handle.trim().toUpperCase()),
