@@ -531,7 +531,11 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   const switcher = document.getElementById('views')!;
   const showSheet = (index: number) => {
     if (index === sheet || index < 0 || index >= sheets.length) return;
-    if (measurer.active) void measurer.toggle();
+    // Measuring ends with the sheet it measured.
+    if (measurer.active) {
+      void measurer.toggle();
+      document.getElementById('measure-button')?.classList.remove('on');
+    }
     stage.scene.remove(built.group);
     built.dispose();
     if (outline) stage.scene.remove(outline);
