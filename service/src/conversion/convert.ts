@@ -18,8 +18,10 @@ import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
-import { importFbx, importObj, importPly, importStl } from './mesh-import.ts';
+import { importFbx, importPly } from './mesh-import.ts';
+import { importObj } from './obj-import.ts';
 import { type Scene, sceneCounts } from './scene.ts';
+import { importStl } from './stl-import.ts';
 import { import3mf } from './three-mf-import.ts';
 
 const gzipAsync = promisify(gzip);
@@ -48,7 +50,7 @@ async function importScene(
 ): Promise<Scene> {
   switch (converter) {
     case 'stl':
-      return standUp(await importStl(bytes, name));
+      return standUp(importStl(bytes, name));
     case 'obj':
       return importObj(bytes, name, resolve);
     case 'ply':

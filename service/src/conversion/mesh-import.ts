@@ -14,10 +14,7 @@ import {
   Texture,
 } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
-import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
-import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
-import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { ConvertError, type ResourceResolver } from './convert-types.ts';
 import { imageMime } from './gltf-pack.ts';
 import {
@@ -37,7 +34,7 @@ import {
  * the picture bytes are embedded in the output as they are.
  */
 
-function textureManager(): LoadingManager {
+export function textureManager(): LoadingManager {
   const manager = new LoadingManager();
   const stand_in = {
     path: '',
@@ -133,7 +130,7 @@ async function textureBytes(
   return mime === 'image/png' || mime === 'image/jpeg' ? { data: bytes, mimeType: mime } : undefined;
 }
 
-async function materialOf(material: Material, resolve: ResourceResolver): Promise<SceneMaterial> {
+export async function materialFromThree(material: Material, resolve: ResourceResolver): Promise<SceneMaterial> {
   const m = material as Material & {
     color?: { r: number; g: number; b: number };
     emissive?: { r: number; g: number; b: number };
@@ -177,7 +174,7 @@ export async function sceneFromObject(root: Object3D, resolve: ResourceResolver)
     }
     let index = materialIndex.get(material);
     if (index === undefined) {
-      index = addMaterial(scene, await materialOf(material, resolve));
+      index = addMaterial(scene, await materialFromThree(material, resolve));
       materialIndex.set(material, index);
     }
     return index;
@@ -253,31 +250,6 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
 
 function text(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
-}
-
-export async function importStl(bytes: Uint8Array, name: string): Promise<Scene> {
-  if (bytes.byteLength < 15) throw new ConvertError('STL 文件内容为空或不完整，无法解析');
-  const binarySize =
-    bytes.byteLength >= 84 ? 84 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(80, true) * 50 : -1;
-  const looksAscii = binarySize !== bytes.byteLength && /^\s*solid/i.test(text(bytes.subarray(0, 256)));
-  if (binarySize !== bytes.byteLength && !looksAscii) throw new ConvertError('STL 文件格式错误，无法解析');
-  let geometry: BufferGeometry;
-  try {
-    geometry = new STLLoader().parse(arrayBufferOf(bytes));
-  } catch {
-    throw new ConvertError('STL 文件格式错误，无法解析');
-  }
-  const position = geometry.getAttribute('position');
-  if (!position || position.count < 3) throw new ConvertError('STL 文件中没有任何三角面，无法解析');
-  const mesh = new Mesh(geometry);
-  mesh.name = name;
-  const material = mesh.material as Material & {
-    vertexColors: boolean;
-    opacity: number;
-    transparent: boolean;
-  };
-  if ((geometry as BufferGeometry & { hasColors?: boolean }).hasColors) material.vertexColors = true;
-  return sceneFromObject(mesh, async () => undefined);
 }
 
 const PLY_SIZES: Record<string, number> = {
@@ -356,34 +328,6 @@ export async function importPly(bytes: Uint8Array, name: string): Promise<Scene>
   object.name = name;
   (object.material as Material & { vertexColors: boolean }).vertexColors = !!geometry.getAttribute('color');
   return sceneFromObject(object, async () => undefined);
-}
-
-export async function importObj(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
-  const source = text(bytes);
-  if (!/^\s*(v|f)\s/m.test(source)) throw new ConvertError('OBJ 文件中没有任何顶点或面，无法解析');
-  const loader = new OBJLoader();
-  const libraries = [...source.matchAll(/^\s*mtllib\s+(.+?)\s*$/gm)].map((m) => m[1]);
-  for (const library of libraries) {
-    const mtl = await resolve(library.replace(/\\/g, '/'));
-    if (!mtl) continue;
-    const creator = new MTLLoader(textureManager()).parse(text(mtl), '');
-    creator.preload();
-    loader.setMaterials(creator);
-  }
-  let group: Object3D;
-  try {
-    group = loader.parse(source);
-  } catch {
-    throw new ConvertError('OBJ 文件格式错误，无法解析');
-  }
-  let vertices = 0;
-  group.traverse((o) => {
-    const g = (o as Mesh).geometry as BufferGeometry | undefined;
-    vertices += g?.getAttribute('position')?.count ?? 0;
-  });
-  if (vertices === 0) throw new ConvertError('OBJ 文件中没有任何面，无法解析');
-  group.name = name;
-  return sceneFromObject(group, resolve);
 }
 
 export async function importFbx(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
