@@ -130,7 +130,10 @@ async function textureBytes(
   return mime === 'image/png' || mime === 'image/jpeg' ? { data: bytes, mimeType: mime } : undefined;
 }
 
-export async function materialFromThree(material: Material, resolve: ResourceResolver): Promise<SceneMaterial> {
+export async function materialFromThree(
+  material: Material,
+  resolve: ResourceResolver,
+): Promise<SceneMaterial> {
   const m = material as Material & {
     color?: { r: number; g: number; b: number };
     emissive?: { r: number; g: number; b: number };

@@ -334,7 +334,9 @@ export async function importObj(bytes: Uint8Array, name: string, resolve: Resour
         break;
       }
     }
-    const material = found ? await materialFromThree(found, resolve) : defaultMaterial(materialName || undefined);
+    const material = found
+      ? await materialFromThree(found, resolve)
+      : defaultMaterial(materialName || undefined);
     // Vertex colours multiply the base colour, which then has to be white.
     if (colored && !found) material.color = [1, 1, 1, 1];
     index = addMaterial(scene, material);
@@ -362,7 +364,12 @@ export async function importObj(bytes: Uint8Array, name: string, resolve: Resour
           ...(geometry.uvs ? [{ data: geometry.uvs, size: 2 }] : []),
           ...(geometry.colors ? [{ data: geometry.colors.data, size: 3 }] : []),
         ];
-        const creased = creasedNormals({ positions: geometry.positions, indices: all, pointOf: b.pointOf.toArray(), extra });
+        const creased = creasedNormals({
+          positions: geometry.positions,
+          indices: all,
+          pointOf: b.pointOf.toArray(),
+          extra,
+        });
         const next: SceneGeometry = { positions: creased.positions, normals: creased.normals };
         let e = 0;
         if (geometry.uvs) next.uvs = creased.extra[e++];

@@ -1,0 +1,154 @@
+import type { BufferGeometry } from 'three';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { describe, expect, it } from 'vitest';
+import { asciiStl, binaryStl, utf8 } from '../../test/fixtures.ts';
+import { convertModel } from '../../test/model-probe.ts';
+import { TOO_COMPLEX } from './mesh-limits.ts';
+import { importStl } from './stl-import.ts';
+
+const SLOW_MS = 60_000;
+
+function binaryStlOf(triangles: number[][][]): Uint8Array {
+  const out = new Uint8Array(84 + triangles.length * 50);
+  const view = new DataView(out.buffer);
+  view.setUint32(80, triangles.length, true);
+  triangles.forEach((tri, i) => {
+    tri.forEach((p, k) => {
+      p.forEach((c, j) => view.setFloat32(84 + i * 50 + 12 + k * 12 + j * 4, c, true));
+    });
+  });
+  return out;
+}
+
+/** Triangles as lists of corner coordinates, in file order. */
+function trianglesOfScene(bytes: Uint8Array): number[][] {
+  const scene = importStl(bytes, 'x');
+  const primitive = scene.meshes[0].primitives[0];
+  const p = primitive.geometry.positions;
+  const out: number[][] = [];
+  const indices = primitive.indices!;
+  for (let i = 0; i < indices.length; i += 3) {
+    out.push([0, 1, 2].flatMap((k) => [...p.subarray(indices[i + k] * 3, indices[i + k] * 3 + 3)]));
+  }
+  return out;
+}
+
+function trianglesOfThree(bytes: Uint8Array): number[][] {
+  const geometry: BufferGeometry = new STLLoader().parse(bytes.slice().buffer);
+  const p = geometry.getAttribute('position').array as Float32Array;
+  const out: number[][] = [];
+  for (let i = 0; i < p.length; i += 9) out.push([...p.subarray(i, i + 9)]);
+  return out;
+}
+
+describe('STL read in one pass into an indexed mesh', () => {
+  /** A bumpy surface, so corners are shared but not on a perfect grid. */
+  function bumpyStl(n: number): Uint8Array {
+    const h = (i: number, j: number) =>
+      Math.sin(i * 1.3) * Math.cos(j * 0.7) * 2.5 + ((i * 7 + j * 13) % 5) * 0.1;
+    const tris: number[][][] = [];
+    for (let i = 0; i < n; i++)
+      for (let j = 0; j < n; j++) {
+        const a = [i, j, h(i, j)];
+        const b = [i + 1, j, h(i + 1, j)];
+        const c = [i + 1, j + 1, h(i + 1, j + 1)];
+        const d = [i, j + 1, h(i, j + 1)];
+        tris.push([a, b, c], [a, c, d]);
+      }
+    return binaryStlOf(tris);
+  }
+
+  it.each([
+    ['a binary cube', () => binaryStl(3)],
+    ['an ASCII cube', () => utf8(asciiStl(7))],
+    ['a bumpy binary surface', () => bumpyStl(40)],
+  ])('gives the same triangles as three.js reads from %s', (_label, make) => {
+    const bytes = make();
+    expect(trianglesOfScene(bytes)).toEqual(trianglesOfThree(bytes));
+  });
+
+  it('shares each corner once', () => {
+    const scene = importStl(bumpyStl(40), 'x');
+    expect(scene.meshes[0].primitives[0].geometry.positions.length / 3).toBe(41 * 41);
+  });
+
+  it.each([
+    [
+      'NaN in a binary STL',
+      () =>
+        binaryStlOf([
+          [
+            [0, 0, 0],
+            [1, 0, 0],
+            [0, Number.NaN, 0],
+          ],
+        ]),
+    ],
+    [
+      'Infinity in a binary STL',
+      () =>
+        binaryStlOf([
+          [
+            [0, 0, 0],
+            [Number.POSITIVE_INFINITY, 0, 0],
+            [0, 1, 0],
+          ],
+        ]),
+    ],
+    ['nan in an ASCII STL', () => utf8(asciiStl(0).replace('vertex 0 0 0', 'vertex nan 0 0'))],
+    ['inf in an ASCII STL', () => utf8(asciiStl(0).replace(/vertex 10 /, 'vertex inf '))],
+    ['1e999 in an ASCII STL', () => utf8(asciiStl(0).replace(/vertex 10 /, 'vertex 1e999 '))],
+  ])('refuses %s at once', async (_label, make) => {
+    await expect(convertModel('stl', 'bad.stl', make())).rejects.toThrow(
+      'STL 文件中有无效的坐标（非数字或无穷大），文件已损坏',
+    );
+  });
+
+  it(
+    'refuses a whole STL of NaN quickly, however large',
+    async () => {
+      const facets = 400_000;
+      const bytes = new Uint8Array(84 + facets * 50);
+      new DataView(bytes.buffer).setUint32(80, facets, true);
+      const floats = new DataView(bytes.buffer);
+      for (let f = 0; f < facets; f++)
+        for (let k = 0; k < 12; k++) floats.setFloat32(84 + f * 50 + k * 4, Number.NaN, true);
+      await expect(convertModel('stl', 'nan.stl', bytes)).rejects.toThrow('无效的坐标');
+    },
+    SLOW_MS,
+  );
+});
+
+describe('exploding OBJ files', () => {
+  it.each([
+    [
+      'one face over two million corners',
+      () => `v 0 0 0\nv 1 0 0\nv 0 1 0\nf ${'1 2 3 '.repeat(700_000)}\n`,
+      '一个面有 2,100,000 个顶点',
+    ],
+    [
+      'three million faces over three vertices',
+      () => `v 0 0 0\nv 1 0 0\nv 0 1 0\n${'f 1 2 3\n'.repeat(3_000_000)}`,
+      '面远多于顶点',
+    ],
+    [
+      'six million triangles',
+      () => `v 0 0 0\n${'v 1 0 0\nv 0 1 0\n'.repeat(100)}f ${'1 2 3 '.repeat(20_000)}\n`.repeat(300),
+      TOO_COMPLEX,
+    ],
+  ])(
+    'fails %s with a clear message',
+    async (_label, make, message) => {
+      await expect(convertModel('obj', 'boom.obj', utf8(make()))).rejects.toThrow(message);
+    },
+    SLOW_MS,
+  );
+
+  it.each([
+    ['a NaN vertex', 'v nan 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', 'OBJ 文件中有无效的坐标'],
+    ['an infinite vertex', 'v 0 0 0\nv Infinity 0 0\nv 0 1 0\nf 1 2 3\n', 'OBJ 文件中有无效的坐标'],
+    ['a face past the vertices', 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 4\n', '不存在的顶点'],
+  ])('refuses %s', async (_label, text, message) => {
+    await expect(convertModel('obj', 'bad.obj', utf8(text))).rejects.toThrow(message);
+  });
+});
