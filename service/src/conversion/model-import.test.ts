@@ -14,7 +14,9 @@ function binaryStlOf(triangles: number[][][]): Uint8Array {
   view.setUint32(80, triangles.length, true);
   triangles.forEach((tri, i) => {
     tri.forEach((p, k) => {
-      p.forEach((c, j) => view.setFloat32(84 + i * 50 + 12 + k * 12 + j * 4, c, true));
+      p.forEach((c, j) => {
+        view.setFloat32(84 + i * 50 + 12 + k * 12 + j * 4, c, true);
+      });
     });
   });
   return out;
