@@ -47,6 +47,7 @@ async function importScene(
   bytes: Uint8Array,
   name: string,
   resolve: ResourceResolver,
+  notes: string[],
 ): Promise<Scene> {
   switch (converter) {
     case 'stl':
@@ -56,7 +57,7 @@ async function importScene(
     case 'ply':
       return importPly(bytes, name);
     case 'fbx':
-      return importFbx(bytes, name, resolve);
+      return importFbx(bytes, name, resolve, notes);
     case '3mf':
       return import3mf(bytes, name);
     case 'step':
@@ -75,6 +76,7 @@ async function convertBytes(
   resolve: ResourceResolver,
   outDir: string,
 ): Promise<Omit<ConvertResult, 'format'>> {
+  const notes: string[] = [];
   if (converter === 'dxf' || converter === 'dwg') {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
@@ -86,13 +88,18 @@ async function convertBytes(
     };
   }
   if (converter === 'gltf' || converter === 'glb') {
-    const packed = await packGltf(bytes, converter === 'glb', resolve);
+    const packed = await packGltf(bytes, converter === 'glb', resolve, notes);
     // The cover is drawn from the plain file; the viewer gets the optimised one.
     const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
     await writeAsset(outDir, 'model.glb', await optimiseGlb(packed.glb));
-    return { output: 'model.glb', hasCover, stats: { triangles: packed.triangles, meshes: packed.meshes } };
+    return {
+      output: 'model.glb',
+      hasCover,
+      stats: { triangles: packed.triangles, meshes: packed.meshes },
+      ...(notes.length ? { notes } : {}),
+    };
   }
-  const scene = await importScene(converter, bytes, name, resolve);
+  const scene = await importScene(converter, bytes, name, resolve, notes);
   const counts = sceneCounts(scene);
   if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
@@ -101,7 +108,12 @@ async function convertBytes(
     'model.glb',
     await optimiseGlb(writeGlb(scene), { dropNormals: converter === 'stl' }),
   );
-  return { output: 'model.glb', hasCover, stats: { ...counts, meshes: scene.meshes.length } };
+  return {
+    output: 'model.glb',
+    hasCover,
+    stats: { ...counts, meshes: scene.meshes.length },
+    ...(notes.length ? { notes } : {}),
+  };
 }
 
 /** A cover picture is a nicety: any failure leaves the record with its type logo. */

@@ -333,20 +333,90 @@ export async function importPly(bytes: Uint8Array, name: string): Promise<Scene>
   return sceneFromObject(object, async () => undefined);
 }
 
-export async function importFbx(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
+/**
+ * The loader sizes cameras from the browser window; a worker has none. A stand-in of the same
+ * shape is in place only while a file is read (conversions in one worker run one at a time).
+ */
+function withWindow<T>(read: () => T): T {
+  const global = globalThis as { window?: unknown };
+  if (global.window !== undefined) return read();
+  global.window = { innerWidth: 1024, innerHeight: 768 };
+  try {
+    return read();
+  } finally {
+    delete global.window;
+  }
+}
+
+/**
+ * Embedded pictures in text FBX are written as a list of quoted base64 pieces after "Content: ,";
+ * the loader keeps only the first piece. The pieces are joined into one before it reads them.
+ */
+export function joinFbxContent(source: string): string {
+  return source.replace(
+    /(\bContent:\s*,[ \t]*\r?\n)((?:[ \t]*"[^"\r\n]*"[ \t]*,?[ \t]*\r?\n?)+)/g,
+    (_match, head: string, pieces: string) => {
+      const joined = [...pieces.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
+      return `${head}\t\t\t"${joined}"\n`;
+    },
+  );
+}
+
+const FBX_COLOURS = new TextEncoder().encode('LayerElementColor');
+
+/** The same file with its vertex-colour layers renamed out of the loader's sight (same length). */
+function withoutFbxColours(bytes: Uint8Array): Uint8Array | undefined {
+  const out = bytes.slice();
+  let found = false;
+  outer: for (let i = 0; i + FBX_COLOURS.length <= out.length; i++) {
+    for (let k = 0; k < FBX_COLOURS.length; k++) if (out[i + k] !== FBX_COLOURS[k]) continue outer;
+    out[i + FBX_COLOURS.length - 1] = 0x5f; // "LayerElementColo_"
+    found = true;
+  }
+  return found ? out : undefined;
+}
+
+export async function importFbx(
+  bytes: Uint8Array,
+  name: string,
+  resolve: ResourceResolver,
+  notes: string[] = [],
+): Promise<Scene> {
   const head = text(bytes.subarray(0, 32));
-  if (
-    !head.startsWith('Kaydara FBX Binary') &&
-    !/FBXHeaderExtension|; FBX/.test(text(bytes.subarray(0, 4096)))
-  ) {
+  const binary = head.startsWith('Kaydara FBX Binary');
+  if (!binary && !/FBXHeaderExtension|; FBX/.test(text(bytes.subarray(0, 4096)))) {
     throw new ConvertError('FBX 文件格式错误，无法解析');
   }
+  let input = bytes;
+  if (!binary) {
+    const source = text(bytes);
+    const joined = joinFbxContent(source);
+    if (joined !== source) input = new TextEncoder().encode(joined);
+  }
+  const parse = (data: Uint8Array) =>
+    withWindow(() => new FBXLoader(textureManager()).parse(arrayBufferOf(data), ''));
   let group: Object3D;
   try {
-    group = new FBXLoader(textureManager()).parse(arrayBufferOf(bytes), '');
+    group = parse(input);
   } catch (error) {
-    const detail = error instanceof Error && /version/i.test(error.message) ? '（不支持该 FBX 版本）' : '';
-    throw new ConvertError(`FBX 文件解析失败${detail}`);
+    // Vertex colours the loader cannot follow are left out rather than losing the whole model.
+    const plain = withoutFbxColours(input);
+    let retried: Object3D | undefined;
+    if (plain) {
+      try {
+        retried = parse(plain);
+        notes.push(
+          `FBX 顶点颜色无法读取，已忽略（${error instanceof Error ? error.message : String(error)}）`,
+        );
+      } catch {
+        retried = undefined;
+      }
+    }
+    if (!retried) {
+      const detail = error instanceof Error && /version/i.test(error.message) ? '（不支持该 FBX 版本）' : '';
+      throw new ConvertError(`FBX 文件解析失败${detail}`);
+    }
+    group = retried;
   }
   let vertices = 0;
   group.traverse((o) => {
