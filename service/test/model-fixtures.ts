@@ -7,10 +7,16 @@ import { utf8, zip } from './fixtures.ts';
 export function noisyPng(size: number, colour: [number, number, number]): Uint8Array {
   const rgba = new Uint8Array(size * size * 4);
   let seed = 12345;
+  const next = () => {
+    // mulberry32
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   for (let i = 0; i < size * size; i++) {
     for (let k = 0; k < 3; k++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      rgba[i * 4 + k] = Math.max(0, Math.min(255, colour[k] + ((seed >>> 16) % 31) - 15));
+      rgba[i * 4 + k] = Math.max(0, Math.min(255, colour[k] + Math.floor(next() * 31) - 15));
     }
     rgba[i * 4 + 3] = 255;
   }

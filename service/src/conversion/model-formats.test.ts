@@ -41,7 +41,7 @@ describe('FBX as exporters write it', () => {
     ['in pieces of 4 KiB', 4096],
     ['in pieces of 76 characters', 76],
   ])('joins an embedded picture stored %s', async (_label, piece) => {
-    const png = noisyPng(200, [230, 120, 20]);
+    const png = noisyPng(96, [230, 120, 20]);
     expect(Buffer.from(png).toString('base64').length).toBeGreaterThan(piece * 3);
     const model = await convertModel('fbx', 'skin.fbx', utf8(fbxCube({ texture: { png, piece } })));
     expect(model.triangles).toBe(12);
