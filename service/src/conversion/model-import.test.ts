@@ -1,8 +1,10 @@
+import { inflateSync } from 'node:zlib';
 import type { BufferGeometry } from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { describe, expect, it } from 'vitest';
 import { asciiStl, binaryStl, utf8 } from '../../test/fixtures.ts';
 import { convertModel } from '../../test/model-probe.ts';
+import { renderSceneCover } from './cover.ts';
 import { TOO_COMPLEX } from './mesh-limits.ts';
 import { importStl } from './stl-import.ts';
 
@@ -153,4 +155,114 @@ describe('exploding OBJ files', () => {
   ])('refuses %s', async (_label, text, message) => {
     await expect(convertModel('obj', 'bad.obj', utf8(text))).rejects.toThrow(message);
   });
+});
+
+/** Pixels of a cover (written by the cover renderer: one IDAT stream, filter 0 on every row). */
+function coverPixels(png: Uint8Array): { width: number; height: number; rgba: Uint8Array } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const data: Uint8Array[] = [];
+  while (at < png.length) {
+    const length = view.getUint32(at);
+    const type = new TextDecoder().decode(png.subarray(at + 4, at + 8));
+    if (type === 'IHDR') {
+      width = view.getUint32(at + 8);
+      height = view.getUint32(at + 12);
+    } else if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    expect(raw[y * (width * 4 + 1)]).toBe(0);
+    rgba.set(raw.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
+  }
+  return { width, height, rgba };
+}
+
+describe('covers', () => {
+  /** A sphere of radius 50 as an 800,000-triangle binary STL (a 40 MB file). */
+  function fineSphereStl(): Uint8Array {
+    const n = 633;
+    const triangles = 2 * n * (n - 1);
+    const out = new Uint8Array(84 + triangles * 50);
+    const view = new DataView(out.buffer);
+    view.setUint32(80, triangles, true);
+    const point = (i: number, j: number) => {
+      const theta = (Math.PI * i) / (n - 1);
+      const phi = (2 * Math.PI * j) / n;
+      return [
+        50 * Math.sin(theta) * Math.cos(phi),
+        50 * Math.sin(theta) * Math.sin(phi),
+        50 * Math.cos(theta),
+      ];
+    };
+    let at = 84;
+    const put = (...corners: number[][]) => {
+      at += 12;
+      for (const c of corners) {
+        for (const v of c) {
+          view.setFloat32(at, v, true);
+          at += 4;
+        }
+      }
+      at += 2;
+    };
+    for (let i = 0; i < n - 1; i++)
+      for (let j = 0; j < n; j++) {
+        const a = point(i, j);
+        const b = point(i + 1, j);
+        const c = point(i + 1, j + 1);
+        const d = point(i, j + 1);
+        put(a, b, c);
+        put(a, c, d);
+      }
+    return out;
+  }
+
+  it(
+    'shows a fine 40 MB STL as a solid, outlined shape',
+    () => {
+      const bytes = fineSphereStl();
+      expect(bytes.byteLength).toBeGreaterThan(40_000_000);
+      const png = renderSceneCover(importStl(bytes, 'sphere'), undefined)!;
+      const { width, height, rgba } = coverPixels(png);
+      // The sphere's disc: the box of everything drawn.
+      let minX = width;
+      let maxX = 0;
+      let minY = height;
+      let maxY = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++)
+          if (rgba[(y * width + x) * 4 + 3]) {
+            minX = Math.min(minX, x);
+            maxX = Math.max(maxX, x);
+            minY = Math.min(minY, y);
+            maxY = Math.max(maxY, y);
+          }
+      const cx = (minX + maxX) / 2;
+      const cy = (minY + maxY) / 2;
+      const r = (maxX - minX) / 2;
+      expect(r).toBeGreaterThan(80);
+      let inside = 0;
+      let covered = 0;
+      let outline = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const d = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+          const p = (y * width + x) * 4;
+          if (d < r - 3) {
+            inside++;
+            if (rgba[p + 3] === 255) covered++;
+          }
+          if (Math.abs(d - r) < 2 && rgba[p + 3] && rgba[p] + rgba[p + 1] + rgba[p + 2] < 200) outline++;
+        }
+      expect(covered / inside).toBeGreaterThan(0.99);
+      // A dark line runs round most of the rim.
+      expect(outline).toBeGreaterThan(2 * Math.PI * r * 0.8);
+    },
+    SLOW_MS,
+  );
 });
