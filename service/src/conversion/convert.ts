@@ -19,6 +19,7 @@ import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
 import { importFbx, importPly } from './mesh-import.ts';
+import { checkTriangles, checkVertices } from './mesh-limits.ts';
 import { importObj } from './obj-import.ts';
 import { type Scene, sceneCounts } from './scene.ts';
 import { importStl } from './stl-import.ts';
@@ -102,6 +103,10 @@ async function convertBytes(
   const scene = await importScene(converter, bytes, name, resolve, notes);
   const counts = sceneCounts(scene);
   if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
+  // Readers that cannot count while parsing (three.js's PLY and FBX) are held to the same limits
+  // before the costly steps.
+  checkTriangles(counts.triangles);
+  checkVertices(counts.vertices);
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
   await writeAsset(
     outDir,

@@ -41,6 +41,15 @@ async function withOptionalDecoders(loader: GLTFLoader, stage: Stage, bytes: Arr
   }
 }
 
+let decoderWorkers = false;
+
+/** Compressed geometry is unpacked in workers, so a big model does not freeze the page while it loads. */
+function decodeOffMainThread(): void {
+  if (decoderWorkers || typeof Worker === 'undefined') return;
+  decoderWorkers = true;
+  MeshoptDecoder.useWorkers(Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
+}
+
 export function fitModel(stage: Stage, content: Object3D, direction = new Vector3(1, 0.75, 1.25)): void {
   const camera = stage.camera as PerspectiveCamera;
   const controls = stage.controls!;
@@ -94,6 +103,7 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   stage.scene.add(camera);
 
   const loader = new GLTFLoader();
+  decodeOffMainThread();
   loader.setMeshoptDecoder(MeshoptDecoder);
   await withOptionalDecoders(loader, stage, bytes);
   const gltf = await loader.parseAsync(bytes, '');
