@@ -151,6 +151,7 @@ describe('exploding OBJ files', () => {
   it.each([
     ['a NaN vertex', 'v nan 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', 'OBJ 文件中有无效的坐标'],
     ['an infinite vertex', 'v 0 0 0\nv Infinity 0 0\nv 0 1 0\nf 1 2 3\n', 'OBJ 文件中有无效的坐标'],
+    ['a NaN written the Windows way', 'v 0 0 0\nv -1.#IND 0 0\nv 0 1 0\nf 1 2 3\n', 'OBJ 文件中有无效的坐标'],
     ['a face past the vertices', 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 4\n', '不存在的顶点'],
   ])('refuses %s', async (_label, text, message) => {
     await expect(convertModel('obj', 'bad.obj', utf8(text))).rejects.toThrow(message);

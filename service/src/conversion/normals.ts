@@ -1,3 +1,5 @@
+import { FloatList, IndexList } from './mesh-limits.ts';
+
 /**
  * Vertex normals for meshes that come without them, split at sharp edges: faces meeting at a
  * vertex are smoothed together only when their normals differ by less than the crease angle, so a
@@ -73,12 +75,11 @@ export function creasedNormals(input: CreasedInput, crease = CREASE_ANGLE): Crea
 
   // Each corner joins a cluster of its point; clusters are numbered globally.
   const clusterOf = new Uint32Array(corners);
-  const sums: number[] = [];
-  const seedX: number[] = [];
-  const seedY: number[] = [];
-  const seedZ: number[] = [];
+  const sums = new FloatList(Math.max(16, points * 3));
+  const seeds = new FloatList(Math.max(16, points * 3));
+  let clusters = 0;
   for (let p = 0; p < points; p++) {
-    const first = sums.length / 3;
+    const first = clusters;
     for (let k = start[p]; k < start[p + 1]; k++) {
       const corner = byPoint[k];
       const f = (corner / 3) | 0;
@@ -87,57 +88,77 @@ export function creasedNormals(input: CreasedInput, crease = CREASE_ANGLE): Crea
       const z = unit[f * 3 + 2];
       let chosen = -1;
       let best = -2;
-      for (let c = first; c < sums.length / 3; c++) {
-        const d = x * seedX[c] + y * seedY[c] + z * seedZ[c];
+      const seed = seeds.data;
+      for (let c = first; c < clusters; c++) {
+        const d = x * seed[c * 3] + y * seed[c * 3 + 1] + z * seed[c * 3 + 2];
         if (d > best) {
           best = d;
           chosen = c;
         }
       }
       const degenerate = x === 0 && y === 0 && z === 0;
-      if (chosen < 0 || (!degenerate && best <= cos && sums.length / 3 - first < MAX_CLUSTERS)) {
-        chosen = sums.length / 3;
-        sums.push(0, 0, 0);
-        seedX.push(x);
-        seedY.push(y);
-        seedZ.push(z);
+      if (chosen < 0 || (!degenerate && best <= cos && clusters - first < MAX_CLUSTERS)) {
+        chosen = clusters++;
+        sums.push3(0, 0, 0);
+        seeds.push3(x, y, z);
       }
-      sums[chosen * 3] += faceNormal[f * 3];
-      sums[chosen * 3 + 1] += faceNormal[f * 3 + 1];
-      sums[chosen * 3 + 2] += faceNormal[f * 3 + 2];
+      sums.data[chosen * 3] += faceNormal[f * 3];
+      sums.data[chosen * 3 + 1] += faceNormal[f * 3 + 1];
+      sums.data[chosen * 3 + 2] += faceNormal[f * 3 + 2];
       clusterOf[corner] = chosen;
     }
   }
 
-  // One output vertex per (vertex, cluster).
-  const remap = new Map<number, number>();
+  // One output vertex per (vertex, cluster): the corners of each vertex in turn, with the few
+  // clusters met at it.
+  let byVertexStart = start;
+  let byVertex = byPoint;
+  if (pointOf) {
+    byVertexStart = new Uint32Array(vertexCount + 1);
+    for (let i = 0; i < corners; i++) byVertexStart[indices[i] + 1]++;
+    for (let v = 0; v < vertexCount; v++) byVertexStart[v + 1] += byVertexStart[v];
+    const next = byVertexStart.slice(0, vertexCount);
+    byVertex = new Uint32Array(corners);
+    for (let i = 0; i < corners; i++) byVertex[next[indices[i]]++] = i;
+  }
   const outIndices = new Uint32Array(corners);
-  const sourceOf: number[] = [];
-  const normalOf: number[] = [];
-  for (let i = 0; i < corners; i++) {
-    const key = indices[i] * 4294967296 + clusterOf[i];
-    let out = remap.get(key);
-    if (out === undefined) {
-      out = sourceOf.length;
-      remap.set(key, out);
-      sourceOf.push(indices[i]);
-      normalOf.push(clusterOf[i]);
+  const sourceOf = new IndexList(Math.max(16, vertexCount));
+  const normalOf = new IndexList(Math.max(16, vertexCount));
+  const rows = pointOf ? vertexCount : points;
+  for (let v = 0; v < rows; v++) {
+    const firstOut = sourceOf.length;
+    for (let k = byVertexStart[v]; k < byVertexStart[v + 1]; k++) {
+      const corner = byVertex[k];
+      const cluster = clusterOf[corner];
+      let out = -1;
+      for (let o = firstOut; o < sourceOf.length; o++) {
+        if (normalOf.data[o] === cluster) {
+          out = o;
+          break;
+        }
+      }
+      if (out < 0) {
+        out = sourceOf.length;
+        sourceOf.push(indices[corner]);
+        normalOf.push(cluster);
+      }
+      outIndices[corner] = out;
     }
-    outIndices[i] = out;
   }
   const count = sourceOf.length;
   const outPositions = new Float32Array(count * 3);
   const normals = new Float32Array(count * 3);
   const extra = (input.extra ?? []).map((e) => new Float32Array(count * e.size));
+  const sum = sums.data;
   for (let v = 0; v < count; v++) {
-    const s = sourceOf[v];
+    const s = sourceOf.data[v];
     outPositions[v * 3] = positions[s * 3];
     outPositions[v * 3 + 1] = positions[s * 3 + 1];
     outPositions[v * 3 + 2] = positions[s * 3 + 2];
-    const c = normalOf[v];
-    const x = sums[c * 3];
-    const y = sums[c * 3 + 1];
-    const z = sums[c * 3 + 2];
+    const c = normalOf.data[v];
+    const x = sum[c * 3];
+    const y = sum[c * 3 + 1];
+    const z = sum[c * 3 + 2];
     const length = Math.hypot(x, y, z);
     if (length > 0) {
       normals[v * 3] = x / length;

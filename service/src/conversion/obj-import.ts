@@ -111,7 +111,8 @@ interface ObjectData {
 }
 
 function parseNumber(word: string | undefined): number {
-  const value = word === undefined ? 0 : Number.parseFloat(word);
+  // Number() and not parseFloat(): "-1.#IND" (how some writers put NaN) is not -1.
+  const value = word === undefined ? 0 : Number(word);
   if (!Number.isFinite(value)) throw NOT_FINITE('OBJ');
   return value;
 }
