@@ -111,7 +111,9 @@ async function convertBytes(
   await writeAsset(
     outDir,
     'model.glb',
-    await optimiseGlb(writeGlb(scene), { dropNormals: converter === 'stl' }),
+    await optimiseGlb(writeGlb(scene), {
+      welded: converter === 'stl' || converter === 'obj' || converter === '3mf',
+    }),
   );
   return {
     output: 'model.glb',

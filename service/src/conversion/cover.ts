@@ -64,9 +64,20 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Uint
   return out;
 }
 
+const SRGB_STEPS = 4096;
+/** Linear 0…1 to an sRGB byte, by table: a cover shades millions of triangles. */
+const SRGB_TABLE = (() => {
+  const table = new Uint8Array(SRGB_STEPS + 1);
+  for (let i = 0; i <= SRGB_STEPS; i++) {
+    const c = i / SRGB_STEPS;
+    const v = c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055;
+    table[i] = Math.round(Math.min(1, Math.max(0, v)) * 255);
+  }
+  return table;
+})();
+
 function linearToSrgb(c: number): number {
-  const v = c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055;
-  return Math.round(Math.min(1, Math.max(0, v)) * 255);
+  return SRGB_TABLE[Math.round(Math.min(1, Math.max(0, c)) * SRGB_STEPS)];
 }
 
 type Mat = number[];

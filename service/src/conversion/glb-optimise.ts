@@ -27,6 +27,8 @@ export interface OptimiseOptions {
    * the corners merge, and the viewer shades the faces flat as glTF asks for meshes without normals.
    */
   dropNormals?: boolean;
+  /** The importer already shares every corner it could (STL, OBJ, 3MF): merging again finds nothing. */
+  welded?: boolean;
 }
 
 /**
@@ -61,7 +63,7 @@ export async function optimiseGlb(glb: Uint8Array, options: OptimiseOptions = {}
       .flatMap((m) => m.listPrimitives())
       .reduce((n, p) => n + (p.getAttribute('POSITION')?.getCount() ?? 0), 0);
     if (total > COMPRESS_BUDGET_VERTICES) return glb;
-    const steps = total > WELD_BUDGET_VERTICES ? [] : [weld()];
+    const steps = options.welded || total > WELD_BUDGET_VERTICES ? [] : [weld()];
     await document.transform(...steps, meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
     // The transforms add the extensions they use; the writer is told of them by their own classes.
     const used = document.getRoot().listExtensionsUsed();
