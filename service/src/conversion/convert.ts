@@ -20,6 +20,7 @@ import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
 import { importFbx, importPly } from './mesh-import.ts';
 import { checkTriangles, checkVertices } from './mesh-limits.ts';
+import { packable, packMeshGlb } from './mesh-pack.ts';
 import { importObj } from './obj-import.ts';
 import { type Scene, sceneCounts } from './scene.ts';
 import { importStl } from './stl-import.ts';
@@ -108,13 +109,10 @@ async function convertBytes(
   checkTriangles(counts.triangles);
   checkVertices(counts.vertices);
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
-  await writeAsset(
-    outDir,
-    'model.glb',
-    await optimiseGlb(writeGlb(scene), {
-      welded: converter === 'stl' || converter === 'obj' || converter === '3mf',
-    }),
-  );
+  const glb = packable(scene)
+    ? await packMeshGlb(scene)
+    : await optimiseGlb(writeGlb(scene), { welded: converter === 'obj' || converter === '3mf' });
+  await writeAsset(outDir, 'model.glb', glb);
   return {
     output: 'model.glb',
     hasCover,

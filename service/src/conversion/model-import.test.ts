@@ -71,6 +71,66 @@ describe('STL read in one pass into an indexed mesh', () => {
     expect(trianglesOfScene(bytes)).toEqual(trianglesOfThree(bytes));
   });
 
+  /** Triangles as keys of their corners' integers, each turned to start at its least corner. */
+  function triangleKeys(corners: number[][]): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < corners.length; i += 3) {
+      const tri = [corners[i], corners[i + 1], corners[i + 2]].map((c) => c.join(','));
+      const first = tri.indexOf([...tri].sort()[0]);
+      keys.push([0, 1, 2].map((k) => tri[(first + k) % 3]).join(' '));
+    }
+    return keys.sort();
+  }
+
+  it.each([
+    ['a bumpy surface', () => bumpyStl(60)],
+    [
+      'facets with their own colours',
+      () => {
+        const bytes = bumpyStl(8);
+        bytes.set(utf8('COLOR='), 0);
+        bytes.set([200, 100, 50, 255], 6);
+        const view = new DataView(bytes.buffer);
+        for (let f = 0; f < 128; f++)
+          view.setUint16(84 + f * 50 + 48, f % 3 ? (f & 0x1f) | 0x3e0 : 0x8000, true);
+        return bytes;
+      },
+    ],
+  ])(
+    'writes %s as quantised, compressed triangles that decode to what three.js reads',
+    async (_label, make) => {
+      const bytes = make();
+      const model = await convertModel('stl', 'surface.stl', bytes);
+      const gltf = model.document.getRoot();
+      expect(
+        gltf
+          .listExtensionsUsed()
+          .map((e) => e.extensionName)
+          .sort(),
+      ).toEqual(['EXT_meshopt_compression', 'KHR_mesh_quantization']);
+      const node = gltf.listNodes().find((n) => n.getMesh())!;
+      const [step, , , , , , , , , , , , mx, my, mz] = node.getMatrix();
+      const primitive = node.getMesh()!.listPrimitives()[0];
+      const position = primitive.getAttribute('POSITION')!;
+      expect(position.getArray()).toBeInstanceOf(Uint16Array);
+      const indices = primitive.getIndices()!.getArray()!;
+      const decoded: number[][] = [];
+      for (const i of indices) decoded.push([...position.getElement(i, [])]);
+      // The same triangles, each corner on the quantisation grid point nearest to it.
+      const source = trianglesOfThree(bytes).flatMap((t) =>
+        [0, 1, 2].map((k) =>
+          [t[k * 3] - mx, t[k * 3 + 1] - my, t[k * 3 + 2] - mz].map((v) => Math.round(v / step)),
+        ),
+      );
+      expect(triangleKeys(decoded)).toEqual(triangleKeys(source));
+      const colour = primitive.getAttribute('COLOR_0');
+      if (bytes[0] === utf8('C')[0]) {
+        expect(colour).not.toBeNull();
+        expect(model.materials[0].color).toEqual([1, 1, 1, 1]);
+      } else expect(colour).toBeNull();
+    },
+  );
+
   it('shares each corner once', () => {
     const scene = importStl(bumpyStl(40), 'x');
     expect(scene.meshes[0].primitives[0].geometry.positions.length / 3).toBe(41 * 41);
