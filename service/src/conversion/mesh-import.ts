@@ -19,7 +19,7 @@ import { ConvertError, type ResourceResolver } from './convert-types.ts';
 import { imageMime } from './gltf-pack.ts';
 import {
   addMaterial,
-  assertFinite,
+  allFinite,
   defaultMaterial,
   emptyScene,
   type Scene,
@@ -78,7 +78,7 @@ function geometryOf(geometry: BufferGeometry, useColors: boolean): SceneGeometry
   const position = geometry.getAttribute('position');
   if (!position || position.count === 0) throw new ConvertError('模型中没有任何顶点');
   const positions = floatArray(position, 3);
-  assertFinite(positions, 'positions');
+  if (!allFinite(positions)) throw new ConvertError('模型中有无效的坐标（非数字或无穷大），文件已损坏');
   const result: SceneGeometry = { positions };
   const normal = geometry.getAttribute('normal');
   if (normal && normal.count === position.count) {

@@ -183,6 +183,28 @@ describe('STL read in one pass into an indexed mesh', () => {
   );
 });
 
+it('refuses a PLY with a NaN coordinate with the same clear message', async () => {
+  const ply = [
+    'ply',
+    'format ascii 1.0',
+    'element vertex 3',
+    'property float x',
+    'property float y',
+    'property float z',
+    'element face 1',
+    'property list uchar int vertex_indices',
+    'end_header',
+    '0 0 0',
+    'nan 1 0',
+    '0 1 0',
+    '3 0 1 2',
+    '',
+  ].join('\n');
+  await expect(convertModel('ply', 'bad.ply', utf8(ply))).rejects.toThrow(
+    '模型中有无效的坐标（非数字或无穷大），文件已损坏',
+  );
+});
+
 describe('exploding OBJ files', () => {
   it.each([
     [
