@@ -35,19 +35,13 @@ function indexer(
   };
 }
 
-const SEMANTICS: Record<string, string> = {
-  TEXCOORD: 'TEXCOORD_0',
-  COLOR: 'COLOR_0',
-  JOINT: 'JOINTS_0',
-  WEIGHT: 'WEIGHTS_0',
-};
+const SEMANTICS: Record<string, string> = { TEXCOORD: 'TEXCOORD_0', COLOR: 'COLOR_0' };
 
+/** The 2.0 name of a vertex attribute; joints and weights go with the skins that are not kept. */
 function attributeName(semantic: string): string | undefined {
   if (SEMANTICS[semantic]) return SEMANTICS[semantic];
-  if (/^(POSITION|NORMAL|TANGENT)$/.test(semantic)) return semantic;
+  if (/^(POSITION|NORMAL)$/.test(semantic)) return semantic;
   if (/^(TEXCOORD|COLOR)_\d+$/.test(semantic)) return semantic;
-  if (/^JOINT_\d+$/.test(semantic)) return semantic.replace('JOINT_', 'JOINTS_');
-  if (/^WEIGHT_\d+$/.test(semantic)) return semantic.replace('WEIGHT_', 'WEIGHTS_');
   return undefined;
 }
 
