@@ -365,12 +365,18 @@ export async function importObj(bytes: Uint8Array, name: string, resolve: Resour
           ...(geometry.uvs ? [{ data: geometry.uvs, size: 2 }] : []),
           ...(geometry.colors ? [{ data: geometry.colors.data, size: 3 }] : []),
         ];
-        const creased = creasedNormals({
-          positions: geometry.positions,
-          indices: all,
-          pointOf: b.pointOf.toArray(),
-          extra,
-        });
+        // The file's vertex numbers, made dense within this object.
+        const pointOf = b.pointOf.toArray();
+        const dense = new Map<number, number>();
+        for (let i = 0; i < pointOf.length; i++) {
+          let id = dense.get(pointOf[i]);
+          if (id === undefined) {
+            id = dense.size;
+            dense.set(pointOf[i], id);
+          }
+          pointOf[i] = id;
+        }
+        const creased = creasedNormals({ positions: geometry.positions, indices: all, pointOf, extra });
         const next: SceneGeometry = { positions: creased.positions, normals: creased.normals };
         let e = 0;
         if (geometry.uvs) next.uvs = creased.extra[e++];
