@@ -218,9 +218,10 @@ describe('exploding OBJ files', () => {
       '面远多于顶点',
     ],
     [
-      'six million triangles',
-      () => `v 0 0 0\n${'v 1 0 0\nv 0 1 0\n'.repeat(100)}f ${'1 2 3 '.repeat(20_000)}\n`.repeat(300),
-      TOO_COMPLEX,
+      // 200,000 vertices, then faces of 20,000 corners (counted from the end) up to 5.1 million triangles.
+      'more than five million triangles',
+      () => `${'v 1 2 3\n'.repeat(200_000)}${`f ${'-1 -2 -3 '.repeat(6_667)}\n`.repeat(255)}`,
+      `${TOO_COMPLEX}（三角面超过 5,000,000 个）`,
     ],
   ])(
     'fails %s with a clear message',

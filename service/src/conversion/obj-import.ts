@@ -239,6 +239,8 @@ export function parseObj(source: string): ParsedObj {
         if (words.length < 3) break;
         triangles += words.length - 2;
         checkTriangles(triangles);
+        // Faces only use vertices read before them, so the ratio can be checked as we go.
+        checkReuse(triangles, data.positions.length / 3);
         const b = builder('faces');
         const list = b.part(material);
         const first = cornerOf(b, words[0]);
