@@ -29,8 +29,11 @@ const CUBE_POLYGONS = '0,3,2,-2,4,5,6,-8,0,1,5,-5,1,2,6,-6,2,3,7,-7,3,0,4,-8';
 export interface FbxOptions {
   /** A camera next to the mesh. */
   camera?: boolean;
-  /** Vertex colours indexed "IndexToDirect" with the index list missing. */
-  brokenColours?: boolean;
+  /**
+   * Vertex colours indexed "IndexToDirect" with the index list missing, or a colour layer
+   * without its colours.
+   */
+  brokenColours?: 'no-index' | 'no-colours';
   /** An embedded picture written in base64 pieces of this many characters. */
   texture?: { png: Uint8Array; piece: number };
 }
@@ -48,9 +51,13 @@ export function fbxCube(options: FbxOptions = {}): string {
 			Name: "Col"
 			MappingInformationType: "ByPolygonVertex"
 			ReferenceInformationType: "IndexToDirect"
-			Colors: *96 {
+${
+  options.brokenColours === 'no-colours'
+    ? ''
+    : `			Colors: *96 {
 				a: ${rgba}
-			}
+			}`
+}
 		}
 		Layer: 0 {
 			Version: 100
@@ -435,4 +442,137 @@ export async function threeMfCube(): Promise<Uint8Array> {
       '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Target="/3D/3dmodel.model" Id="rel0" Type="http://schemas.microsoft.com/3dmanufacturing/2013/01/3dmodel"/></Relationships>',
     '3D/3dmodel.model': model,
   });
+}
+
+/** A node of binary FBX: its properties in order, then its children. */
+export interface FbxNode {
+  name: string;
+  props?: (
+    | { I: number }
+    | { L: number }
+    | { D: number }
+    | { S: string }
+    | { d: number[] }
+    | { i: number[] }
+  )[];
+  children?: FbxNode[];
+}
+
+function fbxProperty(p: NonNullable<FbxNode['props']>[number]): Uint8Array {
+  if ('I' in p) return new Uint8Array([73, ...new Uint8Array(new Int32Array([p.I]).buffer)]);
+  if ('L' in p) return new Uint8Array([76, ...new Uint8Array(new BigInt64Array([BigInt(p.L)]).buffer)]);
+  if ('D' in p) return new Uint8Array([68, ...new Uint8Array(new Float64Array([p.D]).buffer)]);
+  if ('S' in p) {
+    const text = utf8(p.S);
+    return new Uint8Array([83, ...new Uint8Array(new Uint32Array([text.length]).buffer), ...text]);
+  }
+  const [code, data] =
+    'd' in p
+      ? [100, new Uint8Array(new Float64Array(p.d).buffer)]
+      : [105, new Uint8Array(new Int32Array(p.i).buffer)];
+  const count = 'd' in p ? p.d.length : p.i.length;
+  return new Uint8Array([code, ...new Uint8Array(new Uint32Array([count, 0, data.length]).buffer), ...data]);
+}
+
+/** Writes binary FBX 7.4 (32-bit offsets), as its reader expects it. */
+export function binaryFbx(nodes: FbxNode[]): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const push = (bytes: Uint8Array) => {
+    chunks.push(bytes);
+    length += bytes.length;
+  };
+  const header = new Uint8Array(27);
+  header.set(utf8('Kaydara FBX Binary  '), 0);
+  header.set([0, 0x1a, 0], 20);
+  new DataView(header.buffer).setUint32(23, 7400, true);
+  push(header);
+  const write = (node: FbxNode) => {
+    const props = (node.props ?? []).map(fbxProperty);
+    const propsLength = props.reduce((n, p) => n + p.length, 0);
+    const head = new Uint8Array(13 + node.name.length);
+    const view = new DataView(head.buffer);
+    push(head);
+    view.setUint32(4, props.length, true);
+    view.setUint32(8, propsLength, true);
+    head[12] = node.name.length;
+    head.set(utf8(node.name), 13);
+    for (const p of props) push(p);
+    if (node.children?.length) {
+      for (const child of node.children) write(child);
+      push(new Uint8Array(13));
+    }
+    view.setUint32(0, length, true);
+  };
+  for (const node of nodes) write(node);
+  push(new Uint8Array(176));
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** The 2-unit cube as binary FBX, its colour layer "IndexToDirect" without an index. */
+export function binaryFbxCube(): Uint8Array {
+  const p = (name: string, type: string, ...values: number[]): FbxNode => ({
+    name: 'P',
+    props: [{ S: name }, { S: type }, { S: '' }, { S: 'A' }, ...values.map((D) => ({ D }))],
+  });
+  return binaryFbx([
+    { name: 'FBXHeaderExtension', children: [{ name: 'FBXVersion', props: [{ I: 7400 }] }] },
+    {
+      name: 'GlobalSettings',
+      children: [{ name: 'Properties70', children: [p('UnitScaleFactor', 'double', 1)] }],
+    },
+    {
+      name: 'Objects',
+      children: [
+        {
+          name: 'Geometry',
+          props: [{ L: 1000 }, { S: 'Cube\u0000\u0001Geometry' }, { S: 'Mesh' }],
+          children: [
+            { name: 'Vertices', props: [{ d: CUBE_VERTICES.split(',').map(Number) }] },
+            { name: 'PolygonVertexIndex', props: [{ i: CUBE_POLYGONS.split(',').map(Number) }] },
+            {
+              name: 'LayerElementColor',
+              props: [{ I: 0 }],
+              children: [
+                { name: 'Version', props: [{ I: 101 }] },
+                { name: 'MappingInformationType', props: [{ S: 'ByPolygonVertex' }] },
+                { name: 'ReferenceInformationType', props: [{ S: 'IndexToDirect' }] },
+                {
+                  name: 'Colors',
+                  props: [{ d: Array.from({ length: 96 }, (_, i) => (i % 4 === 3 ? 1 : 0.5)) }],
+                },
+              ],
+            },
+          ],
+        },
+        {
+          name: 'Model',
+          props: [{ L: 2000 }, { S: '方块\u0000\u0001Model' }, { S: 'Mesh' }],
+          children: [{ name: 'Version', props: [{ I: 232 }] }],
+        },
+        {
+          name: 'Material',
+          props: [{ L: 3000 }, { S: 'Paint\u0000\u0001Material' }, { S: '' }],
+          children: [
+            { name: 'ShadingModel', props: [{ S: 'phong' }] },
+            { name: 'Properties70', children: [p('DiffuseColor', 'Color', 0.8, 0.1, 0.1)] },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'Connections',
+      children: [
+        { name: 'C', props: [{ S: 'OO' }, { L: 1000 }, { L: 2000 }] },
+        { name: 'C', props: [{ S: 'OO' }, { L: 2000 }, { L: 0 }] },
+        { name: 'C', props: [{ S: 'OO' }, { L: 3000 }, { L: 2000 }] },
+      ],
+    },
+  ]);
 }

@@ -362,6 +362,34 @@ export function joinFbxContent(source: string): string {
   );
 }
 
+/**
+ * Colour layers of text FBX that say "IndexToDirect" but carry no index list: the colours are in
+ * direct order, and are read as such.
+ */
+export function directFbxColours(source: string): string {
+  const out: string[] = [];
+  let at = 0;
+  for (const match of source.matchAll(/LayerElementColor:[^{\n]*\{/g)) {
+    const start = match.index + match[0].length;
+    if (start < at) continue;
+    let depth = 1;
+    let end = start;
+    while (end < source.length && depth > 0) {
+      const c = source.charCodeAt(end++);
+      if (c === 123) depth++;
+      else if (c === 125) depth--;
+    }
+    const block = source.slice(start, end);
+    if (/"IndexToDirect"/.test(block) && /\bColors:/.test(block) && !/\bColorIndex:/.test(block)) {
+      out.push(source.slice(at, start), block.replace('"IndexToDirect"', '"Direct"'));
+      at = end;
+    }
+  }
+  if (at === 0) return source;
+  out.push(source.slice(at));
+  return out.join('');
+}
+
 const FBX_COLOURS = new TextEncoder().encode('LayerElementColor');
 
 /** The same file with its vertex-colour layers renamed out of the loader's sight (same length). */
@@ -390,8 +418,8 @@ export async function importFbx(
   let input = bytes;
   if (!binary) {
     const source = text(bytes);
-    const joined = joinFbxContent(source);
-    if (joined !== source) input = new TextEncoder().encode(joined);
+    const mended = directFbxColours(joinFbxContent(source));
+    if (mended !== source) input = new TextEncoder().encode(mended);
   }
   const parse = (data: Uint8Array) =>
     withWindow(() => new FBXLoader(textureManager()).parse(arrayBufferOf(data), ''));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8, zip } from '../../test/fixtures.ts';
 import {
+  binaryFbxCube,
   cylinderObj,
   fbxCube,
   gltf1Box,
@@ -30,10 +31,28 @@ describe('FBX as exporters write it', () => {
     expect(globalThis).not.toHaveProperty('window');
   });
 
-  it('converts the geometry of a file whose vertex colours the loader cannot follow, and says so', async () => {
-    const model = await convertModel('fbx', 'colours.fbx', utf8(fbxCube({ brokenColours: true })));
+  it('reads vertex colours listed in direct order under an index type without an index', async () => {
+    const model = await convertModel('fbx', 'colours.fbx', utf8(fbxCube({ brokenColours: 'no-index' })));
     expect(model.triangles).toBe(12);
     expect(round(model.max)).toEqual([1, 1, 1]);
+    const primitive = model.document.getRoot().listMeshes()[0].listPrimitives()[0];
+    const colour = primitive.getAttribute('COLOR_0')!;
+    expect(colour).not.toBeNull();
+    // Both colours of the file are there: a red and a blue.
+    const seen = new Set<string>();
+    for (let i = 0; i < colour.getCount(); i++) {
+      const [r, , b] = colour.getElement(i, [0, 0, 0, 0]);
+      seen.add(r > b ? 'red' : 'blue');
+    }
+    expect([...seen].sort()).toEqual(['blue', 'red']);
+    expect(model.result.notes).toBeUndefined();
+  });
+
+  it('converts the geometry of a binary file whose vertex colours the loader cannot follow, and says so', async () => {
+    const model = await convertModel('fbx', 'colours.fbx', binaryFbxCube());
+    expect(model.triangles).toBe(12);
+    expect(round(model.max)).toEqual([1, 1, 1]);
+    expect(model.materials).toHaveLength(1);
     expect(model.result.notes).toEqual([expect.stringContaining('FBX 顶点颜色无法读取，已忽略')]);
   });
 
