@@ -4,6 +4,7 @@ import { appNavigator, type ControllerRegistry, Logic } from '@tessly/ui';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { consoleLogger } from '../../core/logger/index.ts';
 import { WebPageUtil } from '../../core/start/seams.ts';
+import { OfflineDrawings } from '../offline/offline-drawings.ts';
 import { type Confirm, confirmWithAlert } from './mine-confirm.ts';
 import { type MineLink, mineLinkUrl } from './mine-links.ts';
 import { MineState } from './mine-state.ts';
@@ -12,6 +13,9 @@ export interface MineLogicOptions {
   confirm?: Confirm;
   openWebPage?: (title: string, url: string) => void | Promise<void>;
 }
+
+export const OFFLINE_ROW_TITLE = '离线图纸';
+export const EMPTY_OFFLINE_QUESTION = '清空后，已看过的图纸需联网才能再次打开，是否确定清空离线图纸?';
 
 const LINK_TITLES: Record<MineLink, string> = {
   help: '帮助中心',
@@ -44,6 +48,36 @@ export class MineLogic extends Logic {
     const user = UserPref.instance.user;
     this.state.setUser(user);
     consoleLogger.d(user);
+    void this.measureOffline();
+  }
+
+  /** Reads the space the offline drawings take into the row that shows it. */
+  async measureOffline(): Promise<void> {
+    const bytes = await OfflineDrawings.usage();
+    if (!this.isClosed) this.state.setOfflineBytes(bytes);
+  }
+
+  /**
+   * Asks, then empties the offline drawings of the signed-in user. The kept records list stays (it
+   * is small and shows which records need the network); "清理系统缓存" leaves these drawings alone.
+   */
+  emptyOffline(): Promise<void> {
+    return this.#confirm(EMPTY_OFFLINE_QUESTION, async (closeAlert) => {
+      FComponent.showLoading();
+      let failed = false;
+      try {
+        await OfflineDrawings.empty();
+      } catch (error) {
+        failed = true;
+        consoleLogger.e(
+          `Empty offline drawings failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      FComponent.hideLoading();
+      await this.measureOffline();
+      void showToast(failed ? '清空离线图纸失败' : '离线图纸已清空');
+      closeAlert();
+    });
   }
 
   /** Opens a page of the service, with the stored address read now. */
