@@ -37,7 +37,8 @@ function drawingDxf(extraLines = 0): string {
   line('轮廓', LINE.from[0], LINE.from[1], LINE.to[0], LINE.to[1]);
   line('轮廓', 0, 0, 2000, 0);
   line('轮廓', 2000, 0, 2000, 1500);
-  for (let i = 0; i < 12; i++) pairs.push([0, 'CIRCLE'], [8, '柱'], [10, 400 + i * 450], [20, 2600], [40, 160]);
+  for (let i = 0; i < 12; i++)
+    pairs.push([0, 'CIRCLE'], [8, '柱'], [10, 400 + i * 450], [20, 2600], [40, 160]);
   // Filler of similar drawings, so that their sizes are alike.
   for (let i = 0; i < extraLines; i++) line('填充', 100 + i * 7, 3000, 100 + i * 7, 3300);
   pairs.push([0, 'ENDSEC'], [0, 'EOF']);
@@ -87,7 +88,9 @@ interface ViewerWindow {
 async function viewerStatus(page: Page, serviceUrl: string): Promise<string> {
   const frame = viewerFrame(page, serviceUrl);
   if (!frame) return 'no frame';
-  return frame.evaluate(() => (window as ViewerWindow).tesslyViewer?.status ?? 'none').catch(() => 'navigating');
+  return frame
+    .evaluate(() => (window as ViewerWindow).tesslyViewer?.status ?? 'none')
+    .catch(() => 'navigating');
 }
 
 /** The drawn canvas as a PNG: a blank one compresses to almost nothing. */
@@ -102,7 +105,8 @@ async function seedBinary(page: Page, files: Record<string, Uint8Array>): Promis
       async ([target, base64]) => {
         const segments = target.split('/').filter(Boolean);
         let dir = await navigator.storage.getDirectory();
-        for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create: true });
+        for (const segment of segments.slice(0, -1))
+          dir = await dir.getDirectoryHandle(segment, { create: true });
         const handle = await dir.getFileHandle(segments.at(-1)!, { create: true });
         const writable = await handle.createWritable();
         await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
@@ -138,14 +142,19 @@ function keptEntries(page: Page): Promise<KeptEntry[]> {
           read.onsuccess = () => {
             db.close();
             resolve(
-              (read.result as { id: string; complete: boolean; viewedAt: number; files: Record<string, number> }[]).map(
-                (d) => ({
-                  id: d.id,
-                  complete: d.complete,
-                  viewedAt: d.viewedAt,
-                  bytes: Object.values(d.files).reduce((a, b) => a + b, 0),
-                }),
-              ),
+              (
+                read.result as {
+                  id: string;
+                  complete: boolean;
+                  viewedAt: number;
+                  files: Record<string, number>;
+                }[]
+              ).map((d) => ({
+                id: d.id,
+                complete: d.complete,
+                viewedAt: d.viewedAt,
+                bytes: Object.values(d.files).reduce((a, b) => a + b, 0),
+              })),
             );
           };
           read.onerror = () => reject(read.error);
@@ -155,7 +164,9 @@ function keptEntries(page: Page): Promise<KeptEntry[]> {
 }
 
 /** Every cache and IndexedDB database of the origin, and what the databases hold. */
-function originStorage(page: Page): Promise<{ caches: string[]; databases: Record<string, Record<string, number>> }> {
+function originStorage(
+  page: Page,
+): Promise<{ caches: string[]; databases: Record<string, Record<string, number>> }> {
   return page.evaluate(async () => {
     const databases: Record<string, Record<string, number>> = {};
     for (const info of await indexedDB.databases()) {
@@ -187,6 +198,10 @@ const conversionOf = (viewerUrl: string) => /\/viewer\/([A-Za-z0-9_-]+)/.exec(vi
 /** Home, signed in through the login page, with the service worker in charge of the page. */
 async function signIn(page: Page, appUrl: string, api: ServiceApi, mobile: string): Promise<void> {
   await reachHome(page, appUrl);
+  await signInFromHome(page, api, mobile);
+}
+
+async function signInFromHome(page: Page, api: ServiceApi, mobile: string): Promise<void> {
   const home = page.getByTestId('main-page');
   await home.getByText('立即登录 >>').tap();
   const login = page.getByTestId('login-page');
@@ -227,7 +242,9 @@ async function viewFromPicker(page: Page, serviceUrl: string, name: string, entr
   await pickerRow(page, name).tap();
   if (entry) {
     const unzip = page.getByTestId('unzip-page');
-    await expect.poll(() => unzip.getByTestId('file-row').filter({ hasText: entry }).count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => unzip.getByTestId('file-row').filter({ hasText: entry }).count(), { timeout: 20_000 })
+      .toBe(1);
     await unzip.getByTestId('file-row').filter({ hasText: entry }).tap();
     await unzip.getByRole('button', { name: '打开', exact: true }).tap();
   }
@@ -243,7 +260,9 @@ async function back(page: Page, stack: string[]): Promise<void> {
 /** Waits until the device holds the conversion, ready to open offline. */
 async function keptComplete(page: Page, id: string): Promise<void> {
   await expect
-    .poll(async () => (await keptEntries(page)).some((entry) => entry.id === id && entry.complete), { timeout: 20_000 })
+    .poll(async () => (await keptEntries(page)).some((entry) => entry.id === id && entry.complete), {
+      timeout: 20_000,
+    })
     .toBe(true);
 }
 
@@ -302,7 +321,9 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await context.setOffline(true);
       await page.reload();
       await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
-      await expect.poll(() => home.getByTestId('records-offline').isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(() => home.getByTestId('records-offline').isVisible(), { timeout: 20_000 })
+        .toBe(true);
       await expect.poll(() => rows.count()).toBe(5);
       const stateOf = async (name: string) => rows.filter({ hasText: name }).getAttribute('data-offline');
       for (const name of ['平面图.dxf', '样例.dwg', '支架.stl', '底座.stl']) {
@@ -327,8 +348,12 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
         const { frame, id } = await viewerReady(page, serviceUrl);
         expect(id).toBe(ids[name]);
         // The bridge: the title reached the app bar, the token reply reached the page.
-        await expect.poll(() => page.getByTestId('preview-page').locator('header').innerText()).toContain(name.replace(/\.\w+$/, ''));
-        await expect.poll(() => frame.evaluate(() => (window as ViewerWindow).tesslyViewer?.tokenReceived)).toBe(true);
+        await expect
+          .poll(() => page.getByTestId('preview-page').locator('header').innerText())
+          .toContain(name.replace(/\.\w+$/, ''));
+        await expect
+          .poll(() => frame.evaluate(() => (window as ViewerWindow).tesslyViewer?.tokenReceived))
+          .toBe(true);
         if (name !== '平面图.dxf') await back(page, ['/main']);
       }
       await screenshot(page, 'offline-02-drawing');
@@ -338,15 +363,23 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await frame.getByRole('button', { name: '测量', exact: true }).tap();
       await frame.getByRole('button', { name: '距离', exact: true }).tap();
       for (const [x, y] of [LINE.from, LINE.to]) {
-        const local = await frame.evaluate(([px, py]) => (window as ViewerWindow).tesslyViewer?.screenOf?.(px, py), [x, y] as const);
+        const local = await frame.evaluate(
+          ([px, py]) => (window as ViewerWindow).tesslyViewer?.screenOf?.(px, py),
+          [x, y] as const,
+        );
         const box = (await (await frame.frameElement()).boundingBox())!;
         await page.touchscreen.tap(box.x + local!.x + 4, box.y + local!.y - 3);
       }
-      await expect.poll(() => frame.evaluate(() => (window as ViewerWindow).tesslyViewer?.measurements.length)).toBe(1);
+      await expect
+        .poll(() => frame.evaluate(() => (window as ViewerWindow).tesslyViewer?.measurements.length))
+        .toBe(1);
       const [distance] = await frame.evaluate(() => (window as ViewerWindow).tesslyViewer!.measurements);
       expect(distance!.value).toBeCloseTo(5000, 3);
       await frame.getByRole('button', { name: '清除', exact: true }).tap();
-      await frame.getByRole('button', { name: '测量', exact: true }).tap().catch(() => undefined);
+      await frame
+        .getByRole('button', { name: '测量', exact: true })
+        .tap()
+        .catch(() => undefined);
       const before = await canvasShot(frame);
       await frame.getByRole('button', { name: '图层', exact: true }).tap();
       const posts = frame.locator('#layers-list li').filter({ hasText: '柱' }).locator('input');
@@ -361,16 +394,12 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       const sheet = page.getByTestId('record-share');
       await expect.poll(() => sheet.isVisible()).toBe(true);
       await sheet.getByText('二维码', { exact: true }).tap();
-      await expect.poll(() => page.getByRole('img', { name: '二维码' }).isVisible()).toBe(true);
+      const qr = page.getByTestId('share-qrcode');
+      await expect.poll(() => qr.getByRole('img', { name: '二维码' }).isVisible()).toBe(true);
       await screenshot(page, 'offline-04-share');
-      await page.goBack().catch(() => undefined);
-      await page.keyboard.press('Escape').catch(() => undefined);
-      await expect.poll(async () => (await routeStack(page)).includes('/review') ? 'viewer' : 'home').toBeDefined();
-      while ((await routeStack(page)).length > 1) {
-        await page.evaluate(() => history.back());
-        await page.waitForTimeout(200);
-      }
-      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await qr.getByRole('button', { name: '关闭' }).tap();
+      await expect.poll(() => qr.count()).toBe(0);
+      await back(page, ['/main']);
 
       // The picker lists the stored files; a converted one opens, a never-converted one needs the network.
       await openPicker(page);
@@ -383,9 +412,12 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await back(page, ['/main', '/picker']);
       await pickerRow(page, '未转换.dxf').tap();
       await expect
-        .poll(() => page.getByText('当前网络不可用，该文件尚未在本机打开过，需要联网后才能打开').isVisible(), {
-          timeout: 10_000,
-        })
+        .poll(
+          () => page.getByText('当前网络不可用，该文件尚未在本机打开过，需要联网后才能打开').isVisible(),
+          {
+            timeout: 10_000,
+          },
+        )
         .toBe(true);
       await back(page, ['/main', '/picker']);
       await back(page, ['/main']);
@@ -439,7 +471,8 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
             };
           }),
       );
-      const budget = sharedBytes + entries.reduce((sum, entry) => sum + entry.bytes, 0) + Math.floor(oneDrawing / 2);
+      const budget =
+        sharedBytes + entries.reduce((sum, entry) => sum + entry.bytes, 0) + Math.floor(oneDrawing / 2);
       await page.evaluate(
         (bytes) =>
           new Promise<void>((resolve, reject) => {
@@ -474,7 +507,9 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await context.setOffline(true);
       await page.reload();
       const rows = page.getByTestId('main-page').getByTestId('record-item');
-      await expect.poll(() => page.getByTestId('records-offline').isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(() => page.getByTestId('records-offline').isVisible(), { timeout: 20_000 })
+        .toBe(true);
       expect(await rows.filter({ hasText: '乙.dxf' }).getAttribute('data-offline')).toBe('needs-network');
       expect(await rows.filter({ hasText: '甲.dxf' }).getAttribute('data-offline')).toBe('kept');
       expect(await rows.filter({ hasText: '丙.dxf' }).getAttribute('data-offline')).toBe('kept');
@@ -496,7 +531,9 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await back(page, ['/main', '/picker']);
       await back(page, ['/main']);
       const kept = await originStorage(page);
-      expect(kept.caches.filter((name) => name.startsWith('tessly-offline-')).length).toBeGreaterThanOrEqual(2);
+      expect(kept.caches.filter((name) => name.startsWith('tessly-offline-')).length).toBeGreaterThanOrEqual(
+        2,
+      );
       expect(kept.databases['tessly-offline']?.drawings).toBe(1);
       expect(kept.databases['tessly-offline']?.values).toBeGreaterThanOrEqual(1);
 
@@ -505,7 +542,9 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       const mine = page.getByTestId('mine-page');
       await expect.poll(() => mine.isVisible()).toBe(true);
       await expect.poll(() => mine.getByText('离线图纸').isVisible()).toBe(true);
-      await expect.poll(async () => /\d/.test(await mine.locator('button', { hasText: '离线图纸' }).innerText())).toBe(true);
+      await expect
+        .poll(async () => /\d/.test(await mine.locator('button', { hasText: '离线图纸' }).innerText()))
+        .toBe(true);
       await screenshot(page, 'offline-06-mine');
       await mine.getByRole('button', { name: '个人信息' }).tap();
       await page.getByRole('button', { name: '退出登录' }).tap();
@@ -517,10 +556,35 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       const left = await originStorage(page);
       expect(left.caches.filter((name) => name.startsWith('tessly-offline-'))).toEqual([]);
       expect(left.databases['tessly-offline']).toMatchObject({ drawings: 0, shared: 0, values: 0 });
-      // The viewer page itself is no longer served from the device.
+      // No cache of the origin holds any file of the drawing (its cover included).
+      const urls = await page.evaluate(async () => {
+        const all: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) all.push(request.url);
+        }
+        return all;
+      });
+      expect(urls.filter((url) => url.includes(id))).toEqual([]);
+      // Nor does the browser's own cache: without a network the drawing is not there.
       await context.setOffline(true);
-      const status = await page.evaluate(async (url) => (await fetch(url).catch(() => undefined))?.status ?? 0, `${serviceUrl}/viewer/${id}/drawing.json`);
+      const status = await page.evaluate(
+        async (url) => (await fetch(url).catch(() => undefined))?.status ?? 0,
+        `${serviceUrl}/viewer/${id}/drawing.json`,
+      );
       expect(status).toBe(0);
+      await context.setOffline(false);
+
+      // Another user on the same phone: offline, none of the first user's records show.
+      clockOffset += 61_000;
+      await signInFromHome(page, api, newMobile());
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
+      const home = page.getByTestId('main-page');
+      await expect
+        .poll(() => home.locator('[data-record-view="failure"]').isVisible(), { timeout: 20_000 })
+        .toBe(true);
+      expect(await home.getByText('私人图纸').count()).toBe(0);
       await context.setOffline(false);
     } finally {
       await context.close();

@@ -3,6 +3,7 @@
  * records open without a network, keeps the records pages and the files opened per user, shows the
  * space taken and empties it, and forgets a user at sign-out.
  */
+import { imageCacheStore } from '@tessly/platform';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
@@ -232,6 +233,10 @@ export class OfflineDrawings {
       const user = (await signedInKey()) ?? (await sessionUser());
       if (user) await forgetUser(user);
       await setSessionUser(null);
+      // The picture cache holds the covers of the user's records.
+      const images = imageCacheStore();
+      images.clearMemoryCache();
+      await images.clearDiskCache();
     } catch (error) {
       appLog.handle(error, undefined, '离线数据清除失败');
     }

@@ -121,6 +121,14 @@ async function cachedIn(cacheName: string, key: string): Promise<Response | unde
   return cache.match(key, { ignoreVary: true });
 }
 
+/**
+ * A signed-in user's viewer content bypasses the browser's HTTP cache: this worker keeps its own
+ * copy (counted, evicted and removed at sign-out), and no second copy stays behind the user.
+ */
+function withoutHttpCache(request: Request): Request {
+  return new Request(request, { cache: 'no-store' });
+}
+
 async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Response> {
   const user = await sessionUser().catch(() => null);
   if (!user) return fetch(event.request).catch(() => offlinePage());
@@ -132,7 +140,7 @@ async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Re
         await touchDrawing(user, id, Date.now());
         // The page names the viewer's current build: asked again behind the cached copy.
         try {
-          const fresh = await fetch(key, { cache: 'no-cache', credentials: 'same-origin' });
+          const fresh = await fetch(key, { cache: 'no-store', credentials: 'same-origin' });
           if (fresh.status === 200) await keep(fresh, { user, id, key, shared: false, role: 'page' });
           else if (fresh.status === 404) await removeDrawings(user, [id]);
         } catch {
@@ -144,7 +152,7 @@ async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Re
   }
   let response: Response;
   try {
-    response = await fetch(event.request);
+    response = await fetch(key, { cache: 'no-store', credentials: 'same-origin' });
   } catch {
     return offlinePage();
   }
@@ -160,7 +168,7 @@ async function onConversionFile(event: FetchEvent, id: string, name: string, url
   const key = keyOf(url);
   const cached = await cachedIn(conversionCacheName(user, id), key);
   if (cached) return cached;
-  const response = await fetch(event.request);
+  const response = await fetch(withoutHttpCache(event.request));
   // Kept when a viewer of this conversion asks, or for a conversion already kept (its cover).
   const viewing = (await viewerOfClient(event.clientId)) === id;
   if (response.status === 200 && (viewing || (await caches.has(conversionCacheName(user, id))))) {
