@@ -34,7 +34,7 @@ export const MinePage = observer(function MinePage(_props: PageProps) {
       value: logic.state.offlineBytes === undefined ? '' : fileSizeFormat(logic.state.offlineBytes),
       trailing: <span className={styles.clean}>清空</span>,
       titleStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B' },
-      valueStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B' },
+      valueStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B', marginRight: 'calc(var(--u) * 8)' },
       arrowColor: '#E4E4E4',
       onTap: () => void logic.emptyOffline().catch(reportUncaught),
     },
