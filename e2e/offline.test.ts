@@ -513,6 +513,29 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       expect(await rows.filter({ hasText: '乙.dxf' }).getAttribute('data-offline')).toBe('needs-network');
       expect(await rows.filter({ hasText: '甲.dxf' }).getAttribute('data-offline')).toBe('kept');
       expect(await rows.filter({ hasText: '丙.dxf' }).getAttribute('data-offline')).toBe('kept');
+
+      // The personal centre empties them: no drawing is kept, every record needs the network.
+      await page.getByRole('button', { name: '个人中心' }).tap();
+      const mine = page.getByTestId('mine-page');
+      const row = mine.locator('button', { hasText: '离线图纸' });
+      await expect.poll(async () => /\d/.test(await row.innerText())).toBe(true);
+      await row.tap();
+      await page.getByRole('button', { name: '确定', exact: true }).tap();
+      await expect.poll(() => page.getByText('离线图纸已清空').isVisible()).toBe(true);
+      expect(await row.innerText()).toContain('0B');
+      expect(
+        (await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('tessly-offline-')),
+      ).toEqual([]);
+      expect(await keptEntries(page)).toEqual([]);
+      await back(page, ['/main']);
+      await page.reload();
+      await expect
+        .poll(() => page.getByTestId('records-offline').isVisible(), { timeout: 20_000 })
+        .toBe(true);
+      await expect.poll(() => rows.count()).toBe(3);
+      for (const name of ['甲.dxf', '乙.dxf', '丙.dxf']) {
+        expect(await rows.filter({ hasText: name }).getAttribute('data-offline')).toBe('needs-network');
+      }
     } finally {
       await context.close();
     }
