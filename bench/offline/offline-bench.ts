@@ -256,32 +256,29 @@ async function bare(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** Everything the viewer page loads, by path, read from the service (decoded). */
+/** Everything the viewer page loads, by path: the paths seen in a browser, the bytes read again (decoded). */
 async function viewerFiles(browser: Browser, viewerUrl: string): Promise<Map<string, Held>> {
-  const files = new Map<string, Held>();
+  const paths = new Set<string>();
+  const origin = new URL(viewerUrl).origin;
   const context = await phone(browser);
   try {
     const page = await context.newPage();
-    const pending: Promise<void>[] = [];
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (response.request().method() !== 'GET' || response.status() !== 200) return;
-      pending.push(
-        response
-          .body()
-          .then((body) => {
-            files.set(url.pathname, {
-              body,
-              type: response.headers()['content-type'] ?? 'application/octet-stream',
-            });
-          })
-          .catch(() => undefined),
-      );
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.origin === origin) paths.add(url.pathname);
     });
     await readyAt(page, viewerUrl);
-    await Promise.all(pending);
   } finally {
     await context.close();
+  }
+  const files = new Map<string, Held>();
+  for (const path of paths) {
+    const response = await fetch(`${origin}${path}`);
+    if (!response.ok) continue;
+    files.set(path, {
+      body: Buffer.from(await response.arrayBuffer()),
+      type: response.headers.get('content-type') ?? 'application/octet-stream',
+    });
   }
   return files;
 }

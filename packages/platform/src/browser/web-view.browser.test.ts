@@ -266,7 +266,12 @@ describe('a page of the app origin', () => {
 
 describe("a web view's cache", () => {
   it("clears the pages' caches and keeps those named or prefixed as the app's", async () => {
-    for (const name of ['page-data', 'tessly-images-v1', 'workbox-precache-v2-x', 'tessly-offline-u1-shared']) {
+    for (const name of [
+      'page-data',
+      'tessly-images-v1',
+      'workbox-precache-v2-x',
+      'tessly-offline-u1-shared',
+    ]) {
       await (await caches.open(name)).put(`/${name}.txt`, new Response(name));
     }
     const view = new BrowserWebViewController({
