@@ -514,15 +514,22 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       expect(await rows.filter({ hasText: '甲.dxf' }).getAttribute('data-offline')).toBe('kept');
       expect(await rows.filter({ hasText: '丙.dxf' }).getAttribute('data-offline')).toBe('kept');
 
-      // The personal centre empties them: no drawing is kept, every record needs the network.
+      // The personal centre: the space, a budget to choose, and emptying them all.
       await page.getByRole('button', { name: '个人中心' }).tap();
       const mine = page.getByTestId('mine-page');
       const row = mine.locator('button', { hasText: '离线图纸' });
       await expect.poll(async () => /\d/.test(await row.innerText())).toBe(true);
       await row.tap();
+      const sheet = page.getByTestId('offline-space');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await sheet.getByRole('radio', { name: '200 MB' }).tap();
+      await expect.poll(() => sheet.getByRole('radio', { name: '200 MB' }).isChecked()).toBe(true);
+      await expect.poll(() => sheet.getByTestId('offline-usage').innerText()).toContain('上限 200M');
+      await screenshot(page, 'offline-07-space');
+      await sheet.getByRole('button', { name: '清空离线图纸' }).tap();
       await page.getByRole('button', { name: '确定', exact: true }).tap();
       await expect.poll(() => page.getByText('离线图纸已清空').isVisible()).toBe(true);
-      expect(await row.innerText()).toContain('0B');
+      await expect.poll(() => row.innerText()).toContain('0B');
       expect(
         (await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('tessly-offline-')),
       ).toEqual([]);

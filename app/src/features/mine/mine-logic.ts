@@ -8,6 +8,7 @@ import { OfflineDrawings } from '../offline/offline-drawings.ts';
 import { type Confirm, confirmWithAlert } from './mine-confirm.ts';
 import { type MineLink, mineLinkUrl } from './mine-links.ts';
 import { MineState } from './mine-state.ts';
+import { showOfflineSpaceSheet } from './offline-space-sheet.tsx';
 
 export interface MineLogicOptions {
   confirm?: Confirm;
@@ -53,8 +54,28 @@ export class MineLogic extends Logic {
 
   /** Reads the space the offline drawings take into the row that shows it. */
   async measureOffline(): Promise<void> {
-    const bytes = await OfflineDrawings.usage();
-    if (!this.isClosed) this.state.setOfflineBytes(bytes);
+    const [bytes, budget] = await Promise.all([OfflineDrawings.usage(), OfflineDrawings.budget()]);
+    if (this.isClosed) return;
+    this.state.setOfflineBytes(bytes);
+    this.state.setOfflineBudget(budget.bytes, budget.chosen);
+  }
+
+  /** The offline drawings' row: the sheet with their space, the budget and emptying. */
+  openOffline(): Promise<unknown> {
+    void this.measureOffline();
+    return showOfflineSpaceSheet(appNavigator(), this);
+  }
+
+  /** A budget chosen in the sheet; drawings beyond it go at once, least recently viewed first. */
+  async chooseOfflineBudget(bytes: number | null): Promise<void> {
+    try {
+      await OfflineDrawings.chooseBudget(bytes);
+    } catch (error) {
+      consoleLogger.e(
+        `Choosing the offline budget failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    await this.measureOffline();
   }
 
   /**

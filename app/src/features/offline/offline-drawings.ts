@@ -8,6 +8,8 @@ import { UserPref } from '../../core/config/user-pref.ts';
 import { appLog } from '../../core/logger/index.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import {
+  chooseBudget,
+  chosenBudget,
   firstPersistRequest,
   keptDrawing,
   keptDrawings,
@@ -16,7 +18,7 @@ import {
   setUserValue,
   userValue,
 } from './offline-db.ts';
-import { emptyDrawings, forgetUser, usedBytes } from './offline-space.ts';
+import { budgetBytes, emptyDrawings, evictToBudget, forgetUser, usedBytes } from './offline-space.ts';
 
 /** What a record offline says when it needs the network, shown at once on a tap. */
 export const NEEDS_NETWORK = '需要联网';
@@ -201,6 +203,19 @@ export class OfflineDrawings {
   static async usage(): Promise<number> {
     const user = await OfflineDrawings.syncSession();
     return user ? usedBytes(user).catch(() => 0) : 0;
+  }
+
+  /** The budget in force, and the one chosen (null: the default share of the device's space). */
+  static async budget(): Promise<{ bytes: number; chosen: number | null }> {
+    const [bytes, chosen] = await Promise.all([budgetBytes(), chosenBudget()]);
+    return { bytes, chosen };
+  }
+
+  /** Chooses the budget (null for the default) and evicts at once down to it. */
+  static async chooseBudget(bytes: number | null): Promise<void> {
+    await chooseBudget(bytes);
+    const user = await OfflineDrawings.syncSession();
+    if (user) await evictToBudget(user, await budgetBytes());
   }
 
   /** Empties the signed-in user's offline drawings. */
