@@ -341,6 +341,24 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
         .toBe(true);
       expect(await routeStack(page)).toEqual(['/main']);
 
+      // Search runs over the kept records, and a found one opens from there.
+      await home.getByRole('button', { name: '搜索', exact: true }).tap();
+      const search = page.getByTestId('search-page');
+      await search.getByRole('searchbox', { name: '搜索关键字' }).fill('STL');
+      await search.getByRole('button', { name: '搜索', exact: true }).tap();
+      await expect.poll(() => search.getByTestId('search-heading').textContent()).toBe('搜索结果 （3）');
+      const found = search.getByTestId('record-item');
+      expect(await found.filter({ hasText: '支架.stl' }).getAttribute('data-offline')).toBe('kept');
+      expect(await found.filter({ hasText: '从未打开.stl' }).getAttribute('data-offline')).toBe(
+        'needs-network',
+      );
+      await found.filter({ hasText: '支架.stl' }).getByRole('button').first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/search', '/review']);
+      await viewerReady(page, serviceUrl);
+      await back(page, ['/main', '/search']);
+      await search.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+
       // Each kept one opens and draws.
       for (const name of ['样例.dwg', '支架.stl', '底座.stl', '平面图.dxf']) {
         await rows.filter({ hasText: name }).getByRole('button').first().tap();

@@ -57,7 +57,7 @@ export class MineLogic extends Logic {
     const [bytes, budget] = await Promise.all([OfflineDrawings.usage(), OfflineDrawings.budget()]);
     if (this.isClosed) return;
     this.state.setOfflineBytes(bytes);
-    this.state.setOfflineBudget(budget.bytes, budget.chosen);
+    if (budget) this.state.setOfflineBudget(budget.bytes, budget.chosen);
   }
 
   /** The offline drawings' row: the sheet with their space, the budget and emptying. */

@@ -206,9 +206,14 @@ export class OfflineDrawings {
   }
 
   /** The budget in force, and the one chosen (null: the default share of the device's space). */
-  static async budget(): Promise<{ bytes: number; chosen: number | null }> {
-    const [bytes, chosen] = await Promise.all([budgetBytes(), chosenBudget()]);
-    return { bytes, chosen };
+  static async budget(): Promise<{ bytes: number; chosen: number | null } | undefined> {
+    if (!hasIndexedDb()) return undefined;
+    try {
+      const [bytes, chosen] = await Promise.all([budgetBytes(), chosenBudget()]);
+      return { bytes, chosen };
+    } catch {
+      return undefined;
+    }
   }
 
   /** Chooses the budget (null for the default) and evicts at once down to it. */
