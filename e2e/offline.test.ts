@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -445,6 +446,17 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await expect.poll(() => home.getByTestId('records-offline').count(), { timeout: 20_000 }).toBe(0);
       await expect.poll(() => rows.count()).toBe(5);
       expect(await rows.first().getAttribute('data-offline')).toBeNull();
+
+      // Online, a re-open draws the device's copy: the service no longer has the drawing's file.
+      const resultDir = join(journey.service.dataDir, 'results', ids['平面图.dxf']!);
+      await rm(join(resultDir, 'drawing.json'), { force: true });
+      await rm(join(resultDir, 'drawing.json.gz'), { force: true });
+      const missing = await fetch(`${serviceUrl}/viewer/${ids['平面图.dxf']}/drawing.json`);
+      expect(missing.status).toBe(404);
+      await rows.filter({ hasText: '平面图.dxf' }).getByRole('button').first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/review']);
+      expect((await viewerReady(page, serviceUrl)).id).toBe(ids['平面图.dxf']);
+      await back(page, ['/main']);
     } finally {
       await context.close();
     }
