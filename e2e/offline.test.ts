@@ -456,7 +456,9 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await rows.filter({ hasText: '平面图.dxf' }).getByRole('button').first().tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/review']);
       expect((await viewerReady(page, serviceUrl)).id).toBe(ids['平面图.dxf']);
-      await back(page, ['/main']);
+      // Back home (online, the rate-us card may follow a viewer).
+      await page.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(async () => (await routeStack(page)).includes('/review')).toBe(false);
     } finally {
       await context.close();
     }

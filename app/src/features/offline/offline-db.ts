@@ -205,15 +205,20 @@ export interface FileKept {
   bytes: number;
   /** Into the viewer's shared cache rather than the conversion's own. */
   shared: boolean;
-  /** The conversion's page (starts its entry) or its drawing / model (completes it). */
+  /** The conversion's page, its drawing / model (the two complete it), or another file. */
   role: 'page' | 'data' | 'other';
+  /**
+   * The file may start the conversion's entry: true for what a viewer of it loads (its files can
+   * arrive before its page is kept), false for a file asked for elsewhere (a cover in a list).
+   */
+  mayStart: boolean;
   now: number;
 }
 
 /**
- * Notes a file kept for a conversion. Only the page starts an entry; a file of an entry that is
- * gone (evicted or emptied meanwhile) is not noted, and false tells the caller to drop its bytes.
- * Nothing is noted for a user who is no longer signed in.
+ * Notes a file kept for a conversion. A file that may not start an entry and finds none is not
+ * noted, and false tells the caller to drop its bytes; nothing is noted for a user who is no longer
+ * signed in.
  */
 export function noteFileKept(file: FileKept): Promise<boolean> {
   return transact([DRAWINGS, SHARED, META], 'readwrite', async (tx) => {
@@ -223,7 +228,7 @@ export function noteFileKept(file: FileKept): Promise<boolean> {
     const key = drawingKey(file.user, file.id);
     let entry = (await request(drawings.get(key))) as KeptDrawing | undefined;
     if (!entry) {
-      if (file.role !== 'page') return false;
+      if (!file.mayStart) return false;
       entry = {
         key,
         user: file.user,

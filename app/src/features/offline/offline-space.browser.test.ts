@@ -35,9 +35,16 @@ async function view(user: string, id: string, at: number, sizes = { page: 100, d
   await own.put(file(id, 'drawing.json'), new Response('d'));
   await (await caches.open(sharedCacheName(user))).put(SCRIPT, new Response('s'));
   const base = { user, id, now: at };
-  expect(await noteFileKept({ ...base, url: page(id), bytes: sizes.page, shared: false, role: 'page' })).toBe(
-    true,
-  );
+  expect(
+    await noteFileKept({
+      ...base,
+      url: page(id),
+      bytes: sizes.page,
+      shared: false,
+      role: 'page',
+      mayStart: true,
+    }),
+  ).toBe(true);
   expect(
     await noteFileKept({
       ...base,
@@ -45,11 +52,19 @@ async function view(user: string, id: string, at: number, sizes = { page: 100, d
       bytes: sizes.data,
       shared: false,
       role: 'data',
+      mayStart: true,
     }),
   ).toBe(true);
-  expect(await noteFileKept({ ...base, url: SCRIPT, bytes: sizes.script, shared: true, role: 'other' })).toBe(
-    true,
-  );
+  expect(
+    await noteFileKept({
+      ...base,
+      url: SCRIPT,
+      bytes: sizes.script,
+      shared: true,
+      role: 'other',
+      mayStart: true,
+    }),
+  ).toBe(true);
 }
 
 beforeEach(async () => {
@@ -60,38 +75,36 @@ beforeEach(async () => {
 afterEach(clearAll);
 
 describe('the offline index', () => {
-  it('starts an entry with the page only, completes it with the drawing, and refuses another user', async () => {
+  it('starts an entry with what a viewer loads, completes it with page and drawing, and refuses another user', async () => {
     const base = { user: 'u1', id: 'aaaaaaaaaaaaaaaa', now: 1 };
-    // A file before its page: nothing to add it to.
-    expect(
-      await noteFileKept({
-        ...base,
-        url: file(base.id, 'drawing.json'),
-        bytes: 5,
-        shared: false,
-        role: 'data',
-      }),
-    ).toBe(false);
+    const cover = {
+      ...base,
+      url: file(base.id, 'cover.png'),
+      bytes: 7,
+      shared: false,
+      role: 'other' as const,
+    };
+    // A cover asked for by a list, of a drawing not kept: nothing to add it to.
+    expect(await noteFileKept({ ...cover, mayStart: false })).toBe(false);
     expect(await keptDrawing('u1', base.id)).toBeUndefined();
-    expect(await noteFileKept({ ...base, url: page(base.id), bytes: 3, shared: false, role: 'page' })).toBe(
-      true,
-    );
+    // The viewer's drawing may arrive before its page.
+    const data = {
+      ...base,
+      url: file(base.id, 'drawing.json'),
+      bytes: 5,
+      shared: false,
+      role: 'data' as const,
+    };
+    expect(await noteFileKept({ ...data, mayStart: true })).toBe(true);
     expect((await keptDrawing('u1', base.id))?.complete).toBe(false);
-    expect(
-      await noteFileKept({
-        ...base,
-        url: file(base.id, 'drawing.json'),
-        bytes: 5,
-        shared: false,
-        role: 'data',
-      }),
-    ).toBe(true);
+    const viewerPage = { ...base, url: page(base.id), bytes: 3, shared: false, role: 'page' as const };
+    expect(await noteFileKept({ ...viewerPage, mayStart: true })).toBe(true);
     expect((await keptDrawing('u1', base.id))?.complete).toBe(true);
-    expect(await usedBytes('u1')).toBe(8);
+    // Now kept, its cover joins it.
+    expect(await noteFileKept({ ...cover, mayStart: false })).toBe(true);
+    expect(await usedBytes('u1')).toBe(15);
     // Signed in is u1: nothing is noted for u2, nor a value written for them.
-    expect(
-      await noteFileKept({ ...base, user: 'u2', url: page(base.id), bytes: 3, shared: false, role: 'page' }),
-    ).toBe(false);
+    expect(await noteFileKept({ ...viewerPage, user: 'u2', mayStart: true })).toBe(false);
     await setUserValue('u2', 'records', ['x']);
     expect(await userValue('u2', 'records')).toBeUndefined();
   });
@@ -107,6 +120,7 @@ describe('the offline index', () => {
       bytes: 0,
       shared: true,
       role: 'other',
+      mayStart: true,
       now: 3,
     });
     expect(await sharedFiles('u1')).toMatchObject([{ url: SCRIPT, bytes: 500 }]);

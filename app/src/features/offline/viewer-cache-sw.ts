@@ -70,7 +70,14 @@ function enforceBudget(user: string, current: string): Promise<unknown> {
  */
 async function keep(
   response: Response,
-  target: { user: string; id: string; key: string; shared: boolean; role: 'page' | 'data' | 'other' },
+  target: {
+    user: string;
+    id: string;
+    key: string;
+    shared: boolean;
+    role: 'page' | 'data' | 'other';
+    mayStart: boolean;
+  },
 ): Promise<void> {
   const body = response.body;
   if (!body) return;
@@ -99,10 +106,11 @@ async function keep(
     bytes,
     shared: target.shared,
     role: target.role,
+    mayStart: target.mayStart,
     now: Date.now(),
   });
   if (!noted) {
-    // The entry went meanwhile (emptied, evicted, signed out): its bytes go too, unless shared.
+    // No entry to add to (a cover of a drawing not kept, or the user signed out): the bytes go too.
     if (!target.shared) await caches.delete(cacheName);
     return;
   }
@@ -141,7 +149,8 @@ async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Re
         // The page names the viewer's current build: asked again behind the cached copy.
         try {
           const fresh = await fetch(key, { cache: 'no-store', credentials: 'same-origin' });
-          if (fresh.status === 200) await keep(fresh, { user, id, key, shared: false, role: 'page' });
+          if (fresh.status === 200)
+            await keep(fresh, { user, id, key, shared: false, role: 'page', mayStart: true });
           else if (fresh.status === 404) await removeDrawings(user, [id]);
         } catch {
           // Offline: the cached copy stands.
@@ -157,7 +166,14 @@ async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Re
     return offlinePage();
   }
   if (response.status === 200 && (response.headers.get('content-type') ?? '').includes('text/html')) {
-    keepInBackground(event, response.clone(), { user, id, key, shared: false, role: 'page' });
+    keepInBackground(event, response.clone(), {
+      user,
+      id,
+      key,
+      shared: false,
+      role: 'page',
+      mayStart: true,
+    });
   }
   return response;
 }
@@ -173,7 +189,7 @@ async function onConversionFile(event: FetchEvent, id: string, name: string, url
   const viewing = (await viewerOfClient(event.clientId)) === id;
   if (response.status === 200 && (viewing || (await caches.has(conversionCacheName(user, id))))) {
     const role = DATA_FILES.has(name) ? 'data' : 'other';
-    keepInBackground(event, response.clone(), { user, id, key, shared: false, role });
+    keepInBackground(event, response.clone(), { user, id, key, shared: false, role, mayStart: viewing });
   }
   return response;
 }
@@ -187,7 +203,16 @@ async function onViewerContent(event: FetchEvent, url: URL): Promise<Response> {
   if (cached) {
     // Noted for this conversion too, so its eviction keeps what others still use.
     event.waitUntil(
-      noteFileKept({ user, id, url: key, bytes: 0, shared: true, role: 'other', now: Date.now() })
+      noteFileKept({
+        user,
+        id,
+        url: key,
+        bytes: 0,
+        shared: true,
+        role: 'other',
+        mayStart: true,
+        now: Date.now(),
+      })
         .then(() => undefined)
         .catch(() => undefined),
     );
@@ -195,7 +220,14 @@ async function onViewerContent(event: FetchEvent, url: URL): Promise<Response> {
   }
   const response = await fetch(event.request);
   if (response.status === 200 && response.type === 'basic') {
-    keepInBackground(event, response.clone(), { user, id, key, shared: true, role: 'other' });
+    keepInBackground(event, response.clone(), {
+      user,
+      id,
+      key,
+      shared: true,
+      role: 'other',
+      mayStart: true,
+    });
   }
   return response;
 }
