@@ -290,6 +290,11 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       const home = page.getByTestId('main-page');
       const rows = home.getByTestId('record-item');
       await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1);
+      // The worker controls the whole origin (viewer pages too), as the service allows.
+      expect((await fetch(`${appUrl}sw.js`)).headers.get('service-worker-allowed')).toBe('/');
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(
+        `${serviceUrl}/`,
+      );
 
       await seedDeviceStorage(page, {
         '/device/Download/平面图.dxf': drawingDxf(),

@@ -161,7 +161,8 @@ async function onViewerPage(event: FetchEvent, id: string, url: URL): Promise<Re
   }
   let response: Response;
   try {
-    response = await fetch(key, { cache: 'no-store', credentials: 'same-origin' });
+    // The address as asked (its query is the page's), kept under the page's own address.
+    response = await fetch(url.href, { cache: 'no-store', credentials: 'same-origin' });
   } catch {
     return offlinePage();
   }
