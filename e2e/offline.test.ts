@@ -585,6 +585,44 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
     }
   });
 
+  it("retires an earlier build's worker registered for /app/ only, and its precache", async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, appUrl);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // What an earlier build left: a registration of the same worker for /app/, with its precache.
+      await page.evaluate(async () => {
+        const old = await navigator.serviceWorker.register('/app/sw.js', { scope: '/app/' });
+        await new Promise<void>((resolve) => {
+          const worker = old.installing ?? old.waiting ?? old.active;
+          if (!worker || worker.state === 'activated') resolve();
+          else worker.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+        });
+      });
+      const scopes = () =>
+        page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.scope).sort(),
+        );
+      const oldPrecache = () =>
+        page.evaluate(async () => (await caches.keys()).filter((name) => name.endsWith('/app/')));
+      expect(await scopes()).toEqual([`${serviceUrl}/`, `${serviceUrl}/app/`]);
+      await expect.poll(oldPrecache, { timeout: 20_000 }).toHaveLength(1);
+
+      // The next start retires it; the one after, with no page under it, drops its precache.
+      await page.reload();
+      await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
+      await expect.poll(scopes, { timeout: 20_000 }).toEqual([`${serviceUrl}/`]);
+      await page.reload();
+      await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
+      await expect.poll(oldPrecache, { timeout: 20_000 }).toEqual([]);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${appUrl}sw.js`);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('sign-out leaves nothing of the user behind, and the next user sees none of it', async () => {
     const { url: serviceUrl, appUrl } = journey.service;
     const { context, page, mobile } = await signedInPhone();

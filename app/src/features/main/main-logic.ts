@@ -30,6 +30,7 @@ import {
   openUnlessNeedsNetwork,
   type RecordOffline,
   recordOfflineState,
+  retireAppOnlyWorker,
 } from '../offline/offline-drawings.ts';
 import { HomeLinks } from './home-links.ts';
 import { HomePrefetch } from './home-prefetch.ts';
@@ -125,6 +126,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     });
     this.registerLoginStateChange();
     void OfflineDrawings.syncSession();
+    void retireAppOnlyWorker();
     void this.onFirstVisible();
     this.onMessageEvent();
     // Back online after showing the kept records: the list refreshes by itself.

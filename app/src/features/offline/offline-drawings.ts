@@ -117,6 +117,32 @@ function readRecords(value: unknown): PreviewModel[] {
   return records;
 }
 
+/**
+ * Earlier builds registered the worker for "/app/" only; it now covers the whole origin (viewer
+ * pages too). The old registration is retired (it keeps the page it controls until that closes),
+ * and its precache goes once no page is under it any more.
+ */
+export async function retireAppOnlyWorker(): Promise<void> {
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container) return;
+  try {
+    const appScope = `${location.origin}/app/`;
+    const registrations = await container.getRegistrations();
+    const old = registrations.find((registration) => registration.scope === appScope);
+    if (old) {
+      if (registrations.some((registration) => registration.scope === `${location.origin}/`))
+        await old.unregister();
+      return;
+    }
+    const oldPrecache = (await caches.keys()).filter(
+      (name) => name.startsWith('workbox-precache') && name.endsWith(appScope),
+    );
+    await Promise.all(oldPrecache.map((name) => caches.delete(name)));
+  } catch (error) {
+    appLog.handle(error, undefined, '旧的离线缓存清理失败');
+  }
+}
+
 export class OfflineDrawings {
   /** Tells the service worker who is signed in now (nobody: nothing is kept or served). */
   static async syncSession(): Promise<string | null> {
