@@ -224,9 +224,11 @@ export class ConversionQueue {
       await this.fail(id, '文件转换多次中断，请重新上传');
       return;
     }
-    // An upload places its file after committing its row, under the file's lock: wait for it.
-    await store.withLock(blobLock(conversion.file_hash), async () => undefined);
-    if (!existsSync(blobPath(this.o.filesDir, conversion.file_hash))) {
+    // An upload places its file after committing its row, under the file's lock: when the file is
+    // not there yet, wait for that lock before deciding it is lost.
+    const input = blobPath(this.o.filesDir, conversion.file_hash);
+    if (!existsSync(input)) await store.withLock(blobLock(conversion.file_hash), async () => undefined);
+    if (!existsSync(input)) {
       await this.fail(id, '源文件丢失，请重新上传');
       return;
     }

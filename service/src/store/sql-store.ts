@@ -543,16 +543,19 @@ export class SqlStore implements Store {
   releaseConversion(id: number): Promise<boolean> {
     return this.transaction(async (tx) => {
       const view = tx as SqlStore;
+      const references = async () =>
+        (await view.sql.get<{ n: number }>(
+          `SELECT (SELECT COUNT(*) FROM tasks WHERE conversion_id = ?)
+             + (SELECT COUNT(*) FROM records WHERE conversion_id = ?) AS n`,
+          [id, id],
+        ))!.n;
+      // Most conversions have their users: nothing to lock for.
+      if ((await references()) > 0) return false;
       const conversion = await view.conversion(id);
       if (!conversion || conversion.status === 'waiting') return false;
       // Uploads of the same file commit under the same lock: what they add is seen here.
       await this.shared.engine.lockInTransaction(view.sql, `blob:${conversion.file_hash}`);
-      const references = await view.sql.get<{ n: number }>(
-        `SELECT (SELECT COUNT(*) FROM tasks WHERE conversion_id = ?)
-           + (SELECT COUNT(*) FROM records WHERE conversion_id = ?) AS n`,
-        [id, id],
-      );
-      if (references!.n > 0) return false;
+      if ((await references()) > 0) return false;
       await view.sql.run('DELETE FROM conversions WHERE id = ?', [id]);
       view.forgetConversions();
       await view.addRemoval({ kind: 'result', key: conversion.public_id });
