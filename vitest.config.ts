@@ -24,6 +24,7 @@ const storeTests = [
   'service/src/content.test.ts',
   'service/src/delete-account.test.ts',
   'service/src/hardening.test.ts',
+  'service/src/health.test.ts',
   'service/src/records.test.ts',
   'service/src/restart.test.ts',
   'service/src/sms-abuse.test.ts',
