@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { BlobStore } from './blobs/blob-store.ts';
 import type { ConversionQueue } from './conversion/conversion-queue.ts';
 import { UNAUTHORIZED_BODY } from './envelope.ts';
 import type { FileRemover } from './removals.ts';
@@ -15,6 +16,8 @@ export interface ServiceContext {
   devSms: DevSmsSender | undefined;
   queue: ConversionQueue;
   remover: FileRemover;
+  /** Uploaded files and conversion results. */
+  blobs: BlobStore;
   log: FastifyBaseLogger;
   paths: DataPaths;
   codeSecret: Buffer;
@@ -28,8 +31,7 @@ export interface DataPaths {
   /** Where uploaded files and results live (the data directory, or a folder all nodes share). */
   blobs: string;
   database: string;
-  files: string;
-  results: string;
+  /** This node's scratch space for uploads, on the files' own file system. */
   tmp: string;
 }
 

@@ -24,6 +24,7 @@ let redis: RedisServer | undefined;
 const nodes: ServiceProcess[] = [];
 const envOf = (name: string): Record<string, string> => ({
   DATABASE_URL: databaseUrl,
+  DATABASE_POOL_SIZE: '5',
   DATA_DIR: join(root, name),
   BLOB_DIR: join(root, 'shared'),
   NODE_ID: name,

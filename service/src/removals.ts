@@ -1,7 +1,5 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { blobPath } from './conversion/conversion-queue.ts';
+import type { BlobStore } from './blobs/blob-store.ts';
 import type { PendingRemoval, Store } from './store/index.ts';
 
 /** The lock an uploaded file is placed and removed under, on every node. */
@@ -20,7 +18,7 @@ export class FileRemover {
 
   constructor(
     private readonly store: Store,
-    private readonly dirs: { files: string; results: string },
+    private readonly blobs: BlobStore,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -62,14 +60,13 @@ export class FileRemover {
     const { store } = this;
     if (removal.kind === 'result') {
       if (!(await store.conversionByPublicId(removal.key))) {
-        await rm(join(this.dirs.results, removal.key), { recursive: true, force: true });
+        await this.blobs.removeResult(removal.key);
       }
       await store.dropRemoval(removal);
       return;
     }
     await store.withLock(blobLock(removal.key), async () => {
-      if (!(await store.blobKnown(removal.key)))
-        await rm(blobPath(this.dirs.files, removal.key), { force: true });
+      if (!(await store.blobKnown(removal.key))) await this.blobs.removeFile(removal.key);
       await store.dropRemoval(removal);
     });
   }

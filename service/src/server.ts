@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { Redis } from 'ioredis';
+import { FolderBlobStore } from './blobs/blob-store.ts';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
@@ -66,8 +67,6 @@ function dataPaths(settings: Settings): DataPaths {
     root,
     blobs,
     database: join(root, 'service.db'),
-    files: join(blobs, 'files'),
-    results: join(blobs, 'results'),
     // Scratch space on the files' own file system, so that finished files are renamed into place;
     // under a shared folder each node has its own.
     tmp: shared ? join(blobs, 'tmp', settings.nodeId) : join(root, 'tmp'),
@@ -115,7 +114,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     throw new Error('Production mode needs PUBLIC_URL, the address clients reach the service at');
   }
   const paths = dataPaths(settings);
-  for (const dir of [paths.root, paths.files, paths.results]) await mkdir(dir, { recursive: true });
+  await mkdir(paths.root, { recursive: true });
   await rm(paths.tmp, { recursive: true, force: true });
   await mkdir(paths.tmp, { recursive: true });
 
@@ -143,17 +142,20 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     app.log.warn('DATABASE_URL without BLOB_DIR: files stay on this node; other nodes cannot serve them');
   }
   await store.deleteSessionsUnusedSince(settings.now() - settings.sessionTtlMs);
-  const remover = new FileRemover(store, paths, app.log);
+  // Several nodes may share the file folder: each keeps to scratch names of its own there.
+  const blobs = new FolderBlobStore(paths.blobs, {
+    scratch: paths.tmp,
+    nodeId: shared ? settings.nodeId : undefined,
+  });
+  await blobs.init();
+  await blobs.clearScratch();
+  const remover = new FileRemover(store, blobs, app.log);
   // What a crash left half-removed goes before anything new arrives.
   await remover.flush();
   const queue = new ConversionQueue({
     remover,
     store,
-    filesDir: paths.files,
-    resultsDir: paths.results,
-    // Outputs are written beside the results and renamed in when complete; under a shared folder
-    // each node's scratch names carry the node.
-    workPrefix: shared ? `.tmp-${settings.nodeId}-` : '.tmp-',
+    blobs,
     nodeId: settings.nodeId,
     shared,
     leaseMs: settings.leaseMs,
@@ -171,6 +173,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     devSms: dev,
     queue,
     remover,
+    blobs,
     log: app.log,
     paths,
     codeSecret: codeSecret(settings, paths),
@@ -239,7 +242,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     return reply.code(500).send(fail('服务器内部错误', 500));
   });
 
-  healthRoutes(app, { store, paths, redis, log: app.log });
+  healthRoutes(app, { store, blobs, redis, log: app.log });
   if (settings.role !== 'worker') {
     accountRoutes(app, ctx);
     contentRoutes(app, ctx);

@@ -140,7 +140,9 @@ export class TestService extends ServiceClient {
   static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
     const dataDir = await mkdtemp(join(tmpdir(), 'tessly-service-'));
     const databaseUrl = options.databaseUrl ?? (await testDatabase());
-    const service = new TestService(dataDir, { ...options, databaseUrl });
+    // Many test services share the suite's one PostgreSQL server: small pools.
+    const pool = databaseUrl ? { databasePoolSize: options.databasePoolSize ?? 4 } : {};
+    const service = new TestService(dataDir, { ...options, ...pool, databaseUrl });
     await service.boot();
     return service;
   }

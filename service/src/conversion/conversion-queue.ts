@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
+import { type BlobStore, blobPath } from '../blobs/blob-store.ts';
 import { randomId } from '../context.ts';
 import { formatByExt } from '../formats.ts';
 import { blobLock, type FileRemover } from '../removals.ts';
@@ -13,10 +12,7 @@ import type { WorkerReply } from './convert-worker.ts';
 export interface QueueOptions {
   store: Store;
   remover: FileRemover;
-  filesDir: string;
-  resultsDir: string;
-  /** How this node's scratch folders in the results folder begin (outputs are renamed in from them). */
-  workPrefix: string;
+  blobs: BlobStore;
   /** Conversion worker threads; 0 runs none here (another node converts). */
   workers: number;
   timeoutMs: number;
@@ -35,9 +31,7 @@ export interface QueueOptions {
 export const MAX_ATTEMPTS = 3;
 export const DEFAULT_LEASE_MS = 30_000;
 
-export function blobPath(filesDir: string, hash: string): string {
-  return join(filesDir, hash.slice(0, 2), hash);
-}
+export { blobPath };
 
 interface Slot {
   worker: Worker | undefined;
@@ -91,12 +85,6 @@ export class ConversionQueue {
 
   /** Starts converting: what an earlier run left unfinished is picked up, its scratch output cleared. */
   async resume(): Promise<void> {
-    await mkdir(this.o.resultsDir, { recursive: true });
-    // This node's scratch folders are an earlier run's (alone on the folder, every one is).
-    const prefix = this.o.shared ? this.o.workPrefix : '.tmp-';
-    for (const name of await readdir(this.o.resultsDir)) {
-      if (name.startsWith(prefix)) await rm(join(this.o.resultsDir, name), { recursive: true, force: true });
-    }
     if (this.slots.length === 0) return;
     // One node alone owns the database: no lease from an earlier run of it can still be live.
     if (!this.o.shared) await this.o.store.releaseAllLeases();
@@ -226,14 +214,15 @@ export class ConversionQueue {
     }
     // An upload places its file after committing its row, under the file's lock: when the file is
     // not there yet, wait for that lock before deciding it is lost.
-    const input = blobPath(this.o.filesDir, conversion.file_hash);
-    if (!existsSync(input)) await store.withLock(blobLock(conversion.file_hash), async () => undefined);
-    if (!existsSync(input)) {
+    const { blobs } = this.o;
+    if (!blobs.hasFile(conversion.file_hash)) {
+      await store.withLock(blobLock(conversion.file_hash), async () => undefined);
+    }
+    if (!blobs.hasFile(conversion.file_hash)) {
       await this.fail(id, '源文件丢失，请重新上传');
       return;
     }
-    const outDir = join(this.o.resultsDir, `${this.o.workPrefix}${conversion.public_id}-${randomId(6)}`);
-    await mkdir(outDir, { recursive: true });
+    const outDir = await blobs.outputScratch(conversion.public_id);
     const outcome = await this.execute(slot, conversion, outDir, lost);
     if (this.closed || (!outcome.ok && outcome.lost)) {
       await rm(outDir, { recursive: true, force: true });
@@ -244,15 +233,7 @@ export class ConversionQueue {
       await this.fail(id, outcome.message || '文件转换失败');
       return;
     }
-    const finalDir = join(this.o.resultsDir, conversion.public_id);
-    try {
-      await rename(outDir, finalDir);
-    } catch (error) {
-      // An earlier attempt published a complete folder (renames are whole): that one stands.
-      const code = (error as { code?: string }).code;
-      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
-      await rm(outDir, { recursive: true, force: true });
-    }
+    await blobs.publishResult(outDir, conversion.public_id);
     const now = this.o.now();
     const { result } = outcome;
     await store.transaction(async (tx) => {
@@ -312,7 +293,7 @@ export class ConversionQueue {
     if (this.closed) return Promise.resolve({ ok: false, message: '' });
     const archive = c.source_key.startsWith('zip:');
     const job: ConvertJob = {
-      input: blobPath(this.o.filesDir, c.file_hash),
+      input: this.o.blobs.filePath(c.file_hash),
       kind: archive ? 'archive' : 'file',
       converter: archive ? undefined : formatByExt(c.format)?.converter,
       mainFile: archive ? c.source_key.slice(4) : c.main_file,

@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { Body } from '../body.ts';
 import { publicBase, randomId, requireUser, type ServiceContext } from '../context.ts';
-import { blobPath } from '../conversion/conversion-queue.ts';
 import { recordModel, taskModel } from '../entities.ts';
 import { ApiError, ok, Unauthorized } from '../envelope.ts';
 import { baseName, type Source, sourceOf } from '../formats.ts';
@@ -73,7 +71,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     if ((await queue.size()) >= settings.queueLimit) throw new ApiError('服务繁忙，请稍后再试', 503);
     const fields: Record<string, string> = {};
     let upload: { path: string; md5: string; size: number; name: string } | undefined;
-    const tmp = join(ctx.paths.tmp, `upload-${randomId(12)}`);
+    const tmp = ctx.blobs.uploadScratch();
     try {
       try {
         for await (const part of request.parts({ limits: { fileSize: settings.maxUploadBytes } })) {
@@ -126,7 +124,6 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       const hash = fileHash.toLowerCase();
       if (upload.md5 !== hash) throw new ApiError('文件校验失败');
 
-      const target = blobPath(ctx.paths.files, hash);
       const now = settings.now();
       const userId = request.user!.id;
       const taskId = randomId(18);
@@ -153,10 +150,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
           if (found.status === 'success') await tx.touchRecord(userId, found.id, source.modelName, now);
           return { conversion: found, fresh: !live };
         });
-        if (!existsSync(target)) {
-          await mkdir(dirname(target), { recursive: true });
-          await rename(tmp, target);
-        }
+        // Already stored (another upload of the same bytes): this copy is dropped with the scratch.
+        await ctx.blobs.placeFile(tmp, hash);
         return committed;
       });
       if (fresh || conversion.status === 'waiting') queue.enqueue(conversion.id);

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
-import type { DataPaths } from '../context.ts';
+import type { BlobStore } from '../blobs/blob-store.ts';
 import type { Store } from '../store/index.ts';
 
 const CHECK_MS = 3000;
@@ -22,7 +22,7 @@ function within<T>(work: Promise<T>, what: string): Promise<T> {
  */
 export function healthRoutes(
   app: FastifyInstance,
-  deps: { store: Store; paths: DataPaths; redis: Redis | undefined; log: FastifyBaseLogger },
+  deps: { store: Store; blobs: BlobStore; redis: Redis | undefined; log: FastifyBaseLogger },
 ): void {
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ ok: true, status: 'ok' }),
@@ -44,8 +44,8 @@ export function healthRoutes(
     };
     await Promise.all([
       check('database', () => deps.store.ping()),
-      check('files', () => access(deps.paths.files, constants.W_OK)),
-      check('results', () => access(deps.paths.results, constants.W_OK)),
+      check('files', () => access(deps.blobs.filesDir, constants.W_OK)),
+      check('results', () => access(deps.blobs.resultsDir, constants.W_OK)),
       ...(deps.redis ? [check('redis', () => deps.redis!.ping())] : []),
     ]);
     // Redis only counts per-client requests (and is skipped while down): it is reported, but a node

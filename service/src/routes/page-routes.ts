@@ -121,7 +121,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     // Drawings converted since the binary form exists load that; older ones their JSON.
     const binary =
       conversion.output === 'drawing.json' &&
-      (await stat(join(ctx.paths.results, conversion.public_id, DRAWING_BINARY)).then(
+      (await stat(join(ctx.blobs.resultDir(conversion.public_id), DRAWING_BINARY)).then(
         () => true,
         () => false,
       ));
@@ -149,7 +149,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     if (conversion?.status !== 'success') {
       return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     }
-    return sendAsset(request, reply, join(ctx.paths.results, conversion.public_id), name);
+    return sendAsset(request, reply, ctx.blobs.resultDir(conversion.public_id), name);
   });
 
   // The viewer tells us who is looking (token from the app), so the file joins that user's records.
