@@ -30,6 +30,7 @@ export interface QueueOptions {
 /** A conversion started this many times without ending (service stopped while it ran) is given up. */
 export const MAX_ATTEMPTS = 3;
 export const DEFAULT_LEASE_MS = 30_000;
+const POLL_MS = 1000;
 
 export { blobPath };
 
@@ -63,6 +64,7 @@ export class ConversionQueue {
   private readonly inflight = new Set<Promise<void>>();
   private sequence = 0;
   private timer: NodeJS.Timeout | undefined;
+  private renewedAt = 0;
   readonly owner: string;
   private readonly leaseMs: number;
 
@@ -89,8 +91,9 @@ export class ConversionQueue {
     // One node alone owns the database: no lease from an earlier run of it can still be live.
     if (!this.o.shared) await this.o.store.releaseAllLeases();
     this.started = true;
-    // Renewal, and a look for work that other nodes stored or gave up.
-    this.timer = setInterval(() => this.tick(), Math.floor(this.leaseMs / 3));
+    // A look every second for work that other nodes stored or gave up (an API node stores uploads
+    // that it does not convert), and the renewal of the leases held.
+    this.timer = setInterval(() => this.tick(), Math.min(POLL_MS, Math.floor(this.leaseMs / 3)));
     this.timer.unref();
     this.pump();
   }
@@ -122,7 +125,15 @@ export class ConversionQueue {
 
   private tick(): void {
     if (this.closed) return;
-    const until = Date.now() + this.leaseMs;
+    const now = Date.now();
+    if (now - this.renewedAt >= this.leaseMs / 3) this.renew(now);
+    this.pump();
+    void this.settleIdle();
+  }
+
+  private renew(now: number): void {
+    this.renewedAt = now;
+    const until = now + this.leaseMs;
     for (const [id, run] of this.held) {
       this.o.store.renewLease(id, this.owner, until).then(
         (kept) => {
@@ -131,8 +142,6 @@ export class ConversionQueue {
         (error) => this.o.log.warn({ err: error, conversion: id }, 'lease not renewed'),
       );
     }
-    this.pump();
-    void this.settleIdle();
   }
 
   private async settleIdle(): Promise<void> {
