@@ -1,0 +1,270 @@
+/**
+ * The browser host's features in the built app as the service really serves it, under the headers
+ * (content security policy) it really sends: a policy change that breaks one fails here.
+ */
+import { createHash } from 'node:crypto';
+import type { Frame, Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildStoredRar5 } from '../packages/platform/src/testing/rar-extractor-fixture.ts';
+import { UNRAR_WORKER_POLICY } from '../service/src/http-policy.ts';
+import {
+  chromiumPath,
+  journeyForTests,
+  newPhoneContext,
+  reachHome,
+  recordConsole,
+  routeStack,
+  screenshot,
+} from './harness.ts';
+import { ServiceApi } from './service-api.ts';
+
+const dxf = (label: string) =>
+  `0\nSECTION\n2\nENTITIES\n0\nLINE\n8\n${label}\n10\n0\n20\n0\n11\n100\n21\n100\n0\nLINE\n8\n${label}\n10\n0\n20\n100\n11\n100\n21\n0\n0\nENDSEC\n0\nEOF\n`;
+
+/** A RAR of folders, a drawing two levels down and a note. */
+const PROJECT_RAR = buildStoredRar5([
+  { name: '项目' },
+  { name: '项目/图纸' },
+  { name: '项目/图纸/一层平面.dxf', data: dxf('RAR') },
+  { name: '项目/说明.txt', data: '施工说明' },
+  { name: '项目/空目录' },
+]);
+/** A RAR holding folders and nothing else. */
+const EMPTY_RAR = buildStoredRar5([{ name: '空' }, { name: '空/更空' }]);
+const EMPTY_RAR_ERROR = 'Exception: RAR 解压失败: Exception: 解压完成但目录为空 (可能解压失败)';
+
+/** Collects the page's policy violations from its first byte on. */
+const VIOLATION_RECORDER = `(() => {
+  const seen = [];
+  window.__violations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(event.effectiveDirective + ' ' + event.blockedURI);
+  });
+})();`;
+
+const violations = (page: Page) =>
+  page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? []);
+
+let mobileCounter = 0;
+const newMobile = () =>
+  `135${String(process.pid % 10_000).padStart(4, '0')}${String(++mobileCounter).padStart(4, '0')}`;
+
+/** Signs in from home's sign-in view with an SMS code; back on home afterwards. */
+async function signIn(page: Page, api: ServiceApi): Promise<void> {
+  const mobile = newMobile();
+  await page.getByText('立即登录 >>').tap();
+  const login = page.getByTestId('login-page');
+  await expect.poll(() => login.isVisible()).toBe(true);
+  await login.getByRole('checkbox').tap();
+  await login.getByRole('textbox', { name: '手机号', exact: true }).fill(mobile);
+  await login.getByRole('button', { name: '发送验证码' }).tap();
+  await expect.poll(() => login.getByRole('button', { name: /秒后重试$/ }).isVisible()).toBe(true);
+  await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await api.devCode(mobile));
+  await login.getByRole('button', { name: '登录/注册' }).tap();
+  await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+  await expect.poll(() => page.getByText('立即登录 >>').count()).toBe(0);
+}
+
+async function openPicker(page: Page): Promise<void> {
+  const tile = page.getByRole('button', { name: '打开本地文件' });
+  await expect.poll(() => tile.isVisible(), { timeout: 15_000 }).toBe(true);
+  await tile.tap();
+  await expect.poll(() => page.getByTestId('picker-page').isVisible()).toBe(true);
+}
+
+/** Chooses `bytes` as `name` with the picker's "手动查找". */
+async function pickByHand(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('picker-search-view').getByRole('button', { name: '手动查找' }).tap(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'application/vnd.rar', buffer: Buffer.from(bytes) });
+}
+
+function viewerFrame(page: Page, serviceUrl: string): Frame | undefined {
+  return page.frames().find((frame) => frame.url().startsWith(`${serviceUrl}/viewer`));
+}
+
+async function viewerStatus(page: Page, serviceUrl: string): Promise<string> {
+  const frame = viewerFrame(page, serviceUrl);
+  if (!frame) return 'no frame';
+  return frame
+    .evaluate(() => (window as { tesslyViewer?: { status: string } }).tesslyViewer?.status ?? 'none')
+    .catch(() => 'navigating');
+}
+
+/** Scripts the page started as workers, and the policy each script's response carried. */
+function recordWorkers(page: Page): { started: string[]; policies: Map<string, string | undefined> } {
+  const record = { started: [] as string[], policies: new Map<string, string | undefined>() };
+  page.on('worker', (worker) => record.started.push(new URL(worker.url()).pathname));
+  page.on('response', (response: Response) => {
+    const path = new URL(response.url()).pathname;
+    if (/-worker-[\w-]+\.js$/.test(path)) {
+      record.policies.set(path, response.headers()['content-security-policy']);
+    }
+  });
+  return record;
+}
+
+const workerNamed = (paths: readonly string[], name: string) =>
+  paths.some((path) => new RegExp(`/app/assets/${name}-[\\w-]+\\.js$`).test(path));
+
+/** Submits a share the way another web page of the app's own origin would (a form with files). */
+async function shareByForm(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    ({ name, bytes }) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/app/share-target';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'files';
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([Uint8Array.from(bytes)], name));
+      input.files = transfer.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { name, bytes: [...bytes] },
+  );
+}
+
+describe.skipIf(!chromiumPath)('browser features under the served headers', () => {
+  const journey = journeyForTests();
+  const api = new ServiceApi(() => journey.service.url);
+
+  it('a RAR of folders and a drawing opens the drawing; a RAR of empty folders ends with its error', async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      const workers = recordWorkers(page);
+      await page.addInitScript(VIOLATION_RECORDER);
+      await reachHome(page, appUrl);
+      await signIn(page, api);
+
+      await openPicker(page);
+      await pickByHand(page, '工程图纸.rar', PROJECT_RAR);
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      const unzip = page.getByTestId('unzip-page');
+      const folders = unzip.getByTestId('folder-row');
+      await expect.poll(() => folders.allInnerTexts(), { timeout: 20_000 }).toEqual(['项目']);
+      await folders.first().tap();
+      await expect.poll(() => folders.allInnerTexts()).toEqual(['图纸', '空目录']);
+      expect(await unzip.getByTestId('file-row').allInnerTexts()).toEqual(['说明.txt']);
+      await folders.filter({ hasText: '图纸' }).tap();
+      const drawing = unzip.getByTestId('file-row').filter({ hasText: '一层平面.dxf' });
+      await expect.poll(() => drawing.count()).toBe(1);
+      await screenshot(page, 'rar-extracted');
+      await drawing.tap();
+      await unzip.getByRole('button', { name: '打开', exact: true }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/review']);
+      await expect.poll(() => viewerStatus(page, serviceUrl), { timeout: 60_000 }).toBe('ready');
+      await screenshot(page, 'rar-drawing-open');
+
+      // unrar ran in its own worker, whose script alone may evaluate strings.
+      expect(workerNamed(workers.started, 'unrar-worker')).toBe(true);
+      const unrarScript = [...workers.policies.keys()].find((path) => path.includes('/unrar-worker-'));
+      expect(workers.policies.get(unrarScript!)).toBe(UNRAR_WORKER_POLICY);
+
+      await page.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker']);
+      await pickByHand(page, '空文件夹.rar', EMPTY_RAR);
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      await expect
+        .poll(() => page.getByTestId('unzip-page').getByText(EMPTY_RAR_ERROR, { exact: true }).isVisible(), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await screenshot(page, 'rar-empty-folders');
+
+      expect(await violations(page)).toEqual([]);
+      expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('every browser feature of the app runs under the policy the service sends', async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      const workers = recordWorkers(page);
+      await page.addInitScript(VIOLATION_RECORDER);
+      await reachHome(page, appUrl);
+      await signIn(page, api);
+      const seen: Record<string, unknown> = {};
+
+      // Service worker: installed, and in control after a reload.
+      const script = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return new URL(registration.active!.scriptURL).pathname;
+      });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      seen['service worker'] = script;
+
+      // Share target: a drawing shared to the app lands in device storage and opens; hashing it for
+      // the upload runs in the hash worker; the drawing shows in the viewer's frame.
+      const drawing = new TextEncoder().encode(dxf('SHARE'));
+      const uploads: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/rapi/yun/checkModel')) uploads.push(request.postData() ?? '');
+      });
+      await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+      await shareByForm(page, '分享图纸.dxf', drawing);
+      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/review']);
+      seen['share target'] = (await routeStack(page)).at(-1);
+      await expect.poll(() => viewerStatus(page, serviceUrl), { timeout: 60_000 }).toBe('ready');
+      seen['viewer frames'] = await viewerStatus(page, serviceUrl);
+      const md5 = createHash('md5').update(drawing).digest('hex');
+      seen['hash worker'] =
+        workerNamed(workers.started, 'md5-worker') && uploads.some((body) => body.includes(md5));
+
+      // unrar: a shared RAR opens the archive page, extracted in the unrar worker.
+      await page.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await shareByForm(page, '分享工程.rar', PROJECT_RAR);
+      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/unzip']);
+      await expect
+        .poll(() => page.getByTestId('unzip-page').getByTestId('folder-row').allInnerTexts(), {
+          timeout: 20_000,
+        })
+        .toEqual(['项目']);
+      seen.unrar = workerNamed(workers.started, 'unrar-worker');
+
+      // Image codec: a picture (SVG, read through a blob: image) decoded, scaled and written as JPEG.
+      const svg = new TextEncoder().encode(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#f60"/></svg>',
+      );
+      const jpeg = await page.evaluate(
+        (bytes) =>
+          (
+            globalThis as unknown as {
+              __tessly: { encodeJpeg(b: number[], w: number, h: number): Promise<number[]> };
+            }
+          ).__tessly.encodeJpeg(bytes, 20, 10),
+        [...svg],
+      );
+      seen['image codec'] = jpeg.slice(0, 2);
+
+      expect(seen).toEqual({
+        'service worker': '/app/sw.js',
+        'share target': '/review',
+        'viewer frames': 'ready',
+        'hash worker': true,
+        unrar: true,
+        'image codec': [0xff, 0xd8],
+      });
+      expect(await violations(page)).toEqual([]);
+      expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
