@@ -197,7 +197,6 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       const workers = recordWorkers(page);
       await page.addInitScript(VIOLATION_RECORDER);
       await reachHome(page, appUrl);
-      await signIn(page, api);
       const seen: Record<string, unknown> = {};
 
       // Service worker: installed, and in control after a reload.
@@ -208,6 +207,8 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       seen['service worker'] = script;
+      await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+      await signIn(page, api);
 
       // Share target: a drawing shared to the app lands in device storage and opens; hashing it for
       // the upload runs in the hash worker; the drawing shows in the viewer's frame.

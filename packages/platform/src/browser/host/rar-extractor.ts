@@ -10,7 +10,7 @@ import { SerialQueue } from '../../common/serial-queue.ts';
 import type { HostChannel } from './host-channel.ts';
 import { RarArchiveError } from './rar-archive-error.ts';
 import type { UnrarEntry } from './rar-extractor-unrar.ts';
-import { UnrarWorkerClient } from './unrar-worker-client.ts';
+import type { UnrarWorkerClient } from './unrar-worker-client.ts';
 
 export const RAR_EXTRACTOR_CHANNEL = HOST_CHANNEL_NAMES.rarExtractor;
 
@@ -81,8 +81,9 @@ async function walkArchive(
   target: (name: string) => string | null,
   skip: (name: string) => void,
 ): Promise<AsyncIterable<UnrarEntry> | Iterable<UnrarEntry>> {
-  if (UnrarWorkerClient.isSupported()) {
-    worker ??= new UnrarWorkerClient();
+  if (typeof Worker === 'function') {
+    // Loaded with the first archive, like unrar itself.
+    worker ??= new (await import('./unrar-worker-client.ts')).UnrarWorkerClient();
     return worker.walk(data, dest, loadWasm, skip).entries;
   }
   const { loadUnrar, unrarEntries } = await import('./rar-extractor-unrar.ts');
@@ -243,4 +244,4 @@ function normalizedOr(path: string): string {
 }
 
 /** The RAR extractor the browser host installs: the platform's file system, the bundled unrar. */
-export const rarExtractorHostChannel: HostChannel = createRarExtractorHostChannel();
+export const rarExtractorHostChannel: HostChannel = /* @__PURE__ */ createRarExtractorHostChannel();
