@@ -257,4 +257,3 @@ export function fastifyTrustProxy(
   const hops = setting;
   return (_address, hop) => hop < hops;
 }
-

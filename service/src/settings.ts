@@ -139,7 +139,7 @@ export function trustProxyFromText(value: string | undefined): number | string[]
   }
   if (value === 'true') {
     throw new Error(
-      'TRUST_PROXY=true would believe any client\'s X-Forwarded-For: give the number of proxies in front (e.g. 1) or their addresses',
+      "TRUST_PROXY=true would believe any client's X-Forwarded-For: give the number of proxies in front (e.g. 1) or their addresses",
     );
   }
   const addresses = value

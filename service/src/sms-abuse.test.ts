@@ -110,7 +110,7 @@ describe('SMS code abuse', () => {
 
   it.each([
     { setting: 1, how: 'one proxy hop' },
-    { setting: ['127.0.0.1'], how: 'the proxy\'s address' },
+    { setting: ['127.0.0.1'], how: "the proxy's address" },
   ])('behind a proxy trusted by $how, a forged X-Forwarded-For lifts no limit', async ({ setting }) => {
     const service = await start({ clientCodeLimit: 5, trustProxy: setting });
     const send = (forwarded: string) =>
