@@ -181,7 +181,11 @@ export class LogEngine {
         key: record.key ?? record.level,
         message: this.clean(String(record.message)),
       };
-      if (record.error !== undefined) entry.error = record.error;
+      if (record.error !== undefined) {
+        // With a redactor the error is kept as its cleaned text: an error's own text can carry
+        // what the redactor leaves out.
+        entry.error = this.redactor ? this.clean(describeError(record.error)) : record.error;
+      }
       if (record.stack !== undefined) entry.stack = this.clean(String(record.stack));
     } catch {
       return;
