@@ -3,8 +3,11 @@
  * (content security policy) it really sends: a policy change that breaks one fails here.
  */
 import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Frame, Page, Response } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SHARED_FILES } from '../packages/platform/src/browser/share-target-guard.ts';
 import { buildStoredRar5 } from '../packages/platform/src/testing/rar-extractor-fixture.ts';
 import { UNRAR_WORKER_POLICY } from '../service/src/http-policy.ts';
 import {
@@ -109,31 +112,63 @@ function recordWorkers(page: Page): { started: string[]; policies: Map<string, s
 const workerNamed = (paths: readonly string[], name: string) =>
   paths.some((path) => new RegExp(`/app/assets/${name}-[\\w-]+\\.js$`).test(path));
 
-/** Submits a share the way another web page of the app's own origin would (a form with files). */
+/** The script of a page that submits files to the app's share target as a form (files built with DataTransfer). */
+const SUBMIT_SHARE = ({ target, files }: { target: string; files: { name: string; bytes: number[] }[] }) => {
+  const form = document.createElement('form');
+  form.method = 'POST';
+  form.action = target;
+  form.enctype = 'multipart/form-data';
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.name = 'files';
+  input.multiple = true;
+  const transfer = new DataTransfer();
+  for (const file of files) transfer.items.add(new File([Uint8Array.from(file.bytes)], file.name));
+  input.files = transfer.files;
+  form.append(input);
+  document.body.append(form);
+  form.submit();
+};
+
+/** Submits a share the way another web page of the app's own origin would. */
 async function shareByForm(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    ({ name, bytes }) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.action = '/app/share-target';
-      form.enctype = 'multipart/form-data';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'files';
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([Uint8Array.from(bytes)], name));
-      input.files = transfer.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    { name, bytes: [...bytes] },
-  );
+  await page.evaluate(SUBMIT_SHARE, { target: '/app/share-target', files: [{ name, bytes: [...bytes] }] });
+}
+
+/** Names in the phone's Download folder. */
+function downloads(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const device = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+      const folder = await device.getDirectoryHandle('Download');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
 }
 
 describe.skipIf(!chromiumPath)('browser features under the served headers', () => {
   const journey = journeyForTests();
   const api = new ServiceApi(() => journey.service.url);
+  // Another web site: one page as it comes, one that withholds its referrer.
+  let foreign: Server;
+  let foreignUrl = '';
+  beforeAll(async () => {
+    foreign = createServer((request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      const quiet = request.url === '/no-referrer' ? '<meta name="referrer" content="no-referrer">' : '';
+      response.end(`<!doctype html>${quiet}<title>别的网站</title>`);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => foreign?.close(resolve));
+  });
 
   it('a RAR of folders and a drawing opens the drawing; a RAR of empty folders ends with its error', async () => {
     const { url: serviceUrl, appUrl } = journey.service;
@@ -263,6 +298,49 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
         'image codec': [0xff, 0xd8],
       });
       expect(await violations(page)).toEqual([]);
+      expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the share target takes nothing from another site, and a capped number of files from one delivery', async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      await reachHome(page, appUrl);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+      await signIn(page, api);
+
+      // Another site's form, with its referrer and without: the app opens, nothing is delivered.
+      const files = [{ name: '来路不明.dxf', bytes: [...new TextEncoder().encode(dxf('FOREIGN'))] }];
+      for (const path of ['/', '/no-referrer']) {
+        await page.goto(`${foreignUrl}${path}`);
+        await Promise.all([
+          page.waitForURL((url) => url.href.startsWith(appUrl), { timeout: 20_000 }),
+          page.evaluate(SUBMIT_SHARE, { target: `${serviceUrl}/app/share-target`, files }),
+        ]);
+        await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+        expect(await downloads(page)).toEqual([]);
+      }
+
+      // The app's own delivery of more files than one share takes: the first ones are kept, the
+      // first opens.
+      const many = Array.from({ length: MAX_SHARED_FILES + 5 }, (_, i) => ({
+        name: `图${String(i + 1).padStart(2, '0')}.dxf`,
+        bytes: [...new TextEncoder().encode(dxf(`M${i}`))],
+      }));
+      await page.evaluate(SUBMIT_SHARE, { target: '/app/share-target', files: many });
+      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/review']);
+      expect(await downloads(page)).toEqual(many.slice(0, MAX_SHARED_FILES).map((file) => file.name));
+      await expect
+        .poll(() => page.getByTestId('preview-page').locator('header').innerText(), { timeout: 30_000 })
+        .toContain('图01');
       expect(consoleLog.errors).toEqual([]);
     } finally {
       await context.close();
