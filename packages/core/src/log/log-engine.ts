@@ -182,9 +182,10 @@ export class LogEngine {
         message: this.clean(String(record.message)),
       };
       if (record.error !== undefined) {
-        // With a redactor the error is kept as its cleaned text: an error's own text can carry
-        // what the redactor leaves out.
-        entry.error = this.redactor ? this.clean(describeError(record.error)) : record.error;
+        // An error whose text holds what the redactor leaves out is kept as its cleaned text.
+        const text = this.redactor ? describeError(record.error) : '';
+        const cleaned = this.redactor ? this.clean(text) : text;
+        entry.error = cleaned === text ? record.error : cleaned;
       }
       if (record.stack !== undefined) entry.stack = this.clean(String(record.stack));
     } catch {
