@@ -3,14 +3,19 @@
  * (content security policy) it really sends: a policy change that breaks one fails here.
  */
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Frame, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SHARED_FILES } from '../packages/platform/src/browser/share-target-guard.ts';
 import { buildStoredRar5 } from '../packages/platform/src/testing/rar-extractor-fixture.ts';
 import { UNRAR_WORKER_POLICY } from '../service/src/http-policy.ts';
 import {
+  APP_DIR,
   chromiumPath,
   journeyForTests,
   newPhoneContext,
@@ -18,6 +23,7 @@ import {
   recordConsole,
   routeStack,
   screenshot,
+  startService,
 } from './harness.ts';
 import { ServiceApi } from './service-api.ts';
 
@@ -344,6 +350,48 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       expect(consoleLog.errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('a native build registers no service worker, where the web build registers one', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'tessly-native-build-'));
+    const before = process.env.TESSLY_BUILD_HOST;
+    try {
+      process.env.TESSLY_BUILD_HOST = 'native';
+      const { build } = await import('vite');
+      await build({
+        configFile: join(APP_DIR, 'vite.config.ts'),
+        root: APP_DIR,
+        mode: 'test',
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      if (before === undefined) delete process.env.TESSLY_BUILD_HOST;
+      else process.env.TESSLY_BUILD_HOST = before;
+    }
+    const native = await startService({ appDir: outDir });
+    try {
+      expect(existsSync(join(outDir, 'sw.js'))).toBe(false);
+      const registrations = async (url: string) => {
+        const context = await newPhoneContext(journey.browser);
+        try {
+          const page = await context.newPage();
+          await reachHome(page, url);
+          await page.reload();
+          await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
+          return await page.evaluate(async () =>
+            (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname),
+          );
+        } finally {
+          await context.close();
+        }
+      };
+      expect(await registrations(native.appUrl)).toEqual([]);
+      expect(await registrations(journey.service.appUrl)).toEqual(['/app/']);
+    } finally {
+      await native.close();
+      await rm(outDir, { recursive: true, force: true });
     }
   });
 });
