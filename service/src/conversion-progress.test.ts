@@ -16,9 +16,9 @@ function gridStl(count: number): Uint8Array {
       [x + 1, y, (x + y) % 5],
       [x, y + 1, (x ^ y) % 3],
     ];
-    corners.forEach((point, k) => {
-      point.forEach((value, j) => view.setFloat32(at + k * 12 + j * 4, value, true));
-    });
+    for (const [k, point] of corners.entries()) {
+      for (const [j, value] of point.entries()) view.setFloat32(at + k * 12 + j * 4, value, true);
+    }
   }
   return out;
 }
