@@ -58,20 +58,42 @@ let mobileCounter = 0;
 const newMobile = () =>
   `135${String(process.pid % 10_000).padStart(4, '0')}${String(++mobileCounter).padStart(4, '0')}`;
 
-/** Signs in from home's sign-in view with an SMS code; back on home afterwards. */
-async function signIn(page: Page, api: ServiceApi): Promise<void> {
+/** Signs in on the login page shown now, with an SMS code sent to a fresh number. */
+async function signInHere(page: Page, api: ServiceApi): Promise<void> {
   const mobile = newMobile();
-  await page.getByText('立即登录 >>').tap();
   const login = page.getByTestId('login-page');
-  await expect.poll(() => login.isVisible()).toBe(true);
+  await expect.poll(() => login.isVisible(), { timeout: 15_000 }).toBe(true);
   await login.getByRole('checkbox').tap();
   await login.getByRole('textbox', { name: '手机号', exact: true }).fill(mobile);
   await login.getByRole('button', { name: '发送验证码' }).tap();
   await expect.poll(() => login.getByRole('button', { name: /秒后重试$/ }).isVisible()).toBe(true);
   await login.getByRole('textbox', { name: '验证码', exact: true }).fill(await api.devCode(mobile));
   await login.getByRole('button', { name: '登录/注册' }).tap();
+  await expect.poll(() => login.count(), { timeout: 15_000 }).toBe(0);
+}
+
+/** Signs in from home's sign-in view; back on home afterwards. */
+async function signIn(page: Page, api: ServiceApi): Promise<void> {
+  await page.getByText('立即登录 >>').tap();
+  await signInHere(page, api);
   await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
   await expect.poll(() => page.getByText('立即登录 >>').count()).toBe(0);
+}
+
+/**
+ * The route stack once a share has been taken in: a delivery opens with the app's new start (the
+ * share target's answer reloads the page), which asks for a sign-in first when nobody is signed
+ * in there; then the shared file opens.
+ */
+async function afterShare(page: Page, api: ServiceApi): Promise<string[]> {
+  const opened = async () => {
+    const stack = await routeStack(page);
+    return stack.length > 1 && stack.at(-1) !== '/login';
+  };
+  await expect.poll(async () => (await routeStack(page)).length, { timeout: 30_000 }).toBeGreaterThan(1);
+  if ((await routeStack(page)).at(-1) === '/login') await signInHere(page, api);
+  await expect.poll(opened, { timeout: 30_000 }).toBe(true);
+  return routeStack(page);
 }
 
 async function openPicker(page: Page): Promise<void> {
@@ -249,7 +271,6 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       seen['service worker'] = script;
       await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
-      await signIn(page, api);
 
       // Share target: a drawing shared to the app lands in device storage and opens; hashing it for
       // the upload runs in the hash worker; the drawing shows in the viewer's frame.
@@ -260,8 +281,7 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       });
       await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
       await shareByForm(page, '分享图纸.dxf', drawing);
-      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/review']);
-      seen['share target'] = (await routeStack(page)).at(-1);
+      seen['share target'] = (await afterShare(page, api)).at(-1);
       await expect.poll(() => viewerStatus(page, serviceUrl), { timeout: 60_000 }).toBe('ready');
       seen['viewer frames'] = await viewerStatus(page, serviceUrl);
       const md5 = createHash('md5').update(drawing).digest('hex');
@@ -272,7 +292,7 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       await page.getByRole('button', { name: '返回' }).first().tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main']);
       await shareByForm(page, '分享工程.rar', PROJECT_RAR);
-      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/unzip']);
+      expect(await afterShare(page, api)).toEqual(['/main', '/unzip']);
       await expect
         .poll(() => page.getByTestId('unzip-page').getByTestId('folder-row').allInnerTexts(), {
           timeout: 20_000,
@@ -321,7 +341,6 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
       await page.reload();
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
-      await signIn(page, api);
 
       // Another site's form, with its referrer and without: the app opens, nothing is delivered.
       const files = [{ name: '来路不明.dxf', bytes: [...new TextEncoder().encode(dxf('FOREIGN'))] }];
@@ -342,7 +361,7 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
         bytes: [...new TextEncoder().encode(dxf(`M${i}`))],
       }));
       await page.evaluate(SUBMIT_SHARE, { target: '/app/share-target', files: many });
-      await expect.poll(() => routeStack(page), { timeout: 30_000 }).toEqual(['/main', '/review']);
+      expect(await afterShare(page, api)).toEqual(['/main', '/review']);
       expect(await downloads(page)).toEqual(many.slice(0, MAX_SHARED_FILES).map((file) => file.name));
       await expect
         .poll(() => page.getByTestId('preview-page').locator('header').innerText(), { timeout: 30_000 })
