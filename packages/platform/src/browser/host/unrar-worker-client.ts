@@ -12,8 +12,9 @@ function defaultWorker(): Worker {
 }
 
 /**
- * The page's side of the unrar worker: one worker, kept for later archives (it holds the compiled
- * unrar), started again after it fails. Callers run one walk at a time.
+ * The page's side of the unrar worker: a worker per archive, ended when the walk ends (unrar's
+ * memory grows with the archive and is only given back with the worker). Callers run one walk at
+ * a time.
  */
 export class UnrarWorkerClient {
   private worker: Worker | undefined;
@@ -88,6 +89,8 @@ export class UnrarWorkerClient {
       }
     } finally {
       this.listener = undefined;
+      // unrar's memory grows with the archive and never shrinks: it goes with the worker.
+      this.terminate();
     }
   }
 
