@@ -30,6 +30,9 @@ export interface ViewerState {
   screenOf?: (x: number, y: number, z?: number) => Point | undefined;
   /** The model's bounding box in the scene's coordinates. */
   modelBox?: { min: [number, number, number]; max: [number, number, number] };
+  /** A drawing's sheets: "模型" and its layouts; the one shown is `sheet`. */
+  sheets?: string[];
+  sheet?: number;
   /** Takes a measuring pick at a client point, as a tap there would. */
   pickAt?: (x: number, y: number) => Measurement | undefined;
 }
@@ -228,6 +231,8 @@ async function start(): Promise<void> {
       parts = shown.parts;
       measurer = shown.measurer;
       state.screenOf = (x, y) => shown.screenOf(x, y);
+      state.sheets = shown.sheets;
+      Object.defineProperty(state, 'sheet', { get: () => shown.sheet, enumerable: true });
     } else {
       const [bytes, { showModel, showViews }, { Measurer }] = await Promise.all([
         assetBytes(),
