@@ -176,8 +176,11 @@ export class ConversionQueue {
         run.progress(reply.progress);
         return;
       }
-      if (reply.ok) run.settle({ ok: true, result: reply.result });
-      else {
+      if (reply.ok) {
+        if (reply.result.notes?.length)
+          this.o.log.info({ conversion: run.id, notes: reply.result.notes }, 'conversion notes');
+        run.settle({ ok: true, result: reply.result });
+      } else {
         if (reply.detail) this.o.log.warn({ conversion: run.id, detail: reply.detail }, 'conversion failed');
         run.settle({ ok: false, message: reply.message });
       }

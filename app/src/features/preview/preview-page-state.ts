@@ -14,6 +14,7 @@ import {
 } from '@tessly/ui';
 import { action, type IReactionDisposer, makeObservable, observable, reaction } from 'mobx';
 import { AnalysisHelper, appLog, print } from '../../core/logger/index.ts';
+import { OfflineDrawings } from '../offline/offline-drawings.ts';
 import {
   _handleTokenInfo,
   type BridgeOptions,
@@ -111,6 +112,7 @@ export class PreviewPageState {
         onPageFinished: () => {
           if (this.disposed) return;
           this.logic.viewerLoaded();
+          void OfflineDrawings.afterViewed();
         },
       });
       if (this.disposed) return;
