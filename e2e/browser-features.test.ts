@@ -400,14 +400,17 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
           await page.reload();
           await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/main']);
           return await page.evaluate(async () =>
-            (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname),
+            (await navigator.serviceWorker.getRegistrations()).map((r) => {
+              const worker = r.active ?? r.waiting ?? r.installing;
+              return worker ? new URL(worker.scriptURL).pathname : '';
+            }),
           );
         } finally {
           await context.close();
         }
       };
       expect(await registrations(native.appUrl)).toEqual([]);
-      expect(await registrations(journey.service.appUrl)).toEqual(['/app/']);
+      expect(await registrations(journey.service.appUrl)).toEqual(['/app/sw.js']);
     } finally {
       await native.close();
       await rm(outDir, { recursive: true, force: true });
