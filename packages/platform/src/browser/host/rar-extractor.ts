@@ -80,15 +80,15 @@ async function walkArchive(
   loadWasm: UnrarWasmLoader,
   target: (name: string) => string | null,
   skip: (name: string) => void,
-): Promise<AsyncIterable<UnrarEntry> | Iterable<UnrarEntry>> {
+): Promise<{ entries: AsyncIterable<UnrarEntry> | Iterable<UnrarEntry>; inThisThread: boolean }> {
   if (typeof Worker === 'function') {
     // Loaded with the first archive, like unrar itself.
     worker ??= new (await import('./unrar-worker-client.ts')).UnrarWorkerClient();
-    return worker.walk(data, dest, loadWasm, skip).entries;
+    return { entries: worker.walk(data, dest, loadWasm, skip).entries, inThisThread: false };
   }
   const { loadUnrar, unrarEntries } = await import('./rar-extractor-unrar.ts');
   const unrar = await loadUnrar(loadWasm);
-  return unrarEntries(unrar, data, (name) => target(name) !== null, skip);
+  return { entries: unrarEntries(unrar, data, (name) => target(name) !== null, skip), inThisThread: true };
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -120,10 +120,16 @@ export class RarExtractor {
     const target = (name: string) => rarEntryTarget(dest, name);
     const result: RarExtraction = { files: [], directories: [], skipped: [] };
     await fs.mkdirs(dest);
-    const entries = await walkArchive(data, dest, this.options.loadWasm ?? defaultWasm, target, (name) => {
-      result.skipped.push(name);
-      this.log(`rar entry skipped (outside the destination): ${name}`);
-    });
+    const { entries, inThisThread } = await walkArchive(
+      data,
+      dest,
+      this.options.loadWasm ?? defaultWasm,
+      target,
+      (name) => {
+        result.skipped.push(name);
+        this.log(`rar entry skipped (outside the destination): ${name}`);
+      },
+    );
     let writeError: unknown;
     // The entries are walked to the end even after a failed write: unrar frees the archive only then.
     for await (const entry of entries) {
@@ -142,7 +148,8 @@ export class RarExtractor {
       } catch (error) {
         writeError = error;
       }
-      await yieldToEventLoop();
+      // unrar decoding on this thread: let the event loop breathe between entries.
+      if (inThisThread) await yieldToEventLoop();
     }
     if (writeError !== undefined) throw writeError;
     this.log(`extracted ${result.files.length} files from ${source} into ${dest}`);
