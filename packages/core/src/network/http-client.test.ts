@@ -63,6 +63,11 @@ beforeAll(async () => {
           res.writeHead(302, { location: left > 0 ? `/redirect?n=${left - 1}` : '/json' });
           return res.end();
         }
+        case '/moved': {
+          const code = Number(url.searchParams.get('code'));
+          res.writeHead(code, { location: '/echo' });
+          return res.end();
+        }
         case '/slow':
           // Never answers; the client's receive time-out ends it.
           return;
@@ -254,6 +259,37 @@ describe('redirects', () => {
 
   it('fails on the sixth', async () => {
     await expect(client().get('/redirect?n=5')).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it.each([
+    // status, method and body sent to the new address
+    [301, 'GET', ''],
+    [302, 'GET', ''],
+    [303, 'GET', ''],
+    [307, 'POST', '{"x":1}'],
+    [308, 'POST', '{"x":1}'],
+  ])('a POST answered with %i goes on as %s with body %j', async (code, method, body) => {
+    const response = await client().post(
+      `/moved?code=${code}`,
+      { x: 1 },
+      {
+        headers: { 'Content-Type': 'application/json' },
+      },
+    );
+    expect(response.data).toEqual({ body });
+    expect(response.realUri).toBe(`${base}echo`);
+    const request = seen.at(-1)!;
+    expect([request.method, request.url, request.body.toString()]).toEqual([method, '/echo', body]);
+    expect(request.headers['content-type']).toBe(body ? 'application/json' : undefined);
+  });
+
+  it('with no redirects allowed, hands back the redirect itself', async () => {
+    const response = await client().get('/redirect?n=0', {
+      maxRedirects: 0,
+      validateStatus: (status) => status === 302,
+    });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/json');
   });
 });
 
