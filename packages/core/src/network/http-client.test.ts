@@ -68,6 +68,12 @@ beforeAll(async () => {
           res.writeHead(code, { location: '/echo' });
           return res.end();
         }
+        case '/big': {
+          const body = Buffer.alloc(200_000, 'x');
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(body.length) });
+          res.write(body.subarray(0, 100_000));
+          return setTimeout(() => res.end(body.subarray(100_000)), 20);
+        }
         case '/slow':
           // Never answers; the client's receive time-out ends it.
           return;
@@ -130,6 +136,18 @@ describe('reply bodies', () => {
     expect(seen.at(-1)!.body.toString()).toBe('{"x":1,"y":"z"}');
     await client().post('/echo');
     expect(seen.at(-1)!.body.length).toBe(0);
+  });
+
+  it('reports receiving progress up to the total and hands back bytes when asked', async () => {
+    const progress: Array<[number, number]> = [];
+    const response = await client().get<Uint8Array>('/big', {
+      responseType: 'bytes',
+      onReceiveProgress: (count, total) => progress.push([count, total]),
+    });
+    expect(response.data).toBeInstanceOf(Uint8Array);
+    expect(response.data.length).toBe(200_000);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([200_000, 200_000]);
   });
 
   it('joins the path to the base URL and adds the query', async () => {
