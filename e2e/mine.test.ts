@@ -232,7 +232,7 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       await account.getByRole('button', { name: /^注销账号/ }).tap();
       const deletion = page.getByTestId('delete-page');
       await expect.poll(() => deletion.isVisible()).toBe(true);
-      expect(await deletion.getByText(`注销 ${mobile} 帐号`).isVisible()).toBe(true);
+      await expect.poll(() => deletion.getByText(`注销 ${mobile} 帐号`).isVisible()).toBe(true);
       await look(page, 'mine-delete-page');
       await deletion.getByRole('button', { name: '注销账号' }).tap();
       await expect.poll(() => alert.isVisible()).toBe(true);

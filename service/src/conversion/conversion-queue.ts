@@ -7,7 +7,7 @@ import { formatByExt } from '../formats.ts';
 import { blobLock, type FileRemover } from '../removals.ts';
 import type { ConversionRow, Store } from '../store/index.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
-import type { WorkerReply } from './convert-worker.ts';
+import type { WorkerProgress, WorkerReply } from './convert-worker.ts';
 
 export interface QueueOptions {
   store: Store;
@@ -53,9 +53,14 @@ export const DEFAULT_WORKER_MEMORY_MB = 1024;
  */
 export class ConversionQueue {
   private readonly slots: Slot[];
-  private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
+  private readonly running = new Map<
+    Worker,
+    { id: number; settle: (o: Outcome) => void; progress: (fraction: number) => void }
+  >();
   /** Conversions this node runs, by id: what the renewal keeps leased. */
   private readonly held = new Map<number, { lose: () => void }>();
+  /** How far each running conversion of this process has come, 0 to 1. */
+  private readonly progress = new Map<number, number>();
   private closed = false;
   private started = false;
   private pumping = false;
@@ -77,6 +82,14 @@ export class ConversionQueue {
   /** Conversions accepted and not finished (on every node). */
   size(): Promise<number> {
     return this.o.store.countWaiting();
+  }
+
+  /**
+   * How far a conversion runs here has come (0 to 1); undefined when this process is not running
+   * it (still queued, finished, or run by another instance).
+   */
+  progressOf(conversionId: number): number | undefined {
+    return this.progress.get(conversionId);
   }
 
   /** A conversion was stored as waiting: start it when a worker is free. */
@@ -186,12 +199,14 @@ export class ConversionQueue {
       lose = resolve;
     });
     this.held.set(id, { lose });
+    this.progress.set(id, 0);
     const done = this.run(slot, conversion, lost)
       .catch((error) => this.o.log.error({ err: error }, 'conversion bookkeeping failed'))
       .finally(() => {
         this.inflight.delete(done);
         slot.busy = false;
         this.held.delete(id);
+        this.progress.delete(id);
         this.pump();
       });
     this.inflight.add(done);
@@ -270,10 +285,14 @@ export class ConversionQueue {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: this.o.workerMemoryMb ?? DEFAULT_WORKER_MEMORY_MB },
     });
-    worker.on('message', (reply: WorkerReply | { ready: true }) => {
+    worker.on('message', (reply: WorkerReply | WorkerProgress | { ready: true }) => {
       if ('ready' in reply) return;
       const run = this.running.get(worker);
       if (!run || run.id !== reply.id) return;
+      if ('progress' in reply) {
+        run.progress(reply.progress);
+        return;
+      }
       if (reply.ok) {
         if (reply.result.notes?.length)
           this.o.log.info({ conversion: run.id, notes: reply.result.notes }, 'conversion notes');
@@ -334,7 +353,12 @@ export class ConversionQueue {
         settle({ ok: false, message: '', lost: true });
         stop();
       });
-      this.running.set(worker, { id: requestId, settle });
+      const progress = (fraction: number) => {
+        if (!done && Number.isFinite(fraction)) {
+          this.progress.set(c.id, Math.max(this.progress.get(c.id) ?? 0, Math.min(1, Math.max(0, fraction))));
+        }
+      };
+      this.running.set(worker, { id: requestId, settle, progress });
       worker.postMessage({ id: requestId, job });
     });
   }
