@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { binaryStl, md5 } from '../test/fixtures.ts';
+import { binaryStl, gridStl, md5 } from '../test/fixtures.ts';
 import { type Envelope, nextMobile, runSql, testDatabase } from '../test/helpers.ts';
 import { hasRedis, RedisServer } from '../test/redis-server.ts';
 import { ServiceProcess } from '../test/service-process.ts';
@@ -283,6 +283,22 @@ describe('several nodes on one PostgreSQL and one shared folder', () => {
       md5(binaryStl(9100)),
     )) as { finished: boolean }[];
     expect(row.finished).toBe(true);
+    // The API node tells how far the worker node has come with a conversion that takes a while.
+    const big = await api.upload(token, { name: '进度.stl', bytes: gridStl(300_000) });
+    expect(big.success).toBe(true);
+    const seen: number[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const reply = await api.post('/rapi/yun/queryTask', { taskId: big.data }, token);
+      if (reply.body.data?.taskStatus !== 'waiting') {
+        expect(reply.body.data).toMatchObject({ taskStatus: 'success' });
+        break;
+      }
+      seen.push(reply.body.data.taskProgress);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(seen.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(Math.max(...seen)).toBeGreaterThan(0);
     // A worker answers health checks only.
     expect((await fetch(`${worker.url}/readyz`)).status).toBe(200);
     expect((await worker.post('/rapi/model/typeList')).status).toBe(404);

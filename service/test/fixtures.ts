@@ -472,3 +472,25 @@ export function zeroBombZip(size: number, options: { lie?: boolean; name?: strin
   eocd.writeUInt32LE(directoryAt, 16);
   return new Uint8Array(Buffer.concat([local, name, data, central, name, eocd]));
 }
+
+/** A binary STL of `count` small triangles spread over a grid: big enough to take a while to convert. */
+export function gridStl(count: number): Uint8Array {
+  const out = new Uint8Array(84 + count * 50);
+  const view = new DataView(out.buffer);
+  view.setUint32(80, count, true);
+  const side = Math.ceil(Math.sqrt(count));
+  for (let i = 0; i < count; i++) {
+    const x = i % side;
+    const y = Math.floor(i / side);
+    const at = 84 + i * 50 + 12;
+    const corners = [
+      [x, y, (x * y) % 7],
+      [x + 1, y, (x + y) % 5],
+      [x, y + 1, (x ^ y) % 3],
+    ];
+    for (const [k, point] of corners.entries()) {
+      for (const [j, value] of point.entries()) view.setFloat32(at + k * 12 + j * 4, value, true);
+    }
+  }
+  return out;
+}

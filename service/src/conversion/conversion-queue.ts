@@ -31,6 +31,7 @@ export interface QueueOptions {
 export const MAX_ATTEMPTS = 3;
 export const DEFAULT_LEASE_MS = 30_000;
 const POLL_MS = 1000;
+const PROGRESS_WRITE_MS = 1000;
 
 export { blobPath };
 
@@ -86,7 +87,7 @@ export class ConversionQueue {
 
   /**
    * How far a conversion runs here has come (0 to 1); undefined when this process is not running
-   * it (still queued, finished, or run by another instance).
+   * it (still queued, finished, or run by another node, whose last figure is in its row).
    */
   progressOf(conversionId: number): number | undefined {
     return this.progress.get(conversionId);
@@ -353,10 +354,18 @@ export class ConversionQueue {
         settle({ ok: false, message: '', lost: true });
         stop();
       });
+      let written = 0;
       const progress = (fraction: number) => {
-        if (!done && Number.isFinite(fraction)) {
-          this.progress.set(c.id, Math.max(this.progress.get(c.id) ?? 0, Math.min(1, Math.max(0, fraction))));
-        }
+        if (done || !Number.isFinite(fraction)) return;
+        const value = Math.max(this.progress.get(c.id) ?? 0, Math.min(1, Math.max(0, fraction)));
+        this.progress.set(c.id, value);
+        // For the other nodes, at most once a second.
+        const now = Date.now();
+        if (now - written < PROGRESS_WRITE_MS) return;
+        written = now;
+        this.o.store
+          .setProgress(c.id, this.owner, value)
+          .catch((error) => this.o.log.warn({ err: error, conversion: c.id }, 'progress not recorded'));
       };
       this.running.set(worker, { id: requestId, settle, progress });
       worker.postMessage({ id: requestId, job });

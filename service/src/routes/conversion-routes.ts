@@ -174,6 +174,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         (await store.touchRecord(user.id, conversion.id, task.model_name, settings.now()));
       return ok(recordModel(base, record, settings.timeZone));
     }
-    return ok(taskModel(base, conversion, task.model_name, ctx.queue.progressOf(conversion.id)));
+    // This node's own figure when it runs the conversion; else what the converting node last wrote.
+    const progress = ctx.queue.progressOf(conversion.id) ?? conversion.progress;
+    return ok(taskModel(base, conversion, task.model_name, progress));
   });
 }

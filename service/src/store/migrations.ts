@@ -92,6 +92,10 @@ export const MIGRATIONS: string[][] = [
     'ALTER TABLE conversions ADD COLUMN lease_until INTEGER',
     'CREATE INDEX records_conversion ON records(conversion_id)',
   ],
+  [
+    // How far a running conversion has come (0 to 1), for whichever node is asked.
+    'ALTER TABLE conversions ADD COLUMN progress REAL NOT NULL DEFAULT 0',
+  ],
 ];
 
 export function forPostgres(statement: string): string {

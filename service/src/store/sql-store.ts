@@ -329,6 +329,14 @@ export class SqlStore implements Store {
     return changed > 0;
   }
 
+  async setProgress(id: number, owner: string, fraction: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE conversions SET progress = CASE WHEN progress < ? THEN ? ELSE progress END
+       WHERE id = ? AND lease_owner = ? AND status = 'waiting'`,
+      [fraction, fraction, id, owner],
+    );
+  }
+
   async releaseLeases(owner: string): Promise<void> {
     // The attempt counted at the claim is given back too: handing over is not an interruption.
     await this.sql.run(

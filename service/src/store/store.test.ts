@@ -68,7 +68,7 @@ describe(`store on ${process.env.TEST_DATABASE === 'postgres' ? 'PostgreSQL' : '
         { databaseUrl, dataDir: dir },
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      expect(versions.map((row) => (row as { version: number }).version)).toEqual([1, 2, 3, 4]);
+      expect(versions.map((row) => (row as { version: number }).version)).toEqual([1, 2, 3, 4, 5]);
     }
   });
 

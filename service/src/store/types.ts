@@ -45,6 +45,8 @@ export interface ConversionRow {
   /** The worker holding the conversion, and until when (wall-clock ms); a lapsed lease is free. */
   lease_owner: string | null;
   lease_until: number | null;
+  /** How far it has come while running (0 to 1), as last written by the node converting it. */
+  progress: number;
 }
 
 export interface TaskRow {
@@ -178,6 +180,8 @@ export interface Store {
   claimConversion(owner: string, now: number, leaseUntil: number): Promise<ConversionRow | undefined>;
   /** Extends the owner's lease; false when it is no longer the owner's. */
   renewLease(id: number, owner: string, leaseUntil: number): Promise<boolean>;
+  /** Records how far the owner's conversion has come (it never goes back). */
+  setProgress(id: number, owner: string, fraction: number): Promise<void>;
   /** Gives the owner's unfinished conversions back to the queue (stopping gracefully). */
   releaseLeases(owner: string): Promise<void>;
   /** Frees every lease (one node owns the database: nobody else can hold one). */
