@@ -98,7 +98,7 @@ export function markupRoutes(app: FastifyInstance, ctx: ServiceContext, markups:
 
   const knownDrawing = (id: string) => {
     const conversion = ctx.store.conversionByPublicId(id);
-    if (!conversion || conversion.status !== 'success') throw new ApiError('图纸不存在', 404);
+    if (conversion?.status !== 'success') throw new ApiError('图纸不存在', 404);
   };
 
   app.post('/rapi/markup/list', auth, async (request) => {
