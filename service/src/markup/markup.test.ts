@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 let serial = 0;
-function pen(points = [0, 0, 10, 10, 20, 5]) {
+function pen(points: unknown[] = [0, 0, 10, 10, 20, 5]) {
   serial++;
   return {
     id: `pen-${String(serial).padStart(6, '0')}`,

@@ -57,6 +57,7 @@ function showLayers(stage: Stage, built: BuiltDrawing, changed: () => void): voi
     const box = document.createElement('input');
     box.type = 'checkbox';
     box.checked = layer.shown;
+    box.dataset.layer = String(layer.index);
     box.addEventListener('change', () => {
       built.setLayerShown(layer.index, box.checked);
       changed();
@@ -367,6 +368,12 @@ class DrawingMeasure implements MeasureTarget {
     );
   }
 
+  /** The results' shapes in the drawing's coordinates (for a shared view). */
+  resultShapes(): Shape[][] {
+    const identity = (p: Vec): Point => ({ x: p[0], y: p[1] });
+    return this.results.map((result) => result.shapes(identity));
+  }
+
   shapes(): Shape[] {
     const project = (p: Vec) => this.screen(p);
     const shapes = this.results.flatMap((result) => result.shapes(project));
@@ -390,11 +397,25 @@ function centroid(points: readonly Vec[]): Vec {
   return [x / points.length, y / points.length];
 }
 
+/** What the viewer's field tools (find, view links, markup) work with. */
+export interface DrawingHandle {
+  drawing: Drawing;
+  built: BuiltDrawing;
+  camera: OrthographicCamera;
+  controls: OrbitControls;
+  /** Local coordinates (the file's less `drawing.origin`) of a point of the stage, and back. */
+  world(at: Point): Vec;
+  screen(p: Vec): Point;
+  /** Shapes of each measurement result, in local coordinates. */
+  measurementShapes(): Shape[][];
+}
+
 export interface ShownDrawing {
   parts: Parts;
   measurer: Measurer;
   /** Client point of a position in the file's coordinates. */
   screenOf(x: number, y: number): Point;
+  handle: DrawingHandle;
 }
 
 export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => void): ShownDrawing {
@@ -459,6 +480,15 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   return {
     parts: partsOfDrawing(built.layers),
     measurer,
+    handle: {
+      drawing,
+      built,
+      camera,
+      controls,
+      world: (at) => target.world(at),
+      screen: (p) => target.screen(p),
+      measurementShapes: () => target.resultShapes(),
+    },
     screenOf(x, y) {
       const local = target.screen([x - origin[0], y - origin[1]]);
       const box = stage.renderer.domElement.getBoundingClientRect();

@@ -63,7 +63,8 @@ export const MAX_FRAGMENT = 1800;
 
 function base64url(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
@@ -207,7 +208,13 @@ function unpackMarkup(packed: unknown, z: Quantiser, index: number): Markup {
   if (!k) throw new Error('bad markup');
   const color = typeof colour === 'number' ? MARKUP_COLOURS[colour] : str(colour, 7);
   if (!color || !/^#[0-9a-f]{6}$/i.test(color)) throw new Error('bad colour');
-  const markup: Markup = { id: `shared-${index}`, kind: k, color, points: z.unpack(list(points)), createdAt: 0 };
+  const markup: Markup = {
+    id: `shared-${index}`,
+    kind: k,
+    color,
+    points: z.unpack(list(points)),
+    createdAt: 0,
+  };
   if (k === 'text') markup.text = str(text, 200);
   return markup;
 }
@@ -278,9 +285,12 @@ export async function decodeView(hash: string): Promise<ViewState | undefined> {
   const param = new URLSearchParams(text).get(VIEW_KEY);
   if (!param) return undefined;
   const [version, data] = param.split('.', 2);
-  if (version !== VERSION || !data || data.length > 20_000 || !/^[A-Za-z0-9_-]+$/.test(data)) return undefined;
+  if (version !== VERSION || !data || data.length > 20_000 || !/^[A-Za-z0-9_-]+$/.test(data))
+    return undefined;
   try {
-    const json = new TextDecoder().decode(await pipe(fromBase64url(data), new DecompressionStream('deflate-raw')));
+    const json = new TextDecoder().decode(
+      await pipe(fromBase64url(data), new DecompressionStream('deflate-raw')),
+    );
     if (json.length > 400_000) return undefined;
     const p = JSON.parse(json) as Record<string, unknown>;
     const c = list(p.c).map(num);
