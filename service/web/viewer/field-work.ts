@@ -207,6 +207,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
       },
     });
     button('find-button', '查找').addEventListener('click', () => find.toggle());
+    document.getElementById('layers-list')?.addEventListener('change', () => find.refresh());
   }
 
   // ---- markup -------------------------------------------------------------------------------

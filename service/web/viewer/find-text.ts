@@ -201,6 +201,16 @@ export class FindBar {
     return this.state();
   }
 
+  /** Searches again for the same text (the layers shown changed). */
+  refresh(): void {
+    if (!this.query.trim()) return;
+    const current = this.hits[this.current]?.index;
+    this.hits = this.index.search(this.query, (layer) => this.host.shown(layer));
+    this.current = this.hits.findIndex((hit) => hit.index === current);
+    this.report();
+    this.host.requestRender();
+  }
+
   /** Shows the next (1) or previous (-1) hit, round the ends. */
   step(direction: 1 | -1): FindState {
     if (!this.hits.length) return this.state();
