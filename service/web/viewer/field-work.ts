@@ -409,6 +409,14 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
     });
   });
 
+  // The bars above the tools keep clear of them however many rows the tools wrap into.
+  const tools = document.querySelector<HTMLElement>('nav.tools');
+  if (tools) {
+    const place = () => document.body.style.setProperty('--tools-height', `${tools.offsetHeight}px`);
+    new ResizeObserver(place).observe(tools);
+    place();
+  }
+
   void openShared().then(() => {
     if (!shared) changed();
   });
