@@ -1,3 +1,4 @@
+import { viewerMessageProblems } from '@tessly/platform';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
@@ -200,6 +201,8 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     expect(fragment.length).toBeLessThan(400);
 
     // A plain browser, signed out, on the same screen size.
+    // Every message the page sent is one the bridge's registry describes.
+    expect((await sent(page)).flatMap((m) => viewerMessageProblems(m))).toEqual([]);
     const shared = await open(`${url}#${fragment}`);
     await expect.poll(async () => (await viewer(shared)).shared).toBe(true);
     const seen = (await viewer(shared)).view!;
@@ -283,6 +286,7 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     await expect.poll(async () => (await sent(again)).some((m) => m.action === 'saveImage')).toBe(true);
     const picture = (await sent(again)).find((m) => m.action === 'saveImage')!.data!;
     expect(picture.fileName).toBe('配电平面图-视图.png');
+    expect((await sent(again)).flatMap((m) => viewerMessageProblems(m))).toEqual([]);
     expect(await colourShare(again, String(picture.blob), [0xe5, 0x39, 0x35])).toBeGreaterThan(0.0005);
 
     // Another user sees none of them.

@@ -22,6 +22,8 @@ export interface FieldState {
   /** Showing a shared view (read-only). */
   shared?: boolean;
   find?: FindState;
+  /** Searches as the search field does (automation, benchmarks). */
+  findText?: (query: string) => FindState;
   markups?: Markup[];
   /** Markup changes not yet on the service. */
   markupPending?: number;
@@ -207,6 +209,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
       },
     });
     button('find-button', '查找').addEventListener('click', () => find.toggle());
+    state.findText = (query) => find.find(query);
     document.getElementById('layers-list')?.addEventListener('change', () => find.refresh());
   }
 
