@@ -3,7 +3,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
 import { FIELD_TEXTS, fieldDxf } from '../test/field-fixture.ts';
-import { utf8 } from '../test/fixtures.ts';
+import { binaryStl, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 
 const executablePath = chromiumOrSkip();
@@ -18,7 +18,11 @@ interface FieldViewer {
   status: string;
   shared?: boolean;
   viewFragment?: string;
-  view?: { drawing?: { x: number; y: number; width: number; height: number }; toggledLayers: number[] };
+  view?: {
+    drawing?: { x: number; y: number; width: number; height: number };
+    model?: { position: number[]; target: number[] };
+    toggledLayers: number[];
+  };
   find?: { query: string; hits: number; current: number; text: string };
   markups?: { id: string; kind: string; text?: string; points: number[] }[];
   markupPending?: number;
@@ -221,6 +225,30 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     const damaged = await open(`${url}#view=1.AAAA`);
     expect((await viewer(damaged)).shared).toBeUndefined();
     await Promise.all([page, shared, damaged].map((p) => p.context().close()));
+  });
+
+  it("carries a model's camera in its link", async () => {
+    const model = (await service.convert(token, { name: '支架.stl', bytes: binaryStl(3) })).data.webViewerUrl;
+    const page = await open(model, token);
+    const before = (await viewer(page)).viewFragment;
+    const box = (await page.locator('#stage canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 30, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await viewer(page)).viewFragment).not.toBe(before);
+    await expect
+      .poll(async () => (await sent(page)).filter((m) => m.action === 'viewState').at(-1)?.data?.fragment)
+      .toBe((await viewer(page)).viewFragment);
+    const sender = (await viewer(page)).view!.model!;
+    expect((await sent(page)).flatMap((m) => viewerMessageProblems(m))).toEqual([]);
+    const shared = await open(`${model}#${(await viewer(page)).viewFragment}`);
+    await expect.poll(async () => (await viewer(shared)).shared).toBe(true);
+    const seen = (await viewer(shared)).view!.model!;
+    const size = Math.hypot(...sender.position.map((p, i) => p - sender.target[i]));
+    for (const key of ['position', 'target'] as const)
+      seen[key].forEach((value, i) => expect(Math.abs(value - sender[key][i])).toBeLessThan(size / 1000));
+    await Promise.all([page, shared].map((p) => p.context().close()));
   });
 
   it('keeps markups per user on the service, offline first, and saves the view with them as a picture', async () => {
