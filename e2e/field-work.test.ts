@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, journeyForTests, newPhoneContext, recordConsole, routeStack, screenshot } from './harness.ts';
+import {
+  chromiumPath,
+  journeyForTests,
+  newPhoneContext,
+  recordConsole,
+  routeStack,
+  screenshot,
+} from './harness.ts';
 import { ServiceApi } from './service-api.ts';
 
 /** A clock the journey moves on by hand (past the SMS resend gap). */
@@ -108,7 +115,8 @@ function colourShare(page: Page, png: Uint8Array, rgb: [number, number, number])
       const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
       let hits = 0;
       for (let i = 0; i < data.length; i += 4)
-        if (Math.abs(data[i] - r) < 30 && Math.abs(data[i + 1] - g) < 30 && Math.abs(data[i + 2] - b) < 30) hits++;
+        if (Math.abs(data[i] - r) < 30 && Math.abs(data[i + 1] - g) < 30 && Math.abs(data[i + 2] - b) < 30)
+          hits++;
       return hits / (canvas.width * canvas.height);
     },
     [source, rgb] as const,
@@ -217,9 +225,12 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
     ).json();
     expect(upload.success).toBe(true);
     await expect
-      .poll(async () => (await api.post('/rapi/yun/queryTask', { taskId: upload.data }, token)).data?.taskStatus, {
-        timeout: 60_000,
-      })
+      .poll(
+        async () => (await api.post('/rapi/yun/queryTask', { taskId: upload.data }, token)).data?.taskStatus,
+        {
+          timeout: 60_000,
+        },
+      )
       .toBe('success');
 
     const phone = await newPhoneContext(journey.browser);
@@ -236,7 +247,9 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
       const input = frame.getByRole('searchbox', { name: '查找文字' });
       await input.fill('配电箱');
       await input.press('Enter');
-      await expect.poll(async () => (await state(frame))?.find).toEqual(expect.objectContaining({ hits: 3, current: 0 }));
+      await expect
+        .poll(async () => (await state(frame))?.find)
+        .toEqual(expect.objectContaining({ hits: 3, current: 0 }));
       await expect.poll(() => frame.locator('#find-count').textContent()).toBe('1/3');
       await frame.getByRole('button', { name: '下一个' }).tap();
       await expect.poll(async () => (await state(frame))?.find?.current).toBe(1);
@@ -274,6 +287,25 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
       await expect.poll(async () => (await state(plain.page))?.shared).toBe(false);
       await expect.poll(async () => (await state(plain.page))?.view?.toggledLayers).toEqual([]);
 
+      // Through the "/openApp" landing page: the view rides on to the browser and to the web app.
+      const [viewerAddress, viewFragment] = link.split('#');
+      const landing = await phone.newPage();
+      await landing.goto(
+        `${journey.service.url}/openApp?url=${encodeURIComponent(viewerAddress)}#${viewFragment}`,
+      );
+      const inBrowser = landing.getByRole('link', { name: '在浏览器中查看' });
+      await expect.poll(() => inBrowser.isVisible()).toBe(true);
+      expect(await inBrowser.getAttribute('href')).toBe(`${new URL(viewerAddress).pathname}#${viewFragment}`);
+      await landing.getByRole('link', { name: '在网页版 App 中打开' }).tap();
+      await expect.poll(() => routeStack(landing), { timeout: 30_000 }).toEqual(['/main', '/review']);
+      await expect.poll(() => viewerFrame(landing, journey.service.url) !== undefined).toBe(true);
+      const landed = viewerFrame(landing, journey.service.url)!;
+      await ready(landed);
+      await expect.poll(async () => (await state(landed))?.shared).toBe(true);
+      expect((await state(landed))?.view?.toggledLayers).toEqual(sent.toggledLayers);
+      await screenshot(landing, 'field-open-app-view');
+      await landing.close();
+
       // A pen stroke and a note.
       await frame.getByRole('button', { name: '标注', exact: true }).tap();
       const from = await inFrame(frame, 90, 260);
@@ -286,7 +318,9 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
       await page.touchscreen.tap(noteAt.x, noteAt.y);
       await frame.getByRole('textbox', { name: '标注文字' }).fill('此处需复核');
       await frame.getByRole('button', { name: '确定' }).tap();
-      await expect.poll(async () => (await state(frame))?.markups?.map((m) => m.kind)).toEqual(['pen', 'text']);
+      await expect
+        .poll(async () => (await state(frame))?.markups?.map((m) => m.kind))
+        .toEqual(['pen', 'text']);
       await expect.poll(async () => (await state(frame))?.markupPending).toBe(0);
       await frame.getByRole('button', { name: '完成', exact: true }).tap();
 
