@@ -247,7 +247,8 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     const seen = (await viewer(shared)).view!.model!;
     const size = Math.hypot(...sender.position.map((p, i) => p - sender.target[i]));
     for (const key of ['position', 'target'] as const)
-      seen[key].forEach((value, i) => expect(Math.abs(value - sender[key][i])).toBeLessThan(size / 1000));
+      for (const [i, value] of seen[key].entries())
+        expect(Math.abs(value - sender[key][i])).toBeLessThan(size / 1000);
     await Promise.all([page, shared].map((p) => p.context().close()));
   });
 
