@@ -117,6 +117,21 @@ describe('views in links', () => {
     expect(await decodeView(hash)).toBeUndefined();
   });
 
+  it('refuses a fragment that inflates beyond what a view can hold', async () => {
+    // A valid view, but with a million layer switches: two megabytes once inflated.
+    const bytes = new TextEncoder().encode(`{"k":"d","c":[1,1,1,1],"t":[${'0,'.repeat(1_000_000)}0]}`);
+    const deflated = new Uint8Array(
+      await new Response(
+        new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate-raw')),
+      ).arrayBuffer(),
+    );
+    expect(deflated.length).toBeLessThan(15_000);
+    let binary = '';
+    for (const byte of deflated) binary += String.fromCharCode(byte);
+    const data = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    expect(await decodeView(`#view=1.${data}`)).toBeUndefined();
+  });
+
   it('refuses a payload with the wrong shape', async () => {
     const bytes = new TextEncoder().encode(JSON.stringify({ k: 'd', c: [1, 2, -3, 4] }));
     const deflated = new Uint8Array(

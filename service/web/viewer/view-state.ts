@@ -58,8 +58,13 @@ export interface ViewState {
 
 export const VIEW_KEY = 'view';
 const VERSION = '1';
-/** Longer fragments are made to fit: a QR code of the link must stay readable. */
-export const MAX_FRAGMENT = 1800;
+/**
+ * Longer fragments are made to fit: the link's QR code must stay readable on a phone's screen
+ * (about 800 characters keep it near 100 modules a side).
+ */
+export const MAX_FRAGMENT = 800;
+/** What a fragment may inflate to: a hostile link cannot make the page hold more. */
+const MAX_JSON_BYTES = 400_000;
 
 function base64url(bytes: Uint8Array): string {
   let binary = '';
@@ -74,9 +79,31 @@ function fromBase64url(text: string): Uint8Array {
   return Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
 }
 
-async function pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
-  const out = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream);
-  return new Uint8Array(await new Response(out).arrayBuffer());
+async function pipe(
+  bytes: Uint8Array,
+  stream: CompressionStream | DecompressionStream,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error('too large');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 /** Significant digits enough for a view: 9 of them. */
@@ -289,9 +316,8 @@ export async function decodeView(hash: string): Promise<ViewState | undefined> {
     return undefined;
   try {
     const json = new TextDecoder().decode(
-      await pipe(fromBase64url(data), new DecompressionStream('deflate-raw')),
+      await pipe(fromBase64url(data), new DecompressionStream('deflate-raw'), MAX_JSON_BYTES),
     );
-    if (json.length > 400_000) return undefined;
     const p = JSON.parse(json) as Record<string, unknown>;
     const c = list(p.c).map(num);
     const measurements: SharedMeasurement[] = [];
