@@ -148,6 +148,7 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
       ['room', 2],
       ['ＲＯＯＭ 10', 2],
       ['备用', 1],
+      ['4500', 1],
       ['不存在的字', 0],
     ] as const) {
       await input.fill(query);

@@ -11,7 +11,7 @@ export const FIELD_TEXTS = {
 } as const;
 
 /**
- * A floor plan for finding texts: TEXT, a formatted MTEXT, a block attribute, Chinese and Latin
+ * A floor plan for finding texts: TEXT, a formatted MTEXT, a block attribute, a dimension's text, Chinese and Latin
  * labels, and one more "配电箱" on a layer that is off in the file (not found until shown).
  */
 export function fieldDxf(): string {
@@ -65,6 +65,27 @@ export function fieldDxf(): string {
     [20, 0],
     [40, 60],
     [0, 'ENDBLK'],
+    // A dimension's picture: its block holds the measured text.
+    [0, 'BLOCK'],
+    [8, '0'],
+    [2, '*D1'],
+    [70, 1],
+    [10, 0],
+    [20, 0],
+    [0, 'LINE'],
+    [8, '0'],
+    [10, 0],
+    [20, 5800],
+    [11, 4500],
+    [21, 5800],
+    [0, 'MTEXT'],
+    [8, '0'],
+    [10, 2250],
+    [20, 5850],
+    [40, 80],
+    [71, 8],
+    [1, '\\A1;4500'],
+    [0, 'ENDBLK'],
     [0, 'ENDSEC'],
     [0, 'SECTION'],
     [2, 'ENTITIES'],
@@ -85,6 +106,12 @@ export function fieldDxf(): string {
     [40, 100],
     [71, 1],
     [1, '{\\fSimSun|b0|i0;配电箱}\\P备用'],
+    [0, 'DIMENSION'],
+    [8, '房间'],
+    [2, '*D1'],
+    [10, 4500],
+    [20, 5800],
+    [70, 0],
     [0, 'INSERT'],
     [8, '设备'],
     [66, 1],

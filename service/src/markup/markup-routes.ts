@@ -105,7 +105,9 @@ export function markupRoutes(app: FastifyInstance, ctx: ServiceContext, markups:
     const id = viewerId(new Body(request.body));
     knownDrawing(id);
     const user = request.user!;
-    return ok({ userKey: String(user.id), list: markups.list(user.id, id).map(markupOf) });
+    // Whose markups a device's queue holds: an id alone could come back for a later account.
+    const userKey = `${user.id}-${user.created_at.toString(36)}`;
+    return ok({ userKey, list: markups.list(user.id, id).map(markupOf) });
   });
 
   app.post('/rapi/markup/save', auth, async (request) => {

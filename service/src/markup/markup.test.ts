@@ -167,19 +167,24 @@ describe('markups of a drawing', () => {
   });
 
   it('go with the account', async () => {
-    const user = await service.login(nextMobile());
+    const { token: user, userInfo } = await service.loginInfo(nextMobile());
     expect((await save(user, [pen(), pen()])).success).toBe(true);
-    const userKey = (await list(user)).data.userKey;
+    const count = (userId: number | null) => {
+      const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
+      try {
+        const sql = `SELECT COUNT(*) AS n FROM markups${userId === null ? '' : ' WHERE user_id = ?'}`;
+        return (db.prepare(sql).get(...(userId === null ? [] : [userId])) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const userId = Number(userInfo.id);
+    expect(count(userId)).toBe(2);
+    const others = count(null) - 2;
     expect((await service.post('/rapi/user/deleteAccount', undefined, user)).body.success).toBe(true);
-    const db = new Database(join(service.dataDir, 'service.db'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM markups WHERE user_id = ?').get(Number(userKey))).toEqual({
-        n: 0,
-      });
-      // The owner's markups of the same drawing stay.
-      expect((db.prepare('SELECT COUNT(*) AS n FROM markups').get() as { n: number }).n).toBeGreaterThan(0);
-    } finally {
-      db.close();
-    }
+    expect(count(userId)).toBe(0);
+    // The other users' markups of the same drawing stay.
+    expect(count(null)).toBe(others);
+    expect(others).toBeGreaterThan(0);
   });
 });
