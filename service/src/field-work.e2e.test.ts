@@ -22,11 +22,14 @@ interface FieldViewer {
     drawing?: { x: number; y: number; width: number; height: number };
     model?: { position: number[]; target: number[] };
     toggledLayers: number[];
+    measurements: { text: string; shapes: unknown[] }[];
   };
   find?: { query: string; hits: number; current: number; text: string };
   markups?: { id: string; kind: string; text?: string; points: number[] }[];
   markupPending?: number;
   screenOf?: (x: number, y: number) => { x: number; y: number };
+  pickAt?: (x: number, y: number) => unknown;
+  measurements?: { text: string }[];
 }
 
 /** Stands in for the app: records the page's messages and answers "queryToken" with a token. */
@@ -191,6 +194,21 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     await page.locator('[data-close="layers-panel"]').tap();
     await page.mouse.move(150, 300);
     await page.mouse.wheel(0, -600);
+    // A distance along the wall between the rooms: it goes with the view.
+    await page.getByRole('button', { name: '测量', exact: true }).tap();
+    await page.getByRole('button', { name: '距离', exact: true }).tap();
+    for (const [x, y] of [
+      [4500, 1000],
+      [4500, 4000],
+    ]) {
+      const at = await screenPoint(page, x, y);
+      await page.evaluate(
+        ([px, py]) => (window as unknown as { tesslyViewer: FieldViewer }).tesslyViewer.pickAt!(px, py),
+        [at.x, at.y],
+      );
+    }
+    await expect.poll(async () => (await viewer(page)).measurements?.length).toBe(1);
+    await page.getByRole('button', { name: '测量', exact: true }).tap();
     await expect
       .poll(async () =>
         (
@@ -212,6 +230,10 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     await expect.poll(async () => (await viewer(shared)).shared).toBe(true);
     const seen = (await viewer(shared)).view!;
     expect(seen.toggledLayers).toEqual(sender.toggledLayers);
+    expect(sender.measurements.map((m) => m.text)).toEqual([expect.stringMatching(/^距离 3000/)]);
+    expect(seen.measurements.map((m) => m.text)).toEqual(sender.measurements.map((m) => m.text));
+    expect(seen.measurements[0].shapes.length).toBeGreaterThan(0);
+    await expect.poll(() => shared.getByText(sender.measurements[0].text).isVisible()).toBe(true);
     for (const key of ['x', 'y', 'width'] as const)
       expect(seen.drawing![key]).toBeCloseTo(sender.drawing![key], -Math.log10(sender.drawing!.width / 1000));
     await expect.poll(() => shared.getByText('分享的视图（只读）').isVisible()).toBe(true);
@@ -279,6 +301,22 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     await page.getByRole('textbox', { name: '标注文字' }).fill('此处需复核');
     await page.getByRole('button', { name: '确定' }).tap();
     await expect.poll(async () => (await viewer(page)).markups?.map((m) => m.kind)).toEqual(['pen', 'text']);
+    // A blue cloud, undone; cleared all, and that undone too.
+    await page.getByRole('button', { name: '蓝色' }).tap();
+    await page.getByRole('button', { name: '云线', exact: true }).tap();
+    await stroke(Array.from({ length: 5 }, (_, i) => [220 + i * 20, 250 + i * 15] as [number, number]));
+    await expect
+      .poll(async () =>
+        (await viewer(page)).markups?.map((m) => `${m.kind} ${(m as { color?: string }).color}`),
+      )
+      .toEqual(['pen #e53935', 'text #e53935', 'cloud #1e88e5']);
+    await page.getByRole('button', { name: '撤销' }).tap();
+    await expect.poll(async () => (await viewer(page)).markups?.map((m) => m.kind)).toEqual(['pen', 'text']);
+    await page.getByRole('button', { name: '清除' }).tap();
+    await expect.poll(async () => (await viewer(page)).markups).toEqual([]);
+    await page.getByRole('button', { name: '撤销' }).tap();
+    await expect.poll(async () => (await viewer(page)).markups?.map((m) => m.kind)).toEqual(['pen', 'text']);
+    await page.getByRole('button', { name: '红色' }).tap();
     await expect.poll(async () => (await viewer(page)).markupPending).toBe(0);
     const listed = await service.post('/rapi/markup/list', { viewerId: url.split('/').pop() }, token);
     expect(listed.body.data.list.map((m: { kind: string; text?: string }) => [m.kind, m.text])).toEqual([
