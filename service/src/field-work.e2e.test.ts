@@ -330,8 +330,12 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     await page.getByRole('button', { name: '箭头', exact: true }).tap();
     await stroke(Array.from({ length: 7 }, (_, i) => [80 + i * 20, 450 - i * 10] as [number, number]));
     await expect.poll(async () => (await viewer(page)).markupPending).toBe(1);
+    await expect
+      .poll(() => page.locator('#markup-status').textContent())
+      .toBe('1处修改未上传，联网后自动同步');
     await context.setOffline(false);
     await expect.poll(async () => (await viewer(page)).markupPending, { timeout: 20_000 }).toBe(0);
+    expect(await page.locator('#markup-status').isVisible()).toBe(false);
     // Drawn offline and the page closed before the network came back: sent by the next page.
     await context.setOffline(true);
     await page.getByRole('button', { name: '矩形', exact: true }).tap();

@@ -277,6 +277,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
         onRefused: (message) => options.toast(message),
         onPending: (pending) => {
           state.markupPending = pending;
+          layer.setStatus(pending ? `${pending}处修改未上传，联网后自动同步` : '');
         },
       });
       sync = own;

@@ -222,6 +222,7 @@ export class MarkupLayer {
   private draft: Markup | undefined;
   private readonly undos: Undo[] = [];
   private readonly bar: HTMLElement;
+  private readonly status: HTMLElement;
   private readonly noteForm: HTMLFormElement;
   private notePoint: [number, number] | undefined;
   private editor: MarkupEditor | undefined;
@@ -272,7 +273,12 @@ export class MarkupLayer {
       button.addEventListener('click', run);
       actions.append(button);
     }
-    this.bar.append(tools, colours, actions);
+    this.status = document.createElement('p');
+    this.status.className = 'markup-status';
+    this.status.id = 'markup-status';
+    this.status.setAttribute('aria-live', 'polite');
+    this.status.hidden = true;
+    this.bar.append(this.status, tools, colours, actions);
     document.body.append(this.bar);
 
     this.noteForm = document.createElement('form');
@@ -291,6 +297,12 @@ export class MarkupLayer {
     });
     document.body.append(this.noteForm);
     this.listen(host.surface);
+  }
+
+  /** A line over the tools ("" hides it): what is not yet on the service. */
+  setStatus(text: string): void {
+    this.status.textContent = text;
+    this.status.hidden = !text;
   }
 
   /** Editing goes through `editor`; without one the layer only shows. */
