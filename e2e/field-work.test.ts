@@ -337,6 +337,7 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
       await screenshot(page, 'field-markup');
 
       // Shared with them: the markups travel in the link and show, read-only.
+      await expect.poll(async () => (await state(frame))?.view?.markups.length).toBe(2);
       const withMarkups = await settledView(frame);
       expect(withMarkups.markups).toHaveLength(2);
       const markedText = await copyLink(page);
