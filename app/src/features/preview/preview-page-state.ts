@@ -21,6 +21,7 @@ import {
   type BridgeOptions,
   decodeBridgeMessage,
   isJsonObject,
+  isTrustedSender,
   type JsonObject,
   messageText,
 } from '../webview/js-bridge.ts';
@@ -190,11 +191,14 @@ export class PreviewPageState {
           this.downloadBlob(data);
           break;
         case 'viewState':
-          // Only a view of the page this web view shows, and only in the viewer's own form.
-          if (isViewFragment(data.fragment)) this.viewFragment = data.fragment;
+          // Only the service's viewer pages report views, and only in the viewer's own form.
+          if (isTrustedSender(message.origin, this.bridge) && isViewFragment(data.fragment))
+            this.viewFragment = data.fragment;
           break;
         case 'saveImage':
-          this.saving = this.saveImage(data);
+          // Another page in this web view cannot fill the gallery.
+          if (isTrustedSender(message.origin, this.bridge)) this.saving = this.saveImage(data);
+          else print('saveImage: 页面来源不受信任，已忽略');
           break;
         default:
           break;

@@ -99,6 +99,7 @@ describe('the viewer page and the view on screen', () => {
       foreground: () => () => {},
       toast: (text) => void toasts.push(text),
       now: () => 1700000000000,
+      bridge: { trustedHosts: () => ['127.0.0.1:8787'], allowPlainHttp: () => true },
     });
     await page.init();
   });
@@ -139,5 +140,21 @@ describe('the viewer page and the view on screen', () => {
     post({ action: 'saveImage', data: { blob: 'data:text/html;base64,PHNjcmlwdD4=', fileName: 'x.png' } });
     await page.saving;
     expect(toasts).toEqual(['保存成功', '保存失败']);
+  });
+
+  it("takes views and pictures from the service's pages only", async () => {
+    const elsewhere = 'https://evil.example';
+    webViews.last.postFromPage(
+      'tessly',
+      JSON.stringify({ action: 'viewState', data: { fragment: VIEW } }),
+      elsewhere,
+    );
+    const picture = { action: 'saveImage', data: { blob: base64(PNG), fileName: '广告.png' } };
+    webViews.last.postFromPage('tessly', JSON.stringify(picture), elsewhere);
+    await page.saving;
+    page.onShare();
+    expect(shared.map((model) => model.webViewerUrl)).toEqual([VIEWER]);
+    expect(toasts).toEqual([]);
+    expect(await fs.exists(`${PICTURES_DIR}/广告.png`)).toBe(false);
   });
 });

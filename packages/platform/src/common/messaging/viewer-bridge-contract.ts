@@ -112,7 +112,7 @@ export const VIEWER_BRIDGE_ACTIONS: readonly ViewerBridgeActionSpec[] = [
         },
       },
     },
-    uses: 'keeps the fragment (when it has the form above); the share sheet\'s link and QR code then carry it after "#"',
+    uses: "keeps the fragment (when it has the form above and the page is of the service's or the web site's origin); the share sheet's link and QR code then carry it after \"#\"",
     reply: 'none',
   },
   {
@@ -127,7 +127,7 @@ export const VIEWER_BRIDGE_ACTIONS: readonly ViewerBridgeActionSpec[] = [
         },
       },
     },
-    uses: 'saves the PNG into the photo gallery and toasts "保存成功" (anything but a PNG: "保存失败")',
+    uses: 'saves the PNG into the photo gallery and toasts "保存成功" (anything but a PNG: "保存失败"); pages of other origins are ignored',
     reply: 'none',
   },
 ];
