@@ -294,9 +294,9 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
         },
         newId: markupId,
       };
+      editorOf = () => editor;
       if (!shared) layer.setEditor(editor);
       showMarkups(await own.start());
-      editorOf = () => editor;
     });
   }
 
