@@ -314,6 +314,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
       markup.setEditor(undefined);
       markup.shapes = view.measurements.flatMap((m) => m.shapes);
       markup.show(view.markups);
+      state.markups = view.markups;
     }
     const banner = document.createElement('div');
     banner.className = 'shared-banner';
