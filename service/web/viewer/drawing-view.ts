@@ -408,6 +408,8 @@ export interface DrawingHandle {
   screen(p: Vec): Point;
   /** Shapes of each measurement result, in local coordinates. */
   measurementShapes(): Shape[][];
+  /** The layouts of a drawing that has paper space: the one shown ("" for the model), and showing one. */
+  layout?: { current(): string; show(name: string): void };
 }
 
 export interface ShownDrawing {

@@ -120,7 +120,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
         height: (camera.top - camera.bottom) / camera.zoom,
       },
       toggledLayers: drawing.built.layers.filter((l) => l.shown === l.offInFile).map((l) => l.index),
-      layout: '',
+      layout: drawing.layout?.current() ?? '',
       measurements: shared
         ? (state.view?.measurements ?? [])
         : options.measurer.measurements.map((m, i) => ({
@@ -160,6 +160,8 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
 
   function apply(view: ViewState): void {
     if (drawing && view.drawing) {
+      // The layout first: showing one sets its own camera, which the view's then replaces.
+      if (drawing.layout && view.layout !== drawing.layout.current()) drawing.layout.show(view.layout);
       const camera = drawing.camera;
       const v = view.drawing;
       camera.zoom = Math.min((camera.right - camera.left) / v.width, (camera.top - camera.bottom) / v.height);
