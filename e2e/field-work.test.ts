@@ -99,6 +99,29 @@ async function stroke(page: Page, points: { x: number; y: number }[]): Promise<v
   }
 }
 
+/** Two fingers about a point drawing together (zoom out) or apart (zoom in), a frame apart. */
+async function pinch(page: Page, at: { x: number; y: number }, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: Math.round(at.x - gap / 2), y: Math.round(at.y), id: 1 },
+    { x: Math.round(at.x + gap / 2), y: Math.round(at.y), id: 2 },
+  ];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let i = 1; i <= 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(from + ((to - from) * i) / 10),
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** Share of a PNG's pixels close to a colour, decoded by the page. */
 function colourShare(page: Page, png: Uint8Array, rgb: [number, number, number]): Promise<number> {
   const source = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
@@ -258,9 +281,9 @@ describe.skipIf(!chromiumPath)('field work journey', () => {
       await frame.getByRole('button', { name: '关闭查找' }).tap();
 
       // A zoom of its own and the rooms' layer off; then the link.
-      const centre = await inFrame(frame, 180, 300);
-      await page.mouse.move(centre.x, centre.y);
-      await page.mouse.wheel(0, 400);
+      const atHit = (await settledView(frame)).drawing!.width;
+      await pinch(page, await inFrame(frame, 180, 300), 220, 60);
+      await expect.poll(async () => (await state(frame))?.view?.drawing?.width).toBeGreaterThan(atHit * 2);
       await frame.getByRole('button', { name: '图层', exact: true }).tap();
       await frame.getByRole('checkbox', { name: /房间/ }).uncheck();
       await frame.locator('[data-close="layers-panel"]').tap();
