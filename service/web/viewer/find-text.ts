@@ -37,16 +37,12 @@ export class TextIndex {
     if (!this.folded || !this.order) {
       const texts = this.texts;
       this.folded = texts.map((t) => foldText(t.text));
+      // Reading order: rows one typical text height tall from the top, then left to right.
+      const heights = texts.map((t) => t.height).sort((a, b) => a - b);
+      const row = Math.max(heights[Math.floor(heights.length / 2)] ?? 1, 1e-9);
+      const rowOf = texts.map((t) => Math.floor(-t.y / row));
       const order = texts.map((_, i) => i);
-      // Reading order: rows of about one text height from the top, then left to right.
-      order.sort((a, b) => {
-        const ta = texts[a];
-        const tb = texts[b];
-        const row = Math.max(ta.height, tb.height, 1e-9);
-        const dy = tb.y - ta.y;
-        if (Math.abs(dy) > row / 2) return dy;
-        return ta.x - tb.x;
-      });
+      order.sort((a, b) => rowOf[a] - rowOf[b] || texts[a].x - texts[b].x);
       this.order = order;
     }
     return { folded: this.folded, order: this.order };
