@@ -67,6 +67,8 @@ export interface MarkupSyncOptions {
 export class MarkupSync {
   private owner = '';
   private digest = '';
+  /** The service's list has arrived (until then a retry asks for it again). */
+  private listed = false;
   private list: Markup[] = [];
   private flushing: Promise<void> | undefined;
   private retry = 0;
@@ -77,10 +79,7 @@ export class MarkupSync {
   constructor(private readonly options: MarkupSyncOptions) {
     this.storage = options.storage ?? localStorage;
     this.fetcher = options.fetch ?? ((...args) => fetch(...args));
-    window.addEventListener('online', () => {
-      if (this.owner.startsWith('t')) void this.refresh();
-      else void this.flush();
-    });
+    window.addEventListener('online', () => this.retryNow());
   }
 
   get markups(): Markup[] {
@@ -159,6 +158,7 @@ export class MarkupSync {
       this.storage.removeItem(this.key('cache', this.owner));
       this.owner = owner;
     }
+    this.listed = true;
     this.list = applyOps(reply.data.list, this.queue(owner));
     this.write(this.key('cache', owner), this.list);
     this.options.onList?.(this.list);
@@ -240,13 +240,18 @@ export class MarkupSync {
     }
   }
 
+  private retryNow(): void {
+    if (!this.owner) return;
+    if (this.listed) void this.flush();
+    else void this.refresh();
+  }
+
   private schedule(): void {
     clearTimeout(this.timer);
     const wait = RETRY_MS[Math.min(this.retry, RETRY_MS.length - 1)];
     this.retry++;
     this.timer = setTimeout(() => {
-      if (this.owner.startsWith('t')) void this.refresh();
-      else void this.flush();
+      this.retryNow();
     }, wait);
   }
 }
