@@ -318,8 +318,10 @@ function hexColour(hex: string): [number, number, number] {
 }
 
 export function renderDrawingCover(drawing: Drawing): Uint8Array | undefined {
-  const [minX, minY] = drawing.extents.min;
-  const [maxX, maxY] = drawing.extents.max;
+  // The content, without far outliers: what the viewer opens on.
+  const frame = drawing.view ?? drawing.extents;
+  const [minX, minY] = frame.min;
+  const [maxX, maxY] = frame.max;
   let w = maxX - minX;
   let h = maxY - minY;
   if (!(w > 0 || h > 0)) {

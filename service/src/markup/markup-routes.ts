@@ -60,6 +60,8 @@ export function markupInput(value: unknown): MarkupInput {
     if ([...value.text].length > MAX_MARKUP_TEXT) throw new ApiError('标注文字过长');
     text = value.text;
   }
+  const layout = value.layout ?? '';
+  if (typeof layout !== 'string' || layout.length > 255) throw new ApiError('标注布局格式错误');
   const createdAt = value.createdAt;
   if (
     createdAt !== undefined &&
@@ -72,6 +74,7 @@ export function markupInput(value: unknown): MarkupInput {
     color: color.toLowerCase(),
     points: points as number[],
     text,
+    layout,
     createdAt: (createdAt as number) ?? 0,
   };
 }
@@ -85,6 +88,7 @@ function markupOf(row: MarkupRow) {
     createdAt: row.created_at,
   };
   if (row.kind === 'text') markup.text = row.text;
+  if (row.layout) markup.layout = row.layout;
   return markup;
 }
 

@@ -9,6 +9,7 @@ export interface MarkupRow {
   color: string;
   points: string;
   text: string;
+  layout: string;
   created_at: number;
   updated_at: number;
 }
@@ -19,6 +20,8 @@ export interface MarkupInput {
   color: string;
   points: number[];
   text: string;
+  /** The sheet it is drawn on ("" for the model). */
+  layout: string;
   createdAt: number;
 }
 
@@ -32,6 +35,7 @@ export const MARKUP_SCHEMA = [
     color TEXT NOT NULL,
     points TEXT NOT NULL,
     text TEXT NOT NULL DEFAULT '',
+    layout TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, viewer_id, id)
@@ -54,11 +58,12 @@ export class MarkupStore {
       exists: db.prepare<[number, string, string], { n: number }>(
         'SELECT COUNT(*) AS n FROM markups WHERE user_id = ? AND viewer_id = ? AND id = ?',
       ),
-      upsert: db.prepare<[number, string, string, string, string, string, string, number, number]>(
-        `INSERT INTO markups (user_id, viewer_id, id, kind, color, points, text, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      upsert: db.prepare<[number, string, string, string, string, string, string, string, number, number]>(
+        `INSERT INTO markups (user_id, viewer_id, id, kind, color, points, text, layout, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, viewer_id, id) DO UPDATE SET kind = excluded.kind, color = excluded.color,
-           points = excluded.points, text = excluded.text, updated_at = excluded.updated_at`,
+           points = excluded.points, text = excluded.text, layout = excluded.layout,
+           updated_at = excluded.updated_at`,
       ),
       remove: db.prepare<[number, string, string]>(
         'DELETE FROM markups WHERE user_id = ? AND viewer_id = ? AND id = ?',
@@ -95,6 +100,7 @@ export class MarkupStore {
           m.color,
           JSON.stringify(m.points),
           m.text,
+          m.layout,
           m.createdAt,
           now,
         );

@@ -49,6 +49,8 @@ describe('markups of a drawing', () => {
       color: '#1E88E5',
       points: [5, 5],
       text: '此处漏水',
+      // Drawn on a paper-space layout: it belongs to that sheet.
+      layout: '布局1',
       createdAt: 1,
     };
     expect(await save(user, [stroke, note])).toMatchObject({ success: true, message: '保存成功' });
@@ -136,6 +138,7 @@ describe('markups of a drawing', () => {
         },
         '标注编号重复',
       ],
+      ['/rapi/markup/save', { viewerId: drawing, markups: [{ ...pen(), layout: 7 }] }, '标注布局格式错误'],
       ['/rapi/markup/delete', { viewerId: drawing, ids: [] }, '请提供标注编号'],
       ['/rapi/markup/delete', { viewerId: drawing, ids: [42] }, '标注编号格式错误'],
     ];

@@ -78,7 +78,9 @@ export interface FieldWork {
 
 export function startFieldWork(options: FieldWorkOptions): FieldWork {
   const { stage, state, info, drawing } = options;
-  const origin: [number, number] = drawing?.drawing.origin ?? [0, 0];
+  // The sheet shown decides the coordinates: each layout has its own origin.
+  const originOf = (): [number, number] => drawing?.drawing.origin ?? [0, 0];
+  const sheetName = () => drawing?.layout?.current() ?? '';
   const controls = stage.controls!;
   let shared = false;
 
@@ -111,6 +113,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
     }
     const camera = drawing.camera;
     const results = drawing.measurementShapes();
+    const origin = originOf();
     return {
       kind: 'drawing',
       drawing: {
@@ -120,14 +123,14 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
         height: (camera.top - camera.bottom) / camera.zoom,
       },
       toggledLayers: drawing.built.layers.filter((l) => l.shown === l.offInFile).map((l) => l.index),
-      layout: drawing.layout?.current() ?? '',
+      layout: sheetName(),
       measurements: shared
         ? (state.view?.measurements ?? [])
         : options.measurer.measurements.map((m, i) => ({
             text: m.text,
             shapes: (results[i] ?? []).flatMap((s) => fileShape(s, origin) ?? []),
           })),
-      markups: markup?.markups ?? [],
+      markups: markup?.onSheet() ?? [],
     };
   }
 
@@ -164,6 +167,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
       if (drawing.layout && view.layout !== drawing.layout.current()) drawing.layout.show(view.layout);
       const camera = drawing.camera;
       const v = view.drawing;
+      const origin = originOf();
       camera.zoom = Math.min((camera.right - camera.left) / v.width, (camera.top - camera.bottom) / v.height);
       camera.position.set(v.x - origin[0], v.y - origin[1], camera.position.z);
       camera.updateProjectionMatrix();
@@ -184,7 +188,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
   if (drawing) {
     const camera: OrthographicCamera = drawing.camera;
     const find = new FindBar({
-      texts: drawing.drawing.texts,
+      texts: () => drawing.drawing.texts,
       shown: (layer) => drawing.built.isShown(layer),
       frame(box) {
         const xs = box.map((p) => p[0]);
@@ -213,6 +217,11 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
     button('find-button', '查找').addEventListener('click', () => find.toggle());
     state.findText = (query) => find.find(query);
     document.getElementById('layers-list')?.addEventListener('change', () => find.refresh());
+    // Another sheet: its own texts, markups and view.
+    drawing.layout?.changed(() => {
+      find.refresh();
+      changed();
+    });
   }
 
   // ---- markup -------------------------------------------------------------------------------
@@ -232,9 +241,14 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
       surface: stage.renderer.domElement,
       world: (at) => {
         const p = drawing.world(at);
+        const origin = originOf();
         return [p[0] + origin[0], p[1] + origin[1]];
       },
-      screen: (p) => drawing.screen([p[0] - origin[0], p[1] - origin[1]]),
+      screen: (p) => {
+        const origin = originOf();
+        return drawing.screen([p[0] - origin[0], p[1] - origin[1]]);
+      },
+      sheet: sheetName,
       size: () => stage.size(),
       setDrawing(on) {
         controls.touches = { ONE: on ? (null as unknown as TOUCH) : TOUCH.PAN, TWO: TOUCH.DOLLY_PAN };
@@ -378,6 +392,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
     const scale = canvas.width / Math.max(1, width);
     context.setTransform(scale, 0, 0, scale, 0, 0);
     if (drawing) {
+      const origin = originOf();
       const screen = (p: readonly [number, number]) => drawing.screen([p[0] - origin[0], p[1] - origin[1]]);
       const view = capture();
       drawShapes(
@@ -385,7 +400,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
         shared ? (markup?.shapes ?? []) : view.measurements.flatMap((m) => m.shapes),
         screen,
       );
-      drawMarkups(context, markup?.markups ?? [], screen);
+      drawMarkups(context, markup?.onSheet() ?? [], screen);
     } else if (options.measurer.measurements.length) {
       context.font = '600 13px sans-serif';
       context.fillStyle = '#1b2532';

@@ -97,7 +97,8 @@ export function textBox(text: DrawingText): [number, number][] {
 }
 
 export interface FindHost {
-  texts: readonly DrawingText[];
+  /** The texts of the sheet shown (a new list when the sheet changes). */
+  texts(): readonly DrawingText[];
   shown(layer: number): boolean;
   /** Moves the view so that the box (local coordinates) fills about a third of the screen. */
   frame(box: [number, number][]): void;
@@ -125,13 +126,15 @@ export class FindBar {
   private readonly input: HTMLInputElement;
   private readonly count: HTMLElement;
   private readonly ring: SVGPolygonElement;
-  private readonly index: TextIndex;
+  private index: TextIndex;
+  private indexed: readonly DrawingText[];
   private hits: TextHit[] = [];
   private current = -1;
   private query = '';
 
   constructor(private readonly host: FindHost) {
-    this.index = new TextIndex(host.texts);
+    this.indexed = host.texts();
+    this.index = new TextIndex(this.indexed);
     const form = document.createElement('form');
     form.className = 'find-bar';
     form.id = 'find-bar';
@@ -186,11 +189,21 @@ export class FindBar {
     this.host.requestRender();
   }
 
+  /** The index of the sheet shown, made again when the sheet changed. */
+  private sheetIndex(): TextIndex {
+    const texts = this.host.texts();
+    if (texts !== this.indexed) {
+      this.indexed = texts;
+      this.index = new TextIndex(texts);
+    }
+    return this.index;
+  }
+
   /** Searches and shows the first hit. */
   find(query: string): FindState {
     this.query = query;
     this.input.value = query;
-    this.hits = this.index.search(query, (layer) => this.host.shown(layer));
+    this.hits = this.sheetIndex().search(query, (layer) => this.host.shown(layer));
     this.current = -1;
     if (this.hits.length) this.step(1);
     else this.report();
@@ -201,8 +214,9 @@ export class FindBar {
   refresh(): void {
     if (!this.query.trim()) return;
     const current = this.hits[this.current]?.index;
-    this.hits = this.index.search(this.query, (layer) => this.host.shown(layer));
-    this.current = this.hits.findIndex((hit) => hit.index === current);
+    const before = this.indexed;
+    this.hits = this.sheetIndex().search(this.query, (layer) => this.host.shown(layer));
+    this.current = before === this.indexed ? this.hits.findIndex((hit) => hit.index === current) : -1;
     this.report();
     this.host.requestRender();
   }

@@ -31,6 +31,9 @@ export interface ViewerState extends FieldState {
   screenOf?: (x: number, y: number, z?: number) => Point | undefined;
   /** The model's bounding box in the scene's coordinates. */
   modelBox?: { min: [number, number, number]; max: [number, number, number] };
+  /** A drawing's sheets: "模型" and its layouts; the one shown is `sheet`. */
+  sheets?: string[];
+  sheet?: number;
   /** Takes a measuring pick at a client point, as a tap there would. */
   pickAt?: (x: number, y: number) => Measurement | undefined;
 }
@@ -236,6 +239,8 @@ async function start(): Promise<void> {
       measurer = shown.measurer;
       drawingHandle = shown.handle;
       state.screenOf = (x, y) => shown.screenOf(x, y);
+      state.sheets = shown.sheets;
+      Object.defineProperty(state, 'sheet', { get: () => shown.sheet, enumerable: true });
     } else {
       const [bytes, { showModel, showViews }, { Measurer }] = await Promise.all([
         assetBytes(),

@@ -13,6 +13,8 @@ export interface MarkupHost {
   world(at: Point): [number, number];
   screen(p: readonly [number, number]): Point;
   size(): { width: number; height: number };
+  /** The sheet shown: a layout's name, "" for the model (markups belong to the sheet drawn on). */
+  sheet(): string;
   /** One finger draws (true) or moves the view (false). */
   setDrawing(on: boolean): void;
   requestRender(): void;
@@ -351,6 +353,12 @@ export class MarkupLayer {
     this.host.requestRender();
   }
 
+  /** The markups of the sheet shown. */
+  onSheet(): Markup[] {
+    const sheet = this.host.sheet();
+    return this.markups.filter((m) => (m.layout ?? '') === sheet);
+  }
+
   private commit(markup: Markup): void {
     this.undos.push({ type: 'add', id: markup.id });
     this.markups = [...this.markups, markup];
@@ -372,10 +380,10 @@ export class MarkupLayer {
   }
 
   clear(): void {
-    if (!this.markups.length || !this.editor) return;
-    const gone = this.markups;
+    const gone = this.onSheet();
+    if (!gone.length || !this.editor) return;
     this.undos.push({ type: 'clear', markups: gone });
-    this.markups = [];
+    this.markups = this.markups.filter((m) => !gone.includes(m));
     this.editor.remove(gone.map((m) => m.id));
     this.host.requestRender();
   }
@@ -408,6 +416,7 @@ export class MarkupLayer {
         color: this.colour,
         points: this.tool === 'pen' ? [...p] : [...p, ...p],
         createdAt: Date.now(),
+        ...this.onLayout(),
       };
     });
     surface.addEventListener('pointermove', (event) => {
@@ -447,6 +456,12 @@ export class MarkupLayer {
     surface.addEventListener('pointercancel', (event) => end(event, true));
   }
 
+  /** The layout member of a new markup (none on the model). */
+  private onLayout(): { layout?: string } {
+    const sheet = this.host.sheet();
+    return sheet ? { layout: sheet } : {};
+  }
+
   private askNote(point: [number, number], at: Point): void {
     this.notePoint = point;
     const input = this.noteForm.querySelector<HTMLInputElement>('#note-input')!;
@@ -470,6 +485,7 @@ export class MarkupLayer {
       points: [...point],
       text: text.slice(0, 200),
       createdAt: Date.now(),
+      ...this.onLayout(),
     });
   }
 
@@ -489,6 +505,7 @@ export class MarkupLayer {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     const screen = (p: readonly [number, number]) => this.host.screen(p);
     drawShapes(context, this.shapes, screen);
-    drawMarkups(context, this.draft ? [...this.markups, this.draft] : this.markups, screen);
+    const shown = this.onSheet();
+    drawMarkups(context, this.draft ? [...shown, this.draft] : shown, screen);
   }
 }

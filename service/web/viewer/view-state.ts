@@ -12,6 +12,8 @@ export interface Markup {
   color: string;
   points: number[];
   text?: string;
+  /** The sheet it is drawn on: a paper-space layout's name, absent for the model. */
+  layout?: string;
   createdAt: number;
 }
 
@@ -229,7 +231,7 @@ function packMarkup(markup: Markup, z: Quantiser): Packed {
   return packed;
 }
 
-function unpackMarkup(packed: unknown, z: Quantiser, index: number): Markup {
+function unpackMarkup(packed: unknown, z: Quantiser, index: number, layout: string): Markup {
   const [kind, colour, points, text] = list(packed);
   const k = MARKUP_KINDS[num(kind)];
   if (!k) throw new Error('bad markup');
@@ -243,6 +245,7 @@ function unpackMarkup(packed: unknown, z: Quantiser, index: number): Markup {
     createdAt: 0,
   };
   if (k === 'text') markup.text = str(text, 200);
+  if (layout) markup.layout = layout;
   return markup;
 }
 
@@ -345,13 +348,15 @@ export async function decodeView(hash: string): Promise<ViewState | undefined> {
       if (!Number.isInteger(index) || index < 0) throw new Error('bad layer');
       return index;
     });
+    // The markups of a view are those of the sheet it shows.
+    const layout = p.y === undefined ? '' : str(p.y, 255);
     return {
       kind: 'drawing',
       drawing: camera,
       toggledLayers,
-      layout: p.y === undefined ? '' : str(p.y, 255),
+      layout,
       measurements,
-      markups: list(p.a ?? []).map((m, i) => unpackMarkup(m, z, i)),
+      markups: list(p.a ?? []).map((m, i) => unpackMarkup(m, z, i, layout)),
     };
   } catch {
     return undefined;
