@@ -2,7 +2,7 @@ import { viewerMessageProblems } from '@tessly/platform';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
-import { FIELD_TEXTS, fieldDxf } from '../test/field-fixture.ts';
+import { FIELD_TEXTS, fieldDxf, layoutDxf } from '../test/field-fixture.ts';
 import { binaryStl, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 
@@ -23,6 +23,8 @@ interface FieldViewer {
     model?: { position: number[]; target: number[] };
     toggledLayers: number[];
     measurements: { text: string; shapes: unknown[] }[];
+    layout: string;
+    markups: { kind: string; layout?: string }[];
   };
   find?: { query: string; hits: number; current: number; text: string };
   markups?: { id: string; kind: string; text?: string; points: number[] }[];
@@ -248,6 +250,61 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
     const damaged = await open(`${url}#view=1.AAAA`);
     expect((await viewer(damaged)).shared).toBeUndefined();
     await Promise.all([page, shared, damaged].map((p) => p.context().close()));
+  });
+
+  it('finds, marks up and shares on the sheet shown: the model or a layout', async () => {
+    const address = (await service.convert(token, { name: '图签.dxf', bytes: utf8(layoutDxf()) })).data
+      .webViewerUrl;
+    const page = await open(address, token);
+    const layoutButton = page.locator('#views button[data-sheet="1"]');
+    await expect.poll(() => layoutButton.isVisible()).toBe(true);
+    const layoutName = (await layoutButton.textContent())!;
+    await page.getByRole('button', { name: '查找', exact: true }).tap();
+    const input = page.getByRole('searchbox', { name: '查找文字' });
+    await input.fill('配电');
+    await input.press('Enter');
+    await expect
+      .poll(async () => (await viewer(page)).find)
+      .toEqual(expect.objectContaining({ hits: 1, text: '配电箱' }));
+    await layoutButton.tap();
+    await expect
+      .poll(async () => (await viewer(page)).find)
+      .toEqual(expect.objectContaining({ hits: 1, current: -1 }));
+    await page.getByRole('button', { name: '下一个' }).tap();
+    await expect.poll(async () => (await viewer(page)).find?.text).toBe('图签 配电系统');
+    await page.getByRole('button', { name: '关闭查找' }).tap();
+
+    // A stroke on the layout belongs to it: the model does not show it, the layout's view carries it.
+    await page.getByRole('button', { name: '标注', exact: true }).tap();
+    const cdp = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(120, 300) });
+    for (let i = 1; i <= 6; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(120 + i * 20, 300 + i * 5),
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(async () => (await viewer(page)).view?.markups.map((m) => m.layout))
+      .toEqual([layoutName]);
+    await expect.poll(async () => (await viewer(page)).markupPending).toBe(0);
+    await page.getByRole('button', { name: '完成', exact: true }).tap();
+    const onLayout = (await viewer(page)).viewFragment!;
+    expect((await viewer(page)).view?.layout).toBe(layoutName);
+    await page.locator('#views button[data-sheet="0"]').tap();
+    await expect.poll(async () => (await viewer(page)).view?.layout).toBe('');
+    expect((await viewer(page)).view?.markups).toEqual([]);
+
+    const shared = await open(`${address}#${onLayout}`);
+    await expect.poll(async () => (await viewer(shared)).shared).toBe(true);
+    expect((await viewer(shared)).view?.layout).toBe(layoutName);
+    expect(await shared.locator('#views button[data-sheet="1"]').getAttribute('class')).toContain('on');
+    expect((await viewer(shared)).view?.markups.map((m) => m.kind)).toEqual(['pen']);
+    await Promise.all([page, shared].map((p) => p.context().close()));
   });
 
   it("carries a model's camera in its link", async () => {

@@ -131,3 +131,49 @@ export function fieldDxf(): string {
     [0, 'EOF'],
   ]);
 }
+
+/** A model with one label and a paper-space sheet (R12 style, no LAYOUT objects) with its own. */
+export function layoutDxf(): string {
+  const entity = (pairs: (string | number)[][], paper: boolean) =>
+    paper ? [...pairs.slice(0, 2), [67, 1], ...pairs.slice(2)] : pairs;
+  const line = (x1: number, y1: number, x2: number, y2: number, paper = false) =>
+    entity(
+      [
+        [0, 'LINE'],
+        [8, paper ? '图框' : '墙'],
+        [10, x1],
+        [20, y1],
+        [11, x2],
+        [21, y2],
+      ],
+      paper,
+    );
+  const text = (x: number, y: number, height: number, value: string, paper = false) =>
+    entity(
+      [
+        [0, 'TEXT'],
+        [8, paper ? '图框' : '设备'],
+        [10, x],
+        [20, y],
+        [40, height],
+        [1, value],
+      ],
+      paper,
+    );
+  return dxfText([
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+    ...line(0, 0, 9000, 0),
+    ...line(9000, 0, 9000, 6000),
+    ...line(9000, 6000, 0, 6000),
+    ...line(0, 6000, 0, 0),
+    ...text(1000, 5000, 100, '配电箱'),
+    ...line(0, 0, 420, 0, true),
+    ...line(420, 0, 420, 297, true),
+    ...line(420, 297, 0, 297, true),
+    ...line(0, 297, 0, 0, true),
+    ...text(300, 20, 5, '图签 配电系统', true),
+    [0, 'ENDSEC'],
+    [0, 'EOF'],
+  ]);
+}
