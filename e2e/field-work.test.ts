@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   chromiumPath,
   journeyForTests,
@@ -147,6 +147,9 @@ function colourShare(page: Page, png: Uint8Array, rgb: [number, number, number])
 }
 
 const RED: [number, number, number] = [0xe5, 0x39, 0x35];
+
+// A loaded machine renders slowly: every wait below may take its time.
+vi.setConfig({ expect: { poll: { timeout: 20_000, interval: 50 } } });
 
 describe.skipIf(!chromiumPath)('field work journey', () => {
   const journey = journeyForTests({ now });

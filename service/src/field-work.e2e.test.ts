@@ -1,6 +1,6 @@
 import { viewerMessageProblems } from '@tessly/platform';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
 import { FIELD_TEXTS, fieldDxf, layoutDxf } from '../test/field-fixture.ts';
 import { binaryStl, utf8 } from '../test/fixtures.ts';
@@ -99,6 +99,9 @@ async function colourShare(page: Page, png: string, rgb: [number, number, number
     [png, rgb] as const,
   );
 }
+
+// A loaded machine renders slowly: every wait below may take its time.
+vi.setConfig({ expect: { poll: { timeout: 20_000, interval: 50 } } });
 
 describe.skipIf(!executablePath)('field work in the viewer page', () => {
   let service: TestService;
@@ -310,7 +313,17 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
   it("carries a model's camera in its link", async () => {
     const model = (await service.convert(token, { name: '支架.stl', bytes: binaryStl(3) })).data.webViewerUrl;
     const page = await open(model, token);
-    const before = (await viewer(page)).viewFragment;
+    // The view as it first settles (the page reports it once the camera rests).
+    let last: string | undefined;
+    await expect
+      .poll(async () => {
+        const now = (await viewer(page)).viewFragment;
+        const same = now !== undefined && now === last;
+        last = now;
+        return same;
+      })
+      .toBe(true);
+    const before = last;
     const box = (await page.locator('#stage canvas').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
