@@ -79,6 +79,7 @@ interface Sample {
   frameMean: number;
   frameP95: number;
   scriptBytes: number;
+  marks: Record<string, number>;
 }
 
 /** Opens the viewer page on a phone, waits for the first drawing, then pans with one finger. */
@@ -116,17 +117,24 @@ async function measure(
   const firstDrawing = await page.evaluate(
     () => (window as { tesslyViewer?: { readyAt?: number } }).tesslyViewer?.readyAt ?? Number.NaN,
   );
+  // Where the first drawing's time goes: the asset downloaded, decoded, and the scene built.
+  const marks = Object.fromEntries(
+    (await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]))) as [
+      string,
+      number,
+    ][],
+  );
   let searched: Sample['search'];
   if (search) {
-    // Plain scripts again: the page's drawing JSON fetched and parsed before the clock starts.
+    // Plain scripts again (the bench's loader would rename inner functions). The reference scans the
+    // same texts, as the page holds them, with a plain lower-case match.
     const ours = `(() => { const t = performance.now(); const r = window.tesslyViewer.findText(${JSON.stringify(search.query)}); return [performance.now() - t, r.hits]; })()`;
-    const plain = `(async () => {
-      const info = JSON.parse(document.getElementById('viewer-info').textContent);
-      const drawing = await (await fetch(info.asset)).json();
+    const plain = `(() => {
+      const texts = window.tesslyViewer.sheetTexts();
       const q = ${JSON.stringify(search.query)}.toLowerCase();
       const t = performance.now();
       let hits = 0;
-      for (const text of drawing.texts) if (String(text.text).toLowerCase().includes(q)) hits++;
+      for (const text of texts) if (String(text.text).toLowerCase().includes(q)) hits++;
       return [performance.now() - t, hits];
     })()`;
     const run = async (script: string) => (await page.evaluate(script)) as [number, number];
@@ -163,7 +171,7 @@ async function measure(
     .sort((a, b) => a - b);
   const mean = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
   const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? Number.NaN;
-  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, search: searched };
+  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, marks, search: searched };
 }
 
 function median(values: number[]): number {
@@ -233,6 +241,13 @@ async function main(): Promise<void> {
           `${c.name} ${label}: ours ${a.toFixed(1)}, reference ${b.toFixed(1)}, ratio ${(a / b).toFixed(2)}`,
         );
       }
+      const phase = (samples: Sample[], from: string, to: string) =>
+        median(samples.map((s) => (s.marks[to] ?? Number.NaN) - (s.marks[from] ?? Number.NaN))).toFixed(1);
+      console.log(
+        `${c.name}: asset read by ${median(ours.map((s) => s.marks['viewer:asset'] ?? Number.NaN)).toFixed(1)} ms, ` +
+          `decoded in ${phase(ours, 'viewer:asset', 'viewer:parsed')} ms, built in ${phase(ours, 'viewer:parsed', 'viewer:built')} ms ` +
+          `(empty: ${phase(reference, 'viewer:asset', 'viewer:parsed')} / ${phase(reference, 'viewer:parsed', 'viewer:built')} ms)`,
+      );
       const searches = ours.flatMap((s) => (s.search ? [s.search] : []));
       if (searches.length) {
         console.log(

@@ -24,6 +24,8 @@ export interface FieldState {
   find?: FindState;
   /** Searches as the search field does (automation, benchmarks). */
   findText?: (query: string) => FindState;
+  /** The texts of the sheet shown, as the search reads them (benchmarks compare a plain scan). */
+  sheetTexts?: () => readonly { text: string }[];
   markups?: Markup[];
   /** Markup changes not yet on the service. */
   markupPending?: number;
@@ -216,6 +218,7 @@ export function startFieldWork(options: FieldWorkOptions): FieldWork {
     });
     button('find-button', '查找').addEventListener('click', () => find.toggle());
     state.findText = (query) => find.find(query);
+    state.sheetTexts = () => drawing.drawing.texts;
     document.getElementById('layers-list')?.addEventListener('change', () => find.refresh());
     // Another sheet: its own texts, markups and view.
     drawing.layout?.changed(() => {

@@ -1,9 +1,9 @@
 // The viewer page: shows one converted model or drawing and talks to the app through the bridge.
 
 import { Vector3 } from 'three';
-import type { Drawing } from '../../src/conversion/dxf-import.ts';
 import type { ViewerInfo } from '../../src/routes/viewer-page.ts';
 import { hasHost, queryToken, send, tokenOf } from './bridge.ts';
+import { readDrawing } from './drawing-load.ts';
 import type { FieldState, FieldWork } from './field-work.ts';
 import type { Measurement, Measurer, Point } from './measure-ui.ts';
 import { meshPartsCsv, type Parts } from './parts.ts';
@@ -225,9 +225,9 @@ async function start(): Promise<void> {
     let drawingHandle: import('./drawing-view.ts').DrawingHandle | undefined;
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
-        assetBytes().then((bytes) => {
+        assetBytes().then(async (bytes) => {
           performance.mark('viewer:asset');
-          const drawing = JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+          const drawing = await readDrawing(bytes);
           performance.mark('viewer:parsed');
           return drawing;
         }),

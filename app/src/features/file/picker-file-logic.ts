@@ -9,12 +9,14 @@ import {
   bareExtension,
   deriveSupported,
   loadSupported,
+  offlineCatalogue,
   PICKER_ARCHIVE_EXTENSIONS,
   type SupportedCatalogue,
   storeSupported,
   supportedArguments,
 } from '../../core/utils/supported-util.ts';
 import type { TypeTree } from '../../entities/type-tree.ts';
+import { isOffline } from '../offline/offline-drawings.ts';
 import { DeviceFileListLogic } from './device-file-list-logic.ts';
 import { ALL_FILES_VALUE, PickerFileState } from './picker-file-state.ts';
 import { showPickerFilter } from './picker-filter-view.tsx';
@@ -64,15 +66,22 @@ export class PickerFileLogic extends DeviceFileListLogic {
         this.repository.fetchTypeTree(),
       ]);
       if (this.isClosed) return;
-      if (!list.success) {
+      if (!list.success && isOffline()) {
+        // Without a network: the catalogue of the last reply (or the built-in one) lists the files.
+        const kept = offlineCatalogue(loadSupported());
+        this.showCatalogue(kept);
+        firstPage = this.requestData();
+      } else if (!list.success) {
         void showToast(list.message);
         this.onFailure(list.message);
         return;
       }
-      const catalogue = deriveSupported(list.data);
-      storeSupported(catalogue);
-      this.showCatalogue(catalogue);
-      firstPage = this.requestData();
+      if (list.success) {
+        const catalogue = deriveSupported(list.data);
+        storeSupported(catalogue);
+        this.showCatalogue(catalogue);
+        firstPage = this.requestData();
+      }
       if (tree.success) {
         runInAction(() => {
           this.state.typeTree = tree.data ?? [];
