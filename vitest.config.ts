@@ -25,6 +25,7 @@ const storeTests = [
   'service/src/delete-account.test.ts',
   'service/src/hardening.test.ts',
   'service/src/health.test.ts',
+  'service/src/markup/markup.test.ts',
   'service/src/records.test.ts',
   'service/src/restart.test.ts',
   'service/src/sms-abuse.test.ts',

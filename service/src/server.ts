@@ -14,6 +14,7 @@ import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
+import { markupRoutes } from './markup/markup-routes.ts';
 import { FileRemover } from './removals.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
@@ -248,6 +249,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     contentRoutes(app, ctx);
     recordRoutes(app, ctx);
     conversionRoutes(app, ctx);
+    markupRoutes(app, ctx);
     await pageRoutes(app, ctx);
   }
 

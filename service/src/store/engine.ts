@@ -20,6 +20,8 @@ export interface Engine {
   readonly skipLocked: string;
   /** Appended to a read whose rows the transaction goes on to change. */
   readonly forUpdate: string;
+  /** Appended to a read whose rows must not change or go before the transaction ends. */
+  readonly forShare: string;
   /** Tells every node (after the commit, inside a transaction) to forget cached sign-ins. */
   notifySessions(sql: Sql, message: string): Promise<void>;
   /** Called with each such message from any node. */

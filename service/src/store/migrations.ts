@@ -96,6 +96,25 @@ export const MIGRATIONS: string[][] = [
     // How far a running conversion has come (0 to 1), for whichever node is asked.
     'ALTER TABLE conversions ADD COLUMN progress REAL NOT NULL DEFAULT 0',
   ],
+  [
+    // Users' markups of drawings, keyed by the client's ids; seq keeps the order they were first
+    // written in (created_at is the client's and may tie).
+    `CREATE TABLE markups (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      viewer_id TEXT NOT NULL,
+      id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      color TEXT NOT NULL,
+      points TEXT NOT NULL,
+      text TEXT NOT NULL DEFAULT '',
+      layout TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (user_id, viewer_id, id)
+    )`,
+    'CREATE INDEX markups_viewer ON markups(viewer_id)',
+  ],
 ];
 
 export function forPostgres(statement: string): string {

@@ -45,6 +45,7 @@ export class PostgresEngine implements Engine {
   readonly sql: Sql;
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   readonly forUpdate = ' FOR UPDATE';
+  readonly forShare = ' FOR SHARE';
   private readonly pool: pg.Pool;
   /** Connections that hold a lock across transactions; apart, so that their holders never starve the pool. */
   private readonly lockPool: pg.Pool;

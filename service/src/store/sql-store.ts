@@ -4,6 +4,9 @@ import {
   type ConversionResult,
   type ConversionRow,
   likePattern,
+  type MarkupInput,
+  type MarkupRow,
+  type MarkupSave,
   type NewConversion,
   type PendingRemoval,
   type RecordItem,
@@ -521,6 +524,81 @@ export class SqlStore implements Store {
     return (await this.sql.run('DELETE FROM records WHERE id = ? AND user_id = ?', [recordId, userId])) > 0;
   }
 
+  // markups
+
+  markups(userId: number, viewerId: string): Promise<MarkupRow[]> {
+    return this.sql.all<MarkupRow>(
+      'SELECT * FROM markups WHERE user_id = ? AND viewer_id = ? ORDER BY created_at, seq',
+      [userId, viewerId],
+    );
+  }
+
+  saveMarkups(
+    userId: number,
+    viewerId: string,
+    markups: readonly MarkupInput[],
+    cap: number,
+    now: number,
+  ): Promise<MarkupSave> {
+    if (markups.length === 0) return Promise.resolve('saved');
+    return this.transaction(async (tx) => {
+      const { sql } = tx as SqlStore;
+      const { engine } = this.shared;
+      // The drawing stays while this writes: removing it (and its markups) waits, or went first.
+      const drawing = await sql.get<{ id: number }>(
+        `SELECT id FROM conversions WHERE public_id = ? AND status = 'success'${engine.forShare}`,
+        [viewerId],
+      );
+      if (!drawing) return 'unknown-drawing';
+      // One user's writes to one drawing take turns: two of them cannot both pass the cap.
+      await engine.lockInTransaction(sql, `markups:${userId}:${viewerId}`);
+      const ids = markups.map((m) => m.id);
+      const known = await sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM markups WHERE user_id = ? AND viewer_id = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+        [userId, viewerId, ...ids],
+      );
+      const held = await sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM markups WHERE user_id = ? AND viewer_id = ?',
+        [userId, viewerId],
+      );
+      if (held!.n + markups.length - known!.n > cap) return 'full';
+      for (const m of markups) {
+        await sql.run(
+          `INSERT INTO markups (user_id, viewer_id, id, kind, color, points, text, layout, created_at, updated_at, seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+             (SELECT COALESCE(MAX(seq), 0) + 1 FROM markups WHERE user_id = ? AND viewer_id = ?))
+           ON CONFLICT (user_id, viewer_id, id) DO UPDATE SET kind = excluded.kind, color = excluded.color,
+             points = excluded.points, text = excluded.text, layout = excluded.layout,
+             updated_at = excluded.updated_at`,
+          [
+            userId,
+            viewerId,
+            m.id,
+            m.kind,
+            m.color,
+            JSON.stringify(m.points),
+            m.text,
+            m.layout,
+            m.createdAt,
+            now,
+            userId,
+            viewerId,
+          ],
+        );
+      }
+      return 'saved';
+    });
+  }
+
+  async deleteMarkups(userId: number, viewerId: string, ids: readonly string[]): Promise<number> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return 0;
+    return this.sql.run(
+      `DELETE FROM markups WHERE user_id = ? AND viewer_id = ? AND id IN (${unique.map(() => '?').join(', ')})`,
+      [userId, viewerId, ...unique],
+    );
+  }
+
   // files to remove
 
   async addRemoval(removal: PendingRemoval): Promise<void> {
@@ -566,6 +644,8 @@ export class SqlStore implements Store {
       if ((await references()) > 0) return false;
       await view.sql.run('DELETE FROM conversions WHERE id = ?', [id]);
       view.forgetConversions();
+      // After the row: a markup write that held the drawing has committed and is seen here.
+      await view.sql.run('DELETE FROM markups WHERE viewer_id = ?', [conversion.public_id]);
       await view.addRemoval({ kind: 'result', key: conversion.public_id });
       const others = await view.sql.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM conversions WHERE file_hash = ?',
@@ -595,6 +675,7 @@ export class SqlStore implements Store {
       ).map((row) => row.file_hash);
       await sql.run('DELETE FROM records WHERE user_id = ?', [userId]);
       await sql.run('DELETE FROM tasks WHERE user_id = ?', [userId]);
+      await sql.run('DELETE FROM markups WHERE user_id = ?', [userId]);
       await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
       await sql.run('DELETE FROM sms_codes WHERE mobile = ?', [user.mobile]);
       await sql.run('DELETE FROM users WHERE id = ?', [userId]);
@@ -616,6 +697,9 @@ export class SqlStore implements Store {
         for (const row of conversions) await view.addRemoval({ kind: 'result', key: row.public_id });
         await sql.run('DELETE FROM conversions WHERE file_hash = ?', [hash]);
         view.forgetConversions();
+        // After the rows, like releaseConversion: no markup write slips in between.
+        for (const row of conversions)
+          await sql.run('DELETE FROM markups WHERE viewer_id = ?', [row.public_id]);
         await sql.run('DELETE FROM blobs WHERE hash = ?', [hash]);
         await view.addRemoval({ kind: 'blob', key: hash });
       }

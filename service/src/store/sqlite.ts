@@ -16,6 +16,7 @@ export class SqliteEngine implements Engine {
   readonly sql: Sql;
   readonly skipLocked = '';
   readonly forUpdate = '';
+  readonly forShare = '';
   private readonly statements = new Map<string, Database.Statement>();
   private readonly locks = new KeyedLock();
   /** Resolves when the open transaction (if any) has ended. */

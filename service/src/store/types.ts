@@ -101,6 +101,35 @@ export interface PendingRemoval {
   key: string;
 }
 
+/** A user's markup of one drawing, as stored: its points are a JSON list of the drawing's coordinates. */
+export interface MarkupRow {
+  user_id: number;
+  viewer_id: string;
+  id: string;
+  kind: string;
+  color: string;
+  points: string;
+  text: string;
+  layout: string;
+  created_at: number;
+  updated_at: number;
+  seq: number;
+}
+
+export interface MarkupInput {
+  id: string;
+  kind: string;
+  color: string;
+  points: number[];
+  text: string;
+  /** The sheet it is drawn on ("" for the model). */
+  layout: string;
+  createdAt: number;
+}
+
+/** How a write of markups ended: written, refused whole for the cap, or the drawing is not there. */
+export type MarkupSave = 'saved' | 'full' | 'unknown-drawing';
+
 export interface NewConversion {
   publicId: string;
   fileHash: string;
@@ -212,21 +241,38 @@ export interface Store {
   countRecords(userId: number): Promise<number>;
   deleteRecord(userId: number, recordId: number): Promise<boolean>;
 
+  /** The user's markups of a drawing (by its public id), in the order they were first written. */
+  markups(userId: number, viewerId: string): Promise<MarkupRow[]>;
+  /**
+   * Writes the markups (new ids added, known ids replaced) unless the drawing would then hold more
+   * than `cap` of this user's, or it is not a finished conversion; nothing is written then.
+   * Concurrent writes of one user to one drawing take turns, so together they keep the cap.
+   */
+  saveMarkups(
+    userId: number,
+    viewerId: string,
+    markups: readonly MarkupInput[],
+    cap: number,
+    now: number,
+  ): Promise<MarkupSave>;
+  /** Deletes the ids given (unknown ones are ignored); resolves with how many were there. */
+  deleteMarkups(userId: number, viewerId: string, ids: readonly string[]): Promise<number>;
+
   addRemoval(removal: PendingRemoval): Promise<void>;
   /** A batch of the removals still to do. */
   pendingRemovals(): Promise<PendingRemoval[]>;
   dropRemoval(removal: PendingRemoval): Promise<void>;
   /**
    * Removes a finished conversion that no task or record refers to any more, with its uploaded
-   * file when no other conversion uses it; their files become pending removals. False when
-   * something still refers to it.
+   * file when no other conversion uses it, and the markups of its drawing; their files become
+   * pending removals. False when something still refers to it.
    */
   releaseConversion(id: number): Promise<boolean>;
   /**
    * Removes a user with everything that is theirs alone: sessions, login code, tasks, records,
-   * and the uploaded files (with their conversions) that no other user's record or task refers
-   * to, whose files become pending removals. A file still being converted stays; its conversion
-   * lets it go when it ends. False when the user does not exist.
+   * markups, and the uploaded files (with their conversions and everyone's markups of those
+   * drawings) that no other user's record or task refers to, whose files become pending removals.
+   * A file still being converted stays; its conversion lets it go when it ends. False when the user does not exist.
    */
   deleteAccount(userId: number): Promise<boolean>;
 }
