@@ -68,7 +68,7 @@ describe(`store on ${process.env.TEST_DATABASE === 'postgres' ? 'PostgreSQL' : '
         { databaseUrl, dataDir: dir },
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      expect(versions.map((row) => (row as { version: number }).version)).toEqual([1, 2, 3, 4, 5]);
+      expect(versions.map((row) => (row as { version: number }).version)).toEqual([1, 2, 3, 4, 5, 6]);
     }
   });
 
@@ -149,4 +149,69 @@ describe(`store on ${process.env.TEST_DATABASE === 'postgres' ? 'PostgreSQL' : '
       expect((await store.pageRecords(a.id, keyword, 10, 0)).total).toBe(total);
     }
   });
+
+  it('keeps one user under the markup cap of a drawing however many saves arrive at once', async () => {
+    const user = await store.ensureUser('13900000010', '戊', 1);
+    const [id] = await waiting(1);
+    await store.finishConversion(id, success, 1);
+    const drawing = (await store.conversion(id))!.public_id;
+    const first = { ...markup('first-000'), createdAt: 0 };
+    expect(await store.saveMarkups(user.id, drawing, [first], 4, 1)).toBe('saved');
+    // Connections open first, so that the saves below really run side by side.
+    await Promise.all(Array.from({ length: 8 }, () => store.transaction((tx) => tx.ping())));
+    // Eight saves of two new markups each race for the three places left: one batch fits, no more.
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, n) =>
+        store.saveMarkups(user.id, drawing, [markup(`race-${n}-a`), markup(`race-${n}-b`)], 4, 2),
+      ),
+    );
+    expect(results.filter((r) => r === 'saved')).toHaveLength(1);
+    expect(results.filter((r) => r === 'full')).toHaveLength(7);
+    const listed = await store.markups(user.id, drawing);
+    expect(listed).toHaveLength(3);
+    // A full drawing still takes rewrites of its ids, and a refused batch writes none of its new ones.
+    expect(await store.saveMarkups(user.id, drawing, [{ ...first, color: '#000000' }], 3, 3)).toBe('saved');
+    expect(await store.saveMarkups(user.id, drawing, [first, markup('late-0001')], 3, 3)).toBe('full');
+    const again = await store.markups(user.id, drawing);
+    expect(again.map((m) => m.id)).toEqual(listed.map((m) => m.id));
+    expect(again[0]).toMatchObject({ id: first.id, color: '#000000', created_at: 0, updated_at: 3 });
+    expect(await store.deleteMarkups(user.id, drawing, [first.id, first.id, 'never-there'])).toBe(1);
+    // Unknown drawings, and those not finished, take no markups.
+    const [running] = await waiting(1);
+    const unfinished = (await store.conversion(running))!.public_id;
+    for (const viewerId of ['no-such-drawing', unfinished])
+      expect(await store.saveMarkups(user.id, viewerId, [markup('nowhere-1')], 4, 1)).toBe('unknown-drawing');
+  });
+
+  it('removes the markups of a drawing with its conversion, and a deleted account takes its own', async () => {
+    const [a, b] = [
+      await store.ensureUser('13900000011', '己', 1),
+      await store.ensureUser('13900000012', '庚', 1),
+    ];
+    const [released, kept, onlyA] = await waiting(3);
+    for (const id of [released, kept, onlyA]) await store.finishConversion(id, success, 1);
+    const [releasedId, keptId, onlyAId] = await Promise.all(
+      [released, kept, onlyA].map(async (id) => (await store.conversion(id))!.public_id),
+    );
+    for (const user of [a, b])
+      for (const viewerId of [releasedId, keptId, onlyAId])
+        expect(await store.saveMarkups(user.id, viewerId, [markup(`m-${user.id}-x`)], 10, 1)).toBe('saved');
+    // Nobody refers to this one any more: it goes, and every user's markups of it with it.
+    expect(await store.releaseConversion(released)).toBe(true);
+    for (const user of [a, b]) expect(await store.markups(user.id, releasedId)).toEqual([]);
+    expect(await store.markups(a.id, keptId)).toHaveLength(1);
+    // A's account goes: A's markups everywhere, and B's of the drawing only A had.
+    await store.touchRecord(a.id, onlyA, 'a.stl', 1);
+    await store.touchRecord(a.id, kept, 'k.stl', 1);
+    await store.touchRecord(b.id, kept, 'k.stl', 1);
+    expect(await store.deleteAccount(a.id)).toBe(true);
+    expect(await store.conversion(onlyA)).toBeUndefined();
+    expect(await store.markups(b.id, onlyAId)).toEqual([]);
+    expect(await store.markups(a.id, keptId)).toEqual([]);
+    expect((await store.markups(b.id, keptId)).map((m) => m.id)).toEqual([`m-${b.id}-x`]);
+  });
 });
+
+function markup(id: string) {
+  return { id, kind: 'pen', color: '#e53935', points: [0, 0, 1, 1], text: '', layout: '', createdAt: 1 };
+}
