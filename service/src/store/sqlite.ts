@@ -52,11 +52,29 @@ export class SqliteEngine implements Engine {
 
   /** The schema version is SQLite's own user_version: data directories of earlier versions keep working. */
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+    let version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= MIGRATIONS.length) return;
+    const hasTable = (name: string) =>
+      !!this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
     this.db.transaction(() => {
+      // A file of the single-node store that took markups as its third step: that step is set
+      // aside, the steps it skipped run, and its markups come back in their order.
+      const priorMarkups = version === 3 && hasTable('markups') && !hasTable('pending_removals');
+      if (priorMarkups) {
+        this.db.exec('DROP INDEX IF EXISTS markups_viewer');
+        this.db.exec('ALTER TABLE markups RENAME TO markups_prior');
+        version = 2;
+      }
       for (let step = version; step < MIGRATIONS.length; step++) {
         for (const statement of MIGRATIONS[step]) this.db.exec(statement);
+      }
+      if (priorMarkups) {
+        this.db.exec(
+          `INSERT INTO markups (user_id, viewer_id, id, kind, color, points, text, layout, created_at, updated_at, seq)
+           SELECT user_id, viewer_id, id, kind, color, points, text, layout, created_at, updated_at, rowid
+           FROM markups_prior`,
+        );
+        this.db.exec('DROP TABLE markups_prior');
       }
       this.db.pragma(`user_version = ${MIGRATIONS.length}`);
     })();

@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSql, testDatabase } from '../../test/helpers.ts';
 import { openStore, type Store } from './index.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 // Runs on SQLite, and again on PostgreSQL when the suite runs against it (TEST_DATABASE=postgres).
 let dir: string;
@@ -209,6 +211,49 @@ describe(`store on ${process.env.TEST_DATABASE === 'postgres' ? 'PostgreSQL' : '
     expect(await store.markups(b.id, onlyAId)).toEqual([]);
     expect(await store.markups(a.id, keptId)).toEqual([]);
     expect((await store.markups(b.id, keptId)).map((m) => m.id)).toEqual([`m-${b.id}-x`]);
+  });
+});
+
+describe.skipIf(process.env.TEST_DATABASE === 'postgres')('a data file of the single-node store', () => {
+  it('that took markups as its third step keeps them, in order, and gains the steps it skipped', async () => {
+    const file = join(dir, 'prior.db');
+    const db = new Database(file);
+    for (const statement of [...MIGRATIONS[0], ...MIGRATIONS[1]]) db.exec(statement);
+    db.exec(`CREATE TABLE markups (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      viewer_id TEXT NOT NULL, id TEXT NOT NULL, kind TEXT NOT NULL, color TEXT NOT NULL,
+      points TEXT NOT NULL, text TEXT NOT NULL DEFAULT '', layout TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, viewer_id, id))`);
+    db.exec('CREATE INDEX markups_viewer ON markups(viewer_id)');
+    db.exec("INSERT INTO users (id, mobile, nick_name, created_at) VALUES (1, '13900000020', '辛', 1)");
+    const add = db.prepare(
+      "INSERT INTO markups (user_id, viewer_id, id, kind, color, points, created_at, updated_at) VALUES (1, 'd1', ?, 'pen', '#000000', '[0,0]', 7, 7)",
+    );
+    // Written in this order with the same time: the order they come back in.
+    for (const id of ['zeta-0001', 'alpha-001']) add.run(id);
+    db.pragma('user_version = 3');
+    db.close();
+    const prior = await openStore({ sqlitePath: file });
+    try {
+      expect((await prior.markups(1, 'd1')).map((m) => m.id)).toEqual(['zeta-0001', 'alpha-001']);
+      await prior.addRemoval({ kind: 'blob', key: 'x' });
+      expect(await prior.pendingRemovals()).toEqual([{ kind: 'blob', key: 'x' }]);
+      expect((await prior.conversion(1))?.progress).toBeUndefined();
+      await prior.putBlob('b'.repeat(32), 1, 1);
+      const c = await prior.createConversion({
+        publicId: 'd1',
+        fileHash: 'b'.repeat(32),
+        sourceKey: 'file:.stl',
+        format: '.stl',
+        mainFile: 'a.stl',
+        fileSize: 1,
+        now: 1,
+      });
+      expect(c).toMatchObject({ progress: 0, lease_owner: null });
+    } finally {
+      await prior.close();
+    }
   });
 });
 
