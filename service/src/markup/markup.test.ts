@@ -95,6 +95,7 @@ describe('markups of a drawing', () => {
       ['/rapi/markup/list', '[1,2]', '请求参数格式错误'],
       ['/rapi/markup/list', '{"viewerId":', '请求参数格式错误'],
       ['/rapi/markup/save', { viewerId: drawing }, '请提供标注'],
+      ['/rapi/markup/save', { viewerId: 'unknownDrawingId', markups: [pen()] }, '图纸不存在'],
       ['/rapi/markup/save', { viewerId: drawing, markups: [{ ...pen(), id: 'x' }] }, '标注编号格式错误'],
       ['/rapi/markup/save', { viewerId: drawing, markups: [{ ...pen(), kind: 'circle' }] }, '标注类型错误'],
       ['/rapi/markup/save', { viewerId: drawing, markups: [{ ...pen(), color: 'red' }] }, '标注颜色格式错误'],
