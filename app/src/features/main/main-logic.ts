@@ -16,7 +16,9 @@ import { USER_TOKEN_KEY, UserPref } from '../../core/config/user-pref.ts';
 import { AnalysisHelper, appLog, print } from '../../core/logger/index.ts';
 import { settings } from '../../core/settings.ts';
 import { WebPageUtil } from '../../core/start/seams.ts';
+import { openDroppedFiles } from '../../core/utils/file-import.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
+import { loadSupported } from '../../core/utils/supported-util.ts';
 import type { BannerModel } from '../../entities/banner-model.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
@@ -279,6 +281,11 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
   async onPickerFile(): Promise<void> {
     if (!(await this.ensureStorage())) return;
     void this.navigator().toNamed(Routes.picker);
+  }
+
+  /** Files dropped on home (a wide screen with a mouse): imported like a pick, the first opened. */
+  onDropFiles(files: readonly File[]): Promise<unknown> {
+    return openDroppedFiles(files, loadSupported(), this.navigator());
   }
 
   onBannerClick(banner: BannerModel): void {

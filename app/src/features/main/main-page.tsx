@@ -1,6 +1,8 @@
 import { RefreshListWidget } from '@tessly/core';
 import { type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
+import { importsFromOutside } from '../../core/utils/file-import.ts';
+import { useFileDrop } from '../../widgets/file-drop.tsx';
 import { BannerViewV2 } from './banner-view-v2.tsx';
 import { homePictures } from './home-pictures.ts';
 import { MainLogic } from './main-logic.ts';
@@ -103,8 +105,10 @@ const RecordsArea = observer(function RecordsArea({ logic }: { logic: MainLogic 
 export const MainPage = observer(function MainPage(_props: PageProps) {
   const logic = useLogic(MainLogic);
   const { state } = logic;
+  const drop = useFileDrop((files) => void logic.onDropFiles(files), importsFromOutside());
   return (
-    <div className={styles.page} data-testid="main-page">
+    <div className={styles.page} data-testid="main-page" {...drop.props}>
+      {drop.overlay}
       <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
       <HeaderBar logic={logic} />
       <div className={styles.body}>
