@@ -135,14 +135,14 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
       this.pageState = PageState.loading;
     });
     await this.sleep(FIRST_LOAD_DELAY_MS);
-    await this.repository.fetchWebUrls();
+    // The start-up has just fetched the links for this login: that reply serves here too.
+    await (HomePrefetch.takeWebUrls() ?? this.repository.fetchWebUrls());
+    // With nothing listed yet the records area shows its own spinner: the refresh header would be
+    // a second indicator (and would push the page down while it shows).
     this.afterFrame(() => {
-      try {
-        void this.onRefreshWithoutSwipe();
-      } catch (error) {
-        print(`Refresh controller not attached, fallback to requestData: ${String(error)}`);
-        void this.requestData(Refresh.first);
-      }
+      if (this.isClosed) return;
+      this.page = 1;
+      void this.requestData(this.state.records.length > 0 ? Refresh.down : Refresh.first);
     });
   }
 
