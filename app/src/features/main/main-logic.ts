@@ -18,7 +18,7 @@ import { settings } from '../../core/settings.ts';
 import { WebPageUtil } from '../../core/start/seams.ts';
 import { openDroppedFiles } from '../../core/utils/file-import.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
-import { loadSupported } from '../../core/utils/supported-util.ts';
+import { deriveSupported, loadSupported, storeSupported } from '../../core/utils/supported-util.ts';
 import type { BannerModel } from '../../entities/banner-model.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
@@ -283,9 +283,21 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     void this.navigator().toNamed(Routes.picker);
   }
 
-  /** Files dropped on home (a wide screen with a mouse): imported like a pick, the first opened. */
-  onDropFiles(files: readonly File[]): Promise<unknown> {
-    return openDroppedFiles(files, loadSupported(), this.navigator());
+  /**
+   * Files dropped on home (a wide screen with a mouse): imported like a pick, the first opened. The
+   * catalogue is fetched first when the picker has never stored one.
+   */
+  async onDropFiles(files: readonly File[]): Promise<unknown> {
+    let catalogue = loadSupported();
+    if (catalogue.supportsExt.length === 0) {
+      const list = await this.repository.fetchTypeList();
+      if (this.isClosed) return undefined;
+      if (list.success) {
+        catalogue = deriveSupported(list.data);
+        storeSupported(catalogue);
+      }
+    }
+    return openDroppedFiles(files, catalogue, this.navigator());
   }
 
   onBannerClick(banner: BannerModel): void {

@@ -6,7 +6,7 @@ export interface RefreshIndicatorController {
    * Shows the header as if pulled, then refreshes. True when the header will refresh by itself (its
    * view's `onRefresh` follows); false or nothing when it will not (already refreshing, no view).
    */
-  requestRefresh(): boolean | undefined | void;
+  requestRefresh(): boolean;
   /** Ends the header's refreshing state with success. */
   refreshCompleted(): void;
   /** Ends the header's refreshing state with failure. */
