@@ -14,7 +14,7 @@ import {
 import { ServiceApi } from './service-api.ts';
 
 /** A clock the journey moves on by hand (past the SMS resend gap). */
-const clockOffset = 0;
+let clockOffset = 0;
 const now = () => Date.now() + clockOffset;
 
 let mobileCounter = 0;
@@ -201,4 +201,132 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       }
     },
   );
+
+  it.each([
+    ['an Android phone', PHONE.userAgent!, true],
+    [
+      'a desktop browser',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+      false,
+    ],
+  ])(
+    '/openApp on %s: the app link is tried by itself only where a native app can be',
+    async (_who, userAgent, tried) => {
+      const context = await newPhoneContext(journey.browser, { userAgent });
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        const asked: string[] = [];
+        cdp.on('Page.frameRequestedNavigation', (event) => asked.push(event.url));
+        const viewer = `${journey.service.url}/viewer/abc`;
+        await page.goto(`${journey.service.url}/openApp?url=${encodeURIComponent(viewer)}`);
+        const hint = page.locator('#hint');
+        if (tried) {
+          await expect
+            .poll(() => asked.filter((url) => url.startsWith('tessly:')))
+            .toEqual([`tessly://open?url=${encodeURIComponent(viewer)}`]);
+          return;
+        }
+        // Elsewhere the page waits for a choice, and a tap on one is answered.
+        await expect.poll(() => hint.textContent()).toBe('请选择打开方式');
+        await screenshot(page, 'open-app-desktop');
+        await page.getByRole('link', { name: '在网页版 App 中打开' }).tap();
+        await expect.poll(() => page.url()).toContain('/app/?link=');
+        expect(asked.filter((url) => url.startsWith('tessly:'))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('home on a slow records reply: one request each for records and links, one indicator, one layout', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const consoleLog = recordConsole(page);
+      const mobile = newMobile();
+      await api.seedRecords(await api.signIn(mobile), ['底座.stl']);
+      clockOffset += 61_000;
+      await reachHome(page, journey.service.appUrl);
+      await signInOnApp(page, api, mobile);
+      const rows = page.getByTestId('record-item');
+      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1);
+
+      // Every frame of the next start: the indicators on screen and where the banner is.
+      await page.addInitScript(() => {
+        const seen = { most: 0, headers: [] as string[], bannerTops: [] as number[] };
+        (window as unknown as { __home: typeof seen }).__home = seen;
+        const frame = () => {
+          const spinner = document.querySelector('[data-record-view="loading"]');
+          const header = document.querySelector('[data-testid="main-page"] [data-refresh-status]');
+          const status = header?.getAttribute('data-refresh-status') ?? 'none';
+          if (seen.headers.at(-1) !== status) seen.headers.push(status);
+          const headerShown = header !== null && status !== 'idle' && status !== 'none';
+          seen.most = Math.max(seen.most, (spinner ? 1 : 0) + (headerShown ? 1 : 0));
+          const banner = document.querySelector('[data-testid="banner"]');
+          if (banner) {
+            const top = Math.round(banner.getBoundingClientRect().top);
+            if (seen.bannerTops.at(-1) !== top) seen.bannerTops.push(top);
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      const asked: Request[] = [];
+      page.on('request', (request) => asked.push(request));
+      const calls = (path: string) =>
+        asked.filter((request) => new URL(request.url()).pathname === path).length;
+      // The records reply waits until the journey lets it go.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/rapi/model/myRecord*', async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+
+      await page.reload();
+      const spinner = page.locator('[data-record-view="loading"]');
+      await expect.poll(() => spinner.isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => calls('/rapi/page/getWebUrls')).toBe(1);
+      await expect.poll(() => calls('/rapi/model/myRecord')).toBe(1);
+      await screenshot(page, 'home-slow-records');
+      release();
+      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => page.getByTestId('banner').getAttribute('data-banner-state')).toBe('success');
+      // Nothing more is asked for once the list is there (the records area settles first).
+      await page.getByRole('heading', { name: '最近看图记录' }).waitFor();
+      const seen = await page.evaluate(
+        () =>
+          (window as unknown as { __home: { most: number; headers: string[]; bannerTops: number[] } }).__home,
+      );
+      expect(seen.most).toBe(1);
+      expect(seen.headers.filter((status) => status !== 'none' && status !== 'idle')).toEqual([]);
+      expect(new Set(seen.bannerTops).size).toBe(1);
+      expect(calls('/rapi/model/myRecord')).toBe(1);
+      expect(calls('/rapi/page/getWebUrls')).toBe(1);
+      expect(calls('/rapi/page/getBannerList')).toBe(1);
+
+      // The 刷新 button: the header shows, and the list is asked for once.
+      await page.getByRole('button', { name: '刷新', exact: true }).tap();
+      await expect.poll(() => calls('/rapi/model/myRecord'), { timeout: 10_000 }).toBe(2);
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('[data-testid="main-page"] [data-refresh-status]')
+              .getAttribute('data-refresh-status'),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe('idle');
+      expect(calls('/rapi/model/myRecord')).toBe(2);
+      expect(consoleLog.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
