@@ -329,4 +329,45 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       await context.close();
     }
   });
+
+  it('back from an archive entry: a refused one returns to the archive page in the same folder', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const mobile = newMobile();
+      clockOffset += 61_000;
+      await reachHome(page, journey.service.appUrl);
+      await signInOnApp(page, api, mobile);
+      await openPicker(page);
+      const zip = await zipOf({ '图纸/子目录/平面.dxf': dxf('P'), '图纸/子目录/说明.txt': '不是图纸' });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '手动查找', exact: true }).tap();
+      await (await chooser).setFiles({ name: '项目.zip', mimeType: 'application/zip', buffer: zip });
+      const archive = page.getByTestId('unzip-page');
+      await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
+      for (const folder of ['图纸', '子目录']) {
+        await archive.getByTestId('folder-row').filter({ hasText: folder }).tap();
+        await expect.poll(() => archive.locator('[aria-current="location"]').textContent()).toBe(folder);
+      }
+
+      // A file the service does not convert: the viewer refuses it over the archive page.
+      await archive.getByTestId('file-row').filter({ hasText: '说明.txt' }).tap();
+      await archive.getByRole('button', { name: '打开' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/unzip', '/review']);
+      const viewer = page.getByTestId('preview-page');
+      await expect.poll(() => viewer.getByText('暂不支持该文件格式').isVisible(), { timeout: 20_000 }).toBe(true);
+      await screenshot(page, 'archive-entry-refused');
+      await viewer.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/unzip']);
+      expect(await archive.locator('[aria-current="location"]').textContent()).toBe('子目录');
+      expect(await archive.getByTestId('file-row').allTextContents()).toEqual(['平面.dxf', '说明.txt']);
+
+      // A drawing opens in place of the archive page: back goes to the page before it.
+      await archive.getByTestId('file-row').filter({ hasText: '平面.dxf' }).tap();
+      await archive.getByRole('button', { name: '打开' }).tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/review']);
+    } finally {
+      await context.close();
+    }
+  });
 });
