@@ -355,7 +355,9 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       await archive.getByRole('button', { name: '打开' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/unzip', '/review']);
       const viewer = page.getByTestId('preview-page');
-      await expect.poll(() => viewer.getByText('暂不支持该文件格式').isVisible(), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(() => viewer.getByText('暂不支持该文件格式').isVisible(), { timeout: 20_000 })
+        .toBe(true);
       await screenshot(page, 'archive-entry-refused');
       await viewer.getByRole('button', { name: '返回' }).first().tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/unzip']);
@@ -366,6 +368,52 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       await archive.getByTestId('file-row').filter({ hasText: '平面.dxf' }).tap();
       await archive.getByRole('button', { name: '打开' }).tap();
       await expect.poll(() => routeStack(page)).toEqual(['/main', '/picker', '/review']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the QR sheet over the viewer: its text on screen, the drawing still drawn behind it', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      const mobile = newMobile();
+      await api.seedRecords(await api.signIn(mobile), ['泵体.stl']);
+      clockOffset += 61_000;
+      await reachHome(page, journey.service.appUrl);
+      await signInOnApp(page, api, mobile);
+      const row = page.getByTestId('record-item').first();
+      await expect.poll(() => row.isVisible(), { timeout: 15_000 }).toBe(true);
+      await row.tap();
+      await expect.poll(() => viewerStatus(page, journey.service.url), { timeout: 30_000 }).toBe('ready');
+      const viewer = page.getByTestId('preview-page');
+      const stage = (await viewer.locator('iframe').boundingBox())!;
+      const above = { x: stage.x, y: stage.y + 8, width: stage.width, height: 120 };
+      const before = await coloursIn(page, above);
+
+      await viewer.getByRole('button', { name: '分享' }).tap();
+      const sheet = page.getByTestId('record-share');
+      await expect.poll(() => sheet.isVisible()).toBe(true);
+      await sheet.getByRole('button', { name: '二维码' }).tap();
+      const qrSheet = page.getByTestId('share-qrcode');
+      await expect.poll(() => qrSheet.locator('canvas').first().getAttribute('data-ready')).toBe('true');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'qr-sheet-over-viewer');
+      // Some copy of the caption is on screen and on top (not hidden under another layer).
+      const seenOnTop = await qrSheet.getByText('长按识别查看图纸', { exact: true }).evaluateAll((elements) =>
+        elements.some((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth)
+            return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit === el || el.contains(hit);
+        }),
+      );
+      expect(seenOnTop).toBe(true);
+      // The drawing behind the sheet's dimmed backdrop is still there, not a blank page.
+      const sheetTop = (await qrSheet.boundingBox())!.y;
+      expect(sheetTop).toBeGreaterThan(above.y + above.height);
+      expect(await coloursIn(page, above)).toBeGreaterThan(Math.min(before, 8) / 2);
     } finally {
       await context.close();
     }
