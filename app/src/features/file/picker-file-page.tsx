@@ -27,7 +27,7 @@ export function pickerCountText(selectedType: TypeTree, totalCount: number, coun
 
 function ToolButton({ picture, label, onClick }: { picture: string; label: string; onClick: () => void }) {
   return (
-    <button type="button" className={styles.tool} aria-label={label} onClick={onClick}>
+    <button type="button" className={`${styles.tool} hit-area`} aria-label={label} onClick={onClick}>
       <img src={picture} alt="" draggable={false} />
     </button>
   );

@@ -126,7 +126,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
               <h2 className={styles.title}>{RECORDS_TITLE}</h2>
               <button
                 type="button"
-                className={styles.tool}
+                className={`${styles.tool} hit-area`}
                 aria-label="刷新"
                 onClick={() => void logic.onRefreshWithoutSwipe()}
               >
@@ -134,7 +134,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
               </button>
               <button
                 type="button"
-                className={styles.tool}
+                className={`${styles.tool} hit-area`}
                 aria-label="搜索"
                 onClick={() => logic.openSearch()}
               >

@@ -46,7 +46,7 @@ export const SimpleAppBar = observer(function SimpleAppBar({
         {canGoBack && (
           <button
             type="button"
-            className={styles.back}
+            className={`${styles.back} hit-area`}
             aria-label="返回"
             onClick={() => void nav?.handleBack()}
           >
