@@ -219,6 +219,12 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       await fileChooser.setFiles({ name: '总装图.zip', mimeType: 'application/zip', buffer: zip });
       await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);
       expect(await deviceFileSize(page, '/device/Download/总装图.zip')).toBe(zip.length);
+      // Its content is written by the file system's writer worker, under the app's page policy.
+      await expect
+        .poll(() => page.getByTestId('unzip-page').getByText('总装', { exact: true }).count(), {
+          timeout: 15_000,
+        })
+        .toBe(1);
 
       // Back on the picker the imported zip is listed; picking it again reuses the stored copy.
       await page.getByTestId('unzip-page').getByRole('button', { name: '返回' }).first().tap();

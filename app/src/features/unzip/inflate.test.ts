@@ -30,6 +30,29 @@ describe('inflateRawSync', () => {
     expect(Buffer.from(inflateRawSync(packed, data.length)!)).toEqual(Buffer.from(data));
   });
 
+  it('unpacks stored blocks that follow coded ones, wherever in a byte the coded part ends', () => {
+    // A sync flush ends the coded blocks with an empty stored block; a final stored block follows.
+    // Different lengths end the coded part at different bit positions.
+    const tail = noise(1000, 5);
+    const stored = Uint8Array.of(
+      1,
+      tail.length & 0xff,
+      tail.length >> 8,
+      ~tail.length & 0xff,
+      (~tail.length >> 8) & 0xff,
+    );
+    for (let cut = 1; cut <= 24; cut++) {
+      const head = text.subarray(0, 500 + cut * 131);
+      const packed = Buffer.concat([
+        deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH }),
+        stored,
+        tail,
+      ]);
+      const whole = Buffer.concat([head, tail]);
+      expect(Buffer.from(inflateRawSync(packed, whole.length) ?? [])).toEqual(whole);
+    }
+  });
+
   it('answers undefined for damaged data or a wrong size, never a wrong result', () => {
     const packed = deflateRawSync(text);
     expect(inflateRawSync(packed, text.length - 1)).toBeUndefined();

@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem } from '@tessly/platform';
 import { createMemoryFileSystem } from '@tessly/platform/fake';
-import { describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '@tessly/platform/node';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
 import { extractZip } from './zip-extractor.ts';
 
@@ -13,23 +18,40 @@ function pattern(size: number, seed: number): Uint8Array {
   return out;
 }
 
-async function extract(zip: Uint8Array, signal?: AbortSignal) {
-  const fs = createMemoryFileSystem();
-  await fs.writeFile('/tmp/a.zip', zip);
-  const errors: string[] = [];
-  const progress: number[] = [];
-  const result = await extractZip({
-    fs,
-    zipPath: '/tmp/a.zip',
-    outPath: '/downloads/a',
-    signal,
-    log: { debug() {}, error: (line) => errors.push(line) },
-    onProgress: (p) => progress.push(p.bytesDone),
-  });
-  return { fs, result, errors, progress };
-}
+const roots: string[] = [];
+afterAll(async () => {
+  await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
+});
 
-describe('extractZip with several entries in flight', () => {
+// The memory file system takes every entry through kept handles; the node one writes small entries
+// in batches on its writer thread.
+describe.each([
+  ['kept handles', async () => createMemoryFileSystem()],
+  [
+    'batched writes',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'zip-extractor-'));
+      roots.push(root);
+      return createNodeFileSystem(root);
+    },
+  ],
+] as [string, () => Promise<FileSystem>][])('extractZip with several entries in flight (%s)', (_, makeFs) => {
+  async function extract(zip: Uint8Array, signal?: AbortSignal) {
+    const fs = await makeFs();
+    await fs.writeFile('/tmp/a.zip', zip);
+    const errors: string[] = [];
+    const progress: number[] = [];
+    const result = await extractZip({
+      fs,
+      zipPath: '/tmp/a.zip',
+      outPath: '/downloads/a',
+      signal,
+      log: { debug() {}, error: (line) => errors.push(line) },
+      onProgress: (p) => progress.push(p.bytesDone),
+    });
+    return { fs, result, errors, progress };
+  }
+
   it('writes small, middle and large entries, stored and packed, byte for byte and lists them in order', async () => {
     const sizes = [0, 1, 700, 40_000, 70_000, 300_000, 1_300_000, 5, 2_100_000];
     const entries = sizes.flatMap((size, i) => [
@@ -56,8 +78,17 @@ describe('extractZip with several entries in flight', () => {
       { name: 'other.txt', data: 'x' },
       { name: 'e/twice.bin', data: 'first' },
       { name: 'e\\twice.bin', data: big, level: 0 },
+      { name: 'f/small.txt', data: 'one' },
+      { name: 'f\\small.txt', data: 'two' },
+      // Many small entries, so batches fill and go out, with a name repeated across them.
+      ...Array.from({ length: 1400 }, (_, i) => ({
+        name: i < 700 ? `g/${i}.txt` : `g\\${i - 700}.txt`,
+        data: `g ${i}`,
+      })),
     ]);
     const { fs, result } = await extract(zip);
+    expect(await fs.readText('/downloads/a/f/small.txt')).toBe('two');
+    for (const k of [0, 99, 699]) expect(await fs.readText(`/downloads/a/g/${k}.txt`)).toBe(`g ${k + 700}`);
     expect(await fs.readText('/downloads/a/d/same.txt')).toBe('short');
     expect(Buffer.from(await fs.readFile('/downloads/a/e/twice.bin')).equals(big)).toBe(true);
     expect(result.failed).toEqual([]);
@@ -82,10 +113,10 @@ describe('extractZip with several entries in flight', () => {
 
   it('stops on abort with every write settled', async () => {
     const zip = await buildZip(
-      Array.from({ length: 200 }, (_, i) => ({ name: `f${i}.txt`, data: `file ${i}` })),
+      Array.from({ length: 3000 }, (_, i) => ({ name: `f${i}.txt`, data: `file ${i}` })),
     );
     const controller = new AbortController();
-    const fs = createMemoryFileSystem();
+    const fs = await makeFs();
     await fs.writeFile('/tmp/a.zip', zip);
     let seen = 0;
     const run = extractZip({
@@ -95,12 +126,12 @@ describe('extractZip with several entries in flight', () => {
       signal: controller.signal,
       onProgress: (p) => {
         if (p.entriesDone > 0) seen = p.entriesDone;
-        if (p.entriesDone === 20) controller.abort(new Error('stopped'));
+        if (p.entriesDone >= 20) controller.abort(new Error('stopped'));
       },
     });
     await expect(run).rejects.toThrow('stopped');
     const written = (await fs.list('/downloads/a')).length;
-    expect(seen).toBeLessThan(200);
-    expect(written).toBeLessThan(200);
+    expect(seen).toBeLessThan(3000);
+    expect(written).toBeLessThan(3000);
   });
 });

@@ -1,4 +1,4 @@
-import type { FileHandle, FileSystem } from '@tessly/platform';
+import { type BatchFile, type FileHandle, type FileSystem, hasBatchWrite } from '@tessly/platform';
 import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { decodeEntryNames, entryTarget } from './entry-name.ts';
 import { inflateRawSync } from './inflate.ts';
@@ -18,6 +18,15 @@ const READ_WINDOW = 1024 * 1024;
 
 /** Entries written at the same time: each write waits on the disk, not on this thread. */
 const IN_FLIGHT = 16;
+
+/** A batch of small files handed to the file system's writer at once: at most this many files… */
+const BATCH_FILES = 512;
+
+/** …or about this many bytes. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Batches out with the writer at the same time: one being written while the next is filled. */
+const BATCHES_IN_FLIGHT = 2;
 
 /** Longest stretch of work between two turns given back to the event loop. */
 const SLICE_MS = 12;
@@ -478,6 +487,68 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
 
     const pool = new TaskPool(IN_FLIGHT);
     let failure: { error: unknown } | undefined;
+
+    // Small entries go to the file system's batch writer when it has one: read and decoded here, then
+    // written many at a time by its own thread, so each costs no open, write and close round trips.
+    const batchFs = hasBatchWrite(fs) ? fs : undefined;
+    interface Batch {
+      files: BatchFile[];
+      indices: number[];
+      bytes: number;
+      done: Promise<void>;
+      settle: () => void;
+    }
+    const newBatch = (): Batch => {
+      let settle!: () => void;
+      const done = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      return { files: [], indices: [], bytes: 0, done, settle };
+    };
+    let batch = newBatch();
+    const batchesOut = new Set<Promise<void>>();
+    const sendBatch = async (): Promise<void> => {
+      if (batch.files.length === 0) return;
+      const sending = batch;
+      batch = newBatch();
+      const written = (async () => {
+        try {
+          const errors = await batchFs!.writeFiles(sending.files);
+          for (const [at, index] of sending.indices.entries()) {
+            const error = errors[at];
+            if (error) log.error(`Write file error: ${sending.files[at]!.path} ->${describeError(error)}`);
+            outcomes[index] = error ? 'failed' : 'written';
+          }
+          progress.entriesDone += sending.files.length;
+          onWritten(sending.bytes);
+        } catch (error) {
+          failure ??= { error };
+        } finally {
+          sending.settle();
+        }
+      })();
+      batchesOut.add(written);
+      void written.then(() => batchesOut.delete(written));
+      while (batchesOut.size >= BATCHES_IN_FLIGHT) await Promise.race(batchesOut);
+    };
+    /** Whether the entry went into the batch; false when it needs the ordinary write. */
+    const batched = async (entry: FileEntry, index: number, target: string): Promise<boolean> => {
+      if (!batchFs || lastWriter.has(target)) return false;
+      if (entry.uncompressedSize > SMALL_ENTRY || entry.compressedSize > SMALL_ENTRY) return false;
+      const data = await readSmallEntry(window, entry);
+      if (!data) return false;
+      batch.files.push({ path: target, data });
+      batch.indices.push(index);
+      batch.bytes += data.length;
+      const done = batch.done;
+      lastWriter.set(target, done);
+      void done.then(() => {
+        if (lastWriter.get(target) === done) lastWriter.delete(target);
+      });
+      if (batch.files.length >= BATCH_FILES || batch.bytes >= BATCH_BYTES) await sendBatch();
+      return true;
+    };
+
     try {
       let index = -1;
       for await (const entry of zip.getEntriesGenerator()) {
@@ -499,6 +570,13 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           continue;
         }
         const at = index;
+        if (await batched(entry, at, target)) {
+          await slicer.maybeYield();
+          continue;
+        }
+        // An earlier entry of this name waits in the unsent batch: send it, or this write could wait
+        // for a batch that only fills once the pool has room again.
+        if (lastWriter.get(target) === batch.done) await sendBatch();
         const before = lastWriter.get(target);
         const { done } = await pool.start(async () => {
           try {
@@ -517,7 +595,11 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
         });
         await slicer.maybeYield();
       }
+      if (!failure) await sendBatch();
     } finally {
+      // An unsent batch (the loop ended early) is settled, so ordinary writes waiting on it go on.
+      batch.settle();
+      await Promise.allSettled([...batchesOut]);
       await pool.settle();
     }
     if (failure) throw failure.error;

@@ -14,7 +14,9 @@ afterAll(async () => {
   await Promise.all(bases.map((b) => top.removeEntry(b, { recursive: true }).catch(() => undefined)));
 });
 
-describeFileSystemContract('origin private', async () => createBrowserFileSystem({ base: freshBase() }));
+describeFileSystemContract('origin private', async () => createBrowserFileSystem({ base: freshBase() }), {
+  batchWrite: true,
+});
 
 describe('origin private file system', () => {
   it('commits a batch of handle writes together, on flush', async () => {

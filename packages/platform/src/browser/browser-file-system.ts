@@ -1,5 +1,11 @@
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
 import {
+  type BatchFile,
+  type BatchFileWriter,
+  type BatchWriteFailure,
+  packBatch,
+} from '../common/batch-write.ts';
+import {
   type FileHandle,
   type FileStat,
   type FileSystem,
@@ -15,6 +21,7 @@ import {
 } from '../common/file-system.ts';
 import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
 import { readTree } from '../common/fs-tree.ts';
+import type { BatchWriteReply, BatchWriteRequest } from './batch-write-worker.ts';
 
 const DEFAULT_CHUNK = 256 * 1024;
 
@@ -31,7 +38,9 @@ export interface BrowserFileSystemOptions {
  * on `flush`, `close`, or before the next read, so each batch of writes lands atomically. Locks use
  * the Web Locks API, so they hold across tabs and workers of the origin.
  */
-export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}): FileSystem {
+export function createBrowserFileSystem(
+  options: BrowserFileSystemOptions = {},
+): FileSystem & BatchFileWriter {
   return new OpfsFileSystem((options.base ?? '').split('/').filter((s) => s !== ''));
 }
 
@@ -47,8 +56,9 @@ interface Folder {
 /** Folders read at the same time by a recursive listing. */
 const TREE_CONCURRENCY = 32;
 
-class OpfsFileSystem implements FileSystem {
+class OpfsFileSystem implements FileSystem, BatchFileWriter {
   private top: Promise<DirHandle> | undefined;
+  private batchWorker: BatchWorker | undefined;
   private readonly localLocks = new KeyedLock();
   private readonly lockPrefix: string;
 
@@ -60,6 +70,51 @@ class OpfsFileSystem implements FileSystem {
     const path = FS_ROOTS[name];
     await this.mkdirs(path);
     return path;
+  }
+
+  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]> {
+    const out: (FileSystemError | undefined)[] = new Array(files.length).fill(undefined);
+    const parsed: (ParsedPath | undefined)[] = files.map(({ path }, index) => {
+      try {
+        const at = parsePath(path);
+        if (at.segments.length === 0) throw new FileSystemError('EISDIR', at.path);
+        return at;
+      } catch (error) {
+        out[index] = toFileSystemError(error, path);
+        return undefined;
+      }
+    });
+    const sent = [...parsed.keys()].filter((index) => parsed[index] !== undefined);
+    if (sent.length === 0) return out;
+    if (typeof Worker !== 'function') {
+      // No worker here: the same writes, one by one on this thread.
+      for (const index of sent) {
+        try {
+          const handle = await this.open(parsed[index]!.path, { create: true, truncate: true });
+          try {
+            await handle.write(0, files[index]!.data);
+          } finally {
+            await handle.close();
+          }
+        } catch (error) {
+          out[index] = toFileSystemError(error, parsed[index]!.path);
+        }
+      }
+      return out;
+    }
+    this.batchWorker ??= new BatchWorker();
+    const failures = await this.batchWorker.write(
+      sent.map((index) => [...this.base, parsed[index]!.rootSegment, ...parsed[index]!.segments]),
+      sent.map((index) => files[index]!),
+    );
+    for (const [at, index] of sent.entries()) {
+      const failure = failures[at];
+      if (failure) {
+        const error = Object.assign(new Error(failure.message), { name: failure.code });
+        out[index] = toFileSystemError(error, parsed[index]!.path, 'EISDIR');
+      }
+    }
+    return out;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -467,5 +522,52 @@ function toFileSystemError(
       return new FileSystemError('EINVAL', path, `名称无效：${path}`, options);
     default:
       return new FileSystemError('EIO', path, undefined, options);
+  }
+}
+
+/**
+ * The batch writer's dedicated worker, started on the first batch: it writes through synchronous
+ * access handles, which only workers have. Batches are answered by id.
+ */
+class BatchWorker {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (failures: (BatchWriteFailure | null)[]) => void; reject: (error: Error) => void }
+  >();
+
+  write(paths: string[][], files: readonly { data: Uint8Array }[]): Promise<(BatchWriteFailure | null)[]> {
+    const worker = this.start();
+    const { buffer, ends } = packBatch(files);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, paths, ends, buffer } satisfies BatchWriteRequest, [buffer]);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./batch-write-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'batch-write',
+    });
+    worker.onmessage = ({ data }: MessageEvent<BatchWriteReply>) => {
+      const pending = this.waiting.get(data.id);
+      if (!pending) return;
+      this.waiting.delete(data.id);
+      pending.resolve(data.failures);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      if (this.worker === worker) this.worker = undefined;
+      worker.terminate();
+      const pending = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const { reject } of pending) reject(new Error(`写入线程出错：${event.message || '无法启动'}`));
+    };
+    this.worker = worker;
+    return worker;
   }
 }

@@ -18,7 +18,7 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-describeFileSystemContract('node', async () => createNodeFileSystem(await tempRoot()));
+describeFileSystemContract('node', async () => createNodeFileSystem(await tempRoot()), { batchWrite: true });
 
 describe('node file system on disk', () => {
   it('keeps every root in its own folder below the root directory', async () => {

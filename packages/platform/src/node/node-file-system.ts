@@ -2,6 +2,7 @@ import { constants, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
+import type { BatchFile, BatchFileWriter } from '../common/batch-write.ts';
 import {
   type FileHandle,
   type FileStat,
@@ -19,11 +20,12 @@ import {
 } from '../common/file-system.ts';
 import { compareByPath, parsePath } from '../common/fs-path.ts';
 import { readTree } from '../common/fs-tree.ts';
+import { BatchWriteThread } from './batch-write-thread.ts';
 
 const DEFAULT_CHUNK = 64 * 1024;
 
 /** The node adapter also tells where a virtual path lives on disk (tests, tools, the key store). */
-export interface NodeFileSystem extends FileSystem {
+export interface NodeFileSystem extends FileSystem, BatchFileWriter {
   readonly rootDir: string;
   /** Absolute path on disk of a virtual path (checked like every other path). */
   realPath(path: string): string;
@@ -40,8 +42,42 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
 class NodeFs implements NodeFileSystem {
   private readonly locks = new KeyedLock();
   private readonly fileWrites = new KeyedLock();
+  private batchThread: BatchWriteThread | undefined;
 
   constructor(readonly rootDir: string) {}
+
+  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]> {
+    const out: (FileSystemError | undefined)[] = new Array(files.length).fill(undefined);
+    const sent: number[] = [];
+    const reals: string[] = [];
+    for (const [index, { path }] of files.entries()) {
+      try {
+        const parsed = parsePath(path);
+        if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
+        reals.push(this.realPath(parsed.path));
+        sent.push(index);
+      } catch (error) {
+        out[index] = toFileSystemError(error, path);
+      }
+    }
+    if (sent.length === 0) return out;
+    this.batchThread ??= new BatchWriteThread();
+    const failures = await this.batchThread.write(
+      reals,
+      sent.map((index) => files[index]!),
+    );
+    for (const [at, index] of sent.entries()) {
+      const failure = failures[at];
+      if (failure) {
+        const virtual = parsePath(files[index]!.path).path;
+        out[index] = toFileSystemError(
+          Object.assign(new Error(failure.message), { code: failure.code }),
+          virtual,
+        );
+      }
+    }
+    return out;
+  }
 
   realPath(path: string): string {
     const parsed = parsePath(path);

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { hasBatchWrite } from '../common/batch-write.ts';
 import { type FileSystem, FileSystemError } from '../common/file-system.ts';
 
 /**
  * Behaviour every file-system adapter shares. `make` gives a fresh, empty file system for each case.
  */
-export function describeFileSystemContract(name: string, make: () => Promise<FileSystem>): void {
+export function describeFileSystemContract(
+  name: string,
+  make: () => Promise<FileSystem>,
+  options: { batchWrite?: boolean } = {},
+): void {
   const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   const bytes = (value: string) => new TextEncoder().encode(value);
   const patterned = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 255);
@@ -124,6 +129,37 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(await fs.readText('/support/made/below/new.gs')).toBe('x');
       await rejectsWith(fs.open('/support/t/none.gs', { truncate: true }), 'ENOENT');
     });
+
+    if (options.batchWrite)
+      it('writes a batch of whole files, each failing alone', async () => {
+        const fs = await make();
+        if (!hasBatchWrite(fs)) throw new Error('this file system should write batches');
+        await fs.writeFile('/downloads/x/old.txt', 'old content, longer than the new');
+        await fs.mkdirs('/downloads/x/taken');
+        const big = patterned(300_000);
+        const results = await fs.writeFiles([
+          { path: '/downloads/x/old.txt', data: bytes('new') },
+          { path: '/downloads/x/deep/er/图纸.dxf', data: bytes('0\nSECTION') },
+          { path: '/downloads/x/taken', data: bytes('a folder is here') },
+          { path: '/downloads/x/empty.txt', data: new Uint8Array(0) },
+          { path: '/downloads/x/big.bin', data: big },
+          { path: '/downloads/x/old.txt/below', data: bytes('below a file') },
+        ]);
+        expect(results.map((r) => r === undefined)).toEqual([true, true, false, true, true, false]);
+        expect(results[2]).toBeInstanceOf(FileSystemError);
+        expect(results[2]!.path).toBe('/downloads/x/taken');
+        expect(await fs.readText('/downloads/x/old.txt')).toBe('new');
+        expect(await fs.readText('/downloads/x/deep/er/图纸.dxf')).toBe('0\nSECTION');
+        expect(await fs.readText('/downloads/x/empty.txt')).toBe('');
+        expect(await fs.readFile('/downloads/x/big.bin')).toEqual(big);
+        expect((await fs.stat('/downloads/x/taken'))?.isDirectory).toBe(true);
+        // A later batch sees folders removed in between.
+        await fs.remove('/downloads/x/deep');
+        expect(
+          await fs.writeFiles([{ path: '/downloads/x/deep/er/again.txt', data: bytes('again') }]),
+        ).toEqual([undefined]);
+        expect(await fs.readText('/downloads/x/deep/er/again.txt')).toBe('again');
+      });
 
     it('refuses to open what is missing or a directory', async () => {
       const fs = await make();
