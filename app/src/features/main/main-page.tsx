@@ -28,7 +28,9 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
       >
         <img src={homePictures.header} alt="" draggable={false} />
       </button>
-      <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
+      <h1 className={styles.heading} tabIndex={-1} data-page-title="">
+        <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
+      </h1>
       <button
         type="button"
         className={`${styles.headerButton} ${styles.narrow}`}

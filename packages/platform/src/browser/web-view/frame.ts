@@ -17,9 +17,14 @@ const RESOURCE_TAGS = new Set([
   'OBJECT',
 ]);
 
+/** The frame's accessible name while its page has no title of its own. */
+export const FRAME_TITLE = '网页内容';
+
 export function createFrame(doc: Document): HTMLIFrameElement {
   const iframe = doc.createElement('iframe');
   iframe.setAttribute('data-web-view', '');
+  // Screen readers name the frame; a loaded page of ours gives its own title (followLoading).
+  iframe.title = FRAME_TITLE;
   iframe.setAttribute('allow', 'fullscreen; clipboard-write; autoplay');
   Object.assign(iframe.style, {
     border: '0',
@@ -85,6 +90,8 @@ export function followLoading(
   const finished = () => {
     if (finishedOnce || !isShown()) return;
     finishedOnce = true;
+    const frame = win.frameElement;
+    if (frame) frame.setAttribute('title', doc.title.trim() || FRAME_TITLE);
     reportHttpStatus(win, doc.URL, delegate());
     delegate().onProgress?.(100);
     delegate().onPageFinished?.(doc.URL);
