@@ -418,4 +418,38 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       await context.close();
     }
   });
+
+  it("the manifest: the page's theme colour, and real screenshots for narrow and wide screens", async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifestUrl = new URL(href!, journey.service.appUrl).href;
+      const manifest = (await (await fetch(manifestUrl)).json()) as {
+        theme_color: string;
+        screenshots: { src: string; sizes: string; type: string; form_factor: string }[];
+      };
+      const pageColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
+      expect(manifest.theme_color.toLowerCase()).toBe(pageColour?.toLowerCase());
+      const served = await (await fetch(journey.service.appUrl)).text();
+      expect(served.match(/<meta name="theme-color" content="([^"]+)"/)?.[1]?.toLowerCase()).toBe(
+        manifest.theme_color.toLowerCase(),
+      );
+
+      expect(manifest.screenshots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
+      for (const shot of manifest.screenshots) {
+        const reply = await fetch(new URL(shot.src, manifestUrl));
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toBe('image/png');
+        const png = Buffer.from(await reply.arrayBuffer());
+        expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(shot.sizes);
+        const [width, height] = shot.sizes.split('x').map(Number);
+        expect(shot.form_factor === 'wide' ? width! > height! : width! < height!).toBe(true);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });
