@@ -224,12 +224,14 @@ describe.skipIf(!chromiumPath)('accessibility', () => {
       // Back where it was: the share button that opened the sheet.
       await expect.poll(() => focused(page)).toMatchObject({ name: '分享' });
 
-      // The viewer's frame is named after the drawing.
+      // The viewer's frame is named after the drawing it shows.
       await row.tap();
       await expect.poll(() => viewerStatus(page, journey.service.url), { timeout: 30_000 }).toBe('ready');
+      const shown = await viewerFrame(page, journey.service.url)!.evaluate(() => document.title);
+      expect(shown).toMatch(/\.stl$/);
       await expect
         .poll(() => page.getByTestId('preview-page').locator('iframe').getAttribute('title'))
-        .toBe('底座.stl');
+        .toBe(shown);
     } finally {
       await context.close();
     }

@@ -127,42 +127,17 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const stackRef = useRef<HTMLDivElement>(null);
 
-  // Focus follows every change of the top route, once the change is drawn.
-  useEffect(() => {
-    const openers = new Map<number, Element | null>();
-    let frame = 0;
-    const schedule = (restore?: Element | null) => {
-      if (typeof requestAnimationFrame !== 'function') return;
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        const stack = stackRef.current;
-        if (stack)
-          focusTop(stack, navigator.routes.at(-1) as AppRoute<any> | undefined, restore ?? undefined);
-      });
-    };
-    const remove = navigator.addObserver({
-      didPush(route) {
-        if ((route as AppRoute<any>).isOverlay) openers.set(route.id, document.activeElement);
-        schedule();
-      },
-      didPop(route) {
-        const opener = openers.get(route.id);
-        openers.delete(route.id);
-        schedule(opener);
-      },
-      didReplace() {
-        schedule();
-      },
-      didRemove(route) {
-        openers.delete(route.id);
-        schedule();
-      },
-    });
-    return () => {
-      remove();
-      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    };
-  }, [navigator]);
+  // What had the focus when each dialog or sheet opened, to go back to when it closes.
+  const openers = useRef(new Map<number, Element | null>());
+  useEffect(
+    () =>
+      navigator.addObserver({
+        didPush(route) {
+          if ((route as AppRoute<any>).isOverlay) openers.current.set(route.id, document.activeElement);
+        },
+      }),
+    [navigator],
+  );
 
   useEffect(() => {
     const later = (ms: number, fn: () => void) => {
@@ -238,6 +213,20 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
       }
     }
   }
+
+  // Focus follows every change of the top route, once the change is drawn.
+  const topRoute = routes.at(-1);
+  const shownTop = useRef<AppRoute<any> | undefined>(undefined);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topRoute;
+    const stack = stackRef.current;
+    if (!stack || before === undefined || before === topRoute) return;
+    const gone = !navigator.routes.includes(before);
+    const restore = gone ? openers.current.get(before.id) : undefined;
+    if (gone) openers.current.delete(before.id);
+    focusTop(stack, topRoute, restore ?? undefined);
+  });
 
   // Under an open dialog or sheet nothing else takes a tap, a key or a screen reader's visit.
   const topIsOverlay = routes.at(-1)?.isOverlay === true;
