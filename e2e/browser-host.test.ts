@@ -452,4 +452,35 @@ describe.skipIf(!chromiumPath)('the browser host, tried as a new user would', ()
       await context.close();
     }
   });
+
+  it('a help page shows its title once: in the app bar inside the app, as its heading in a browser', async () => {
+    const context = await newPhoneContext(journey.browser);
+    try {
+      const page = await context.newPage();
+      await reachHome(page, journey.service.appUrl);
+      await page.getByRole('button', { name: '帮助', exact: true }).tap();
+      const frame = async () => {
+        for (;;) {
+          const found = page.frames().find((f) => f.url().includes('#/help'));
+          if (found) return found;
+          await page.waitForEvent('framenavigated');
+        }
+      };
+      const help = await frame();
+      const heading = help.getByRole('heading', { level: 1, name: '帮助中心' });
+      await expect.poll(() => heading.count(), { timeout: 15_000 }).toBe(1);
+      await expect
+        .poll(() => page.locator('[data-page-title]').last().textContent(), { timeout: 10_000 })
+        .toBe('帮助中心');
+      await expect.poll(async () => (await heading.boundingBox())?.width ?? 0).toBeLessThanOrEqual(1);
+      await screenshot(page, 'help-in-app');
+
+      const plain = await context.newPage();
+      await plain.goto(`${journey.service.url}/#/help`);
+      const own = plain.getByRole('heading', { level: 1, name: '帮助中心' });
+      await expect.poll(async () => (await own.boundingBox())?.width ?? 0).toBeGreaterThan(40);
+    } finally {
+      await context.close();
+    }
+  });
 });

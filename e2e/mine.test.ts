@@ -232,7 +232,13 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       await account.getByRole('button', { name: /^注销账号/ }).tap();
       const deletion = page.getByTestId('delete-page');
       await expect.poll(() => deletion.isVisible()).toBe(true);
-      expect(await deletion.getByText(`注销 ${mobile} 帐号`).isVisible()).toBe(true);
+      const line = deletion.getByText(`注销 ${mobile} 帐号`);
+      expect(await line.isVisible()).toBe(true);
+      // The line lies wholly on one side of the header picture's lower edge.
+      const picture = (await deletion.locator('img').first().boundingBox())!;
+      const text = (await line.boundingBox())!;
+      const edge = picture.y + picture.height;
+      expect(text.y >= edge || text.y + text.height <= edge).toBe(true);
       await look(page, 'mine-delete-page');
       await deletion.getByRole('button', { name: '注销账号' }).tap();
       await expect.poll(() => alert.isVisible()).toBe(true);

@@ -90,8 +90,7 @@ export function followLoading(
   const finished = () => {
     if (finishedOnce || !isShown()) return;
     finishedOnce = true;
-    const frame = win.frameElement;
-    if (frame) frame.setAttribute('title', doc.title.trim() || FRAME_TITLE);
+    nameFrameAfterPage(doc, win);
     reportHttpStatus(win, doc.URL, delegate());
     delegate().onProgress?.(100);
     delegate().onPageFinished?.(doc.URL);
@@ -122,6 +121,16 @@ export function followLoading(
     },
     true,
   );
+}
+
+/** The frame's accessible name follows its page's title, also when the page changes it later. */
+function nameFrameAfterPage(doc: Document, win: Window): void {
+  const frame = win.frameElement;
+  if (!frame) return;
+  const name = () => frame.setAttribute('title', doc.title.trim() || FRAME_TITLE);
+  name();
+  const head = doc.head ?? doc.documentElement;
+  if (head) new MutationObserver(name).observe(head, { childList: true, subtree: true, characterData: true });
 }
 
 /** An error status of the main document (the frame shows the error page the server sent). */
