@@ -1,6 +1,7 @@
 import { main } from './core/start/app-main.tsx';
 import { exposeDebugHandle } from './core/start/debug-handle.ts';
 import { installBrowserPlatform } from './platform/browser-platform.ts';
+import { refuseStrayDrops } from './widgets/file-drop.tsx';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
@@ -18,3 +19,4 @@ const app = main({
 });
 
 if (app) exit?.addTeardown(() => app.dispose());
+exit?.addTeardown(refuseStrayDrops(window));

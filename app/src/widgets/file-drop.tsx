@@ -55,3 +55,22 @@ export function useFileDrop(
   ) : null;
   return { props, overlay };
 }
+
+/**
+ * A file dropped where no page takes it would make the browser leave the app to show the file:
+ * such drops are turned away (the pages that take files handle theirs first).
+ */
+export function refuseStrayDrops(target: Window): () => void {
+  const refuse = (event: globalThis.DragEvent) => {
+    // A page that takes the files has said so already.
+    if (event.defaultPrevented || !event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    if (event.type === 'dragover') event.dataTransfer.dropEffect = 'none';
+  };
+  target.addEventListener('dragover', refuse);
+  target.addEventListener('drop', refuse);
+  return () => {
+    target.removeEventListener('dragover', refuse);
+    target.removeEventListener('drop', refuse);
+  };
+}
