@@ -51,7 +51,9 @@ export default defineConfig(({ mode }) => {
         strategies: 'injectManifest',
         srcDir: 'src',
         filename: 'sw.ts',
-        scope: '/app/',
+        // The whole origin: viewer pages (/viewer/...) are kept for offline use too. The service
+        // allows it with "Service-Worker-Allowed: /" on the worker's script.
+        scope: '/',
         base: '/app/',
         injectRegister: 'inline',
         manifest: webAppManifest,

@@ -302,7 +302,7 @@ describe.skipIf(!chromiumPath)('entering the app from outside', () => {
     });
   });
 
-  it('offline after one visit: the app starts, the picker opens, and a service call says it failed', async () => {
+  it('offline after one visit: the app starts, and the picker lists the device without waiting for the service', async () => {
     const { appUrl } = journey.service;
     await withPhone(journey, async (context) => {
       const page = await context.newPage();
@@ -330,7 +330,9 @@ describe.skipIf(!chromiumPath)('entering the app from outside', () => {
       await page.getByRole('button', { name: '打开本地文件' }).tap();
       const picker = page.getByTestId('picker-page');
       await expect.poll(() => picker.isVisible(), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => page.getByText('网络异常').first().isVisible(), { timeout: 15_000 }).toBe(true);
+      // The built-in catalogue stands in for the service's: the (empty) device is listed, no failure.
+      await expect.poll(() => picker.getByTestId('picker-empty').isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await page.getByText('网络异常').count()).toBe(0);
       await page.waitForTimeout(300);
       await screenshot(page, 'entry-offline-02-picker');
 

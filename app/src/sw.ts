@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * The browser host's service worker: the whole app (shell, every page chunk, pictures, WebAssembly)
- * is kept offline; service calls and viewer pages always go to the network. Files shared to the
+ * is kept offline; service calls go to the network; viewer pages and what they load are kept for
+ * the signed-in user as they are viewed (features/offline), so a drawing seen once opens offline. Files shared to the
  * installed app arrive here and wait in device storage for the app. A new version waits until every
  * page of the old one is closed, so it starts with the next launch and never under an open page.
  */
@@ -9,6 +10,7 @@ import { createBrowserFileSystem, receiveSharedForm } from '@tessly/platform/bro
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installViewerCache } from './features/offline/viewer-cache-sw.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -17,6 +19,8 @@ declare const self: ServiceWorkerGlobalScope & {
 const APP_PATH = '/app/';
 const SHARE_TARGET_PATH = '/app/share-target';
 
+// Before the precache's routes: it answers viewer pages and their files, nothing of the app.
+installViewerCache();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 // A first install takes the page that installed it; an update waits (no skipWaiting).

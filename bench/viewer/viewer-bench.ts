@@ -76,6 +76,7 @@ interface Sample {
   frameMean: number;
   frameP95: number;
   scriptBytes: number;
+  marks: Record<string, number>;
 }
 
 /** Opens the viewer page on a phone, waits for the first drawing, then pans with one finger. */
@@ -109,6 +110,13 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const firstDrawing = await page.evaluate(
     () => (window as { tesslyViewer?: { readyAt?: number } }).tesslyViewer?.readyAt ?? Number.NaN,
   );
+  // Where the first drawing's time goes: the asset downloaded, decoded, and the scene built.
+  const marks = Object.fromEntries(
+    (await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]))) as [
+      string,
+      number,
+    ][],
+  );
   // A plain script: the bench runs through a loader that would rename inner functions.
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -137,7 +145,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     .sort((a, b) => a - b);
   const mean = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
   const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? Number.NaN;
-  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes };
+  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, marks };
 }
 
 function median(values: number[]): number {
@@ -201,6 +209,13 @@ async function main(): Promise<void> {
           `${c.name} ${label}: ours ${a.toFixed(1)}, reference ${b.toFixed(1)}, ratio ${(a / b).toFixed(2)}`,
         );
       }
+      const phase = (samples: Sample[], from: string, to: string) =>
+        median(samples.map((s) => (s.marks[to] ?? Number.NaN) - (s.marks[from] ?? Number.NaN))).toFixed(1);
+      console.log(
+        `${c.name}: asset read by ${median(ours.map((s) => s.marks['viewer:asset'] ?? Number.NaN)).toFixed(1)} ms, ` +
+          `decoded in ${phase(ours, 'viewer:asset', 'viewer:parsed')} ms, built in ${phase(ours, 'viewer:parsed', 'viewer:built')} ms ` +
+          `(empty: ${phase(reference, 'viewer:asset', 'viewer:parsed')} / ${phase(reference, 'viewer:parsed', 'viewer:built')} ms)`,
+      );
       lines.push(
         `${c.name} viewer JS sent KiB: ours ${(median(ours.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, reference ${(median(reference.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, ratio ${(median(ours.map((s) => s.scriptBytes)) / median(reference.map((s) => s.scriptBytes))).toFixed(2)}`,
       );

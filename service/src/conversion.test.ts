@@ -81,7 +81,9 @@ describe('conversion from upload to viewer', () => {
     const page = await fetch(model.webViewerUrl);
     expect(page.status).toBe(200);
     const html = await page.text();
-    expect(html).toContain(`/viewer/${model.webViewerUrl.split('/').pop()}/${asset}`);
+    // A drawing's page loads its binary form; the JSON stays beside it.
+    const loaded = asset === 'drawing.json' ? 'drawing.bin' : asset;
+    expect(html).toContain(`/viewer/${model.webViewerUrl.split('/').pop()}/${loaded}`);
 
     const data = await fetchAsset(`${model.webViewerUrl}/${asset}`);
     if (asset === 'model.glb') {

@@ -29,6 +29,7 @@ export function immutableStatic(): Pick<FastifyStaticOptions, 'cacheControl' | '
 /**
  * `@fastify/static` options for the built app: its `assets/` folder holds hashed names (cached for
  * good); everything else (index.html, the service worker, the manifest) is revalidated each time.
+ * The service worker may control the whole origin, so that viewer pages open offline.
  */
 export function appStatic(): Pick<FastifyStaticOptions, 'cacheControl' | 'setHeaders'> {
   return {
@@ -36,6 +37,8 @@ export function appStatic(): Pick<FastifyStaticOptions, 'cacheControl' | 'setHea
     setHeaders: (reply: FastifyReply, path: string) => {
       const hashed = /[\\/]assets[\\/][^\\/]+$/.test(path) && !path.endsWith('.html');
       reply.header('cache-control', hashed ? IMMUTABLE_CACHE : NO_CACHE);
+      // The app's service worker also keeps the viewer pages (/viewer/...) for offline use.
+      if (/[\\/]sw\.js$/.test(path)) reply.header('service-worker-allowed', '/');
     },
   };
 }

@@ -5,7 +5,7 @@ import { MeshoptEncoder } from 'meshoptimizer';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
-import { boxStepFile, sampleDxf, utf8 } from '../test/fixtures.ts';
+import { boxStepFile, dxfText, sampleDxf, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 
 const executablePath = chromiumOrSkip();
@@ -153,6 +153,9 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     await service?.stop();
   });
 
+  /** What each opened page requested and which workers it started. */
+  const loads = new WeakMap<Page, { requests: string[]; workers: string[] }>();
+
   async function openBridged(url: string): Promise<Page> {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
@@ -161,6 +164,10 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
+    const record = { requests: [] as string[], workers: [] as string[] };
+    page.on('request', (request) => record.requests.push(new URL(request.url()).pathname));
+    page.on('worker', (worker) => record.workers.push(new URL(worker.url()).pathname));
+    loads.set(page, record);
     await page.addInitScript(installBridge, viewerToken);
     await page.goto(url);
     await waitReady(page);
@@ -245,10 +252,35 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     await page.context().close();
   });
 
+  it('decodes a large drawing in its worker, under the page policy, and draws it', async () => {
+    const circles: (string | number)[][] = [];
+    for (let i = 0; i < 4000; i++) {
+      circles.push(
+        [0, 'CIRCLE'],
+        [8, `层${i % 7}`],
+        [10, (i * 7919) % 10_007],
+        [20, (i * 104_729) % 9_973],
+        [40, 5 + (i % 40)],
+      );
+    }
+    const big = dxfText([[0, 'SECTION'], [2, 'ENTITIES'], ...circles, [0, 'ENDSEC'], [0, 'EOF']]);
+    const url = (await service.convert(owner, { name: '大图.dxf', bytes: utf8(big) })).data.webViewerUrl;
+    const page = await openBridged(url);
+    expect(await paintedShare(page)).toBeGreaterThan(0.001);
+    expect(loads.get(page)!.workers.some((path) => path.includes('drawing-decode-worker'))).toBe(true);
+    await page.context().close();
+  });
+
   it('draws a DXF drawing with its layers and lists them', async () => {
     const page = await openBridged(drawingUrl);
     const painted = await paintedShare(page);
     expect(painted).toBeGreaterThan(0.001);
+    // The binary form was loaded, not the JSON; small enough to decode in the page.
+    const { requests, workers } = loads.get(page)!;
+    expect(
+      requests.filter((path) => /\/drawing\.(bin|json)$/.test(path)).map((p) => p.split('/').pop()),
+    ).toEqual(['drawing.bin']);
+    expect(workers).toEqual([]);
     // A light background: the page turns white and white strokes turn black.
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.click('#theme-button');

@@ -23,9 +23,16 @@ import {
   createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
+import { OFFLINE_CACHE_PREFIX } from '../features/offline/offline-db.ts';
 import { BrowserAppExit } from './app-exit.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
+
+/**
+ * Caches no web view clears: the app's own files (the service worker's precache) and the drawings
+ * kept for offline use, which the personal centre empties on its own row.
+ */
+const KEPT_CACHE_PREFIXES = ['workbox-precache', OFFLINE_CACHE_PREFIX];
 
 /** The Cache Storage cache of the app's downloaded pictures. */
 const IMAGE_CACHE = 'tessly-images-v1';
@@ -55,7 +62,10 @@ export function installBrowserPlatform(): BrowserPlatform {
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
     deviceInfo: createBrowserDeviceInfo(),
-    webViews: createBrowserWebViewFactory({ preservedCaches: [IMAGE_CACHE] }),
+    webViews: createBrowserWebViewFactory({
+      preservedCaches: [IMAGE_CACHE],
+      preservedCachePrefixes: KEPT_CACHE_PREFIXES,
+    }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
     shareSheet: createBrowserShareSheet({ fs: () => services.fs }),
@@ -68,7 +78,10 @@ export function installBrowserPlatform(): BrowserPlatform {
     appExit,
     packageInfo: createBrowserPackageInfo({ appName: '墨橙CAD看图', version: appVersion() }),
     imageCaches: createBrowserImageCacheStore({ cacheNames: [IMAGE_CACHE] }),
-    webViewStorage: createBrowserWebViewStorage({ preservedCaches: [IMAGE_CACHE] }),
+    webViewStorage: createBrowserWebViewStorage({
+      preservedCaches: [IMAGE_CACHE],
+      preservedCachePrefixes: KEPT_CACHE_PREFIXES,
+    }),
   };
   installPlatform(services);
   return { services, appExit };

@@ -159,8 +159,11 @@ export class ConversionQueue {
       if ('ready' in reply) return;
       const run = this.running.get(worker);
       if (!run || run.id !== reply.id) return;
-      if (reply.ok) run.settle({ ok: true, result: reply.result });
-      else {
+      if (reply.ok) {
+        if (reply.result.notes?.length)
+          this.o.log.info({ conversion: run.id, notes: reply.result.notes }, 'conversion notes');
+        run.settle({ ok: true, result: reply.result });
+      } else {
         if (reply.detail) this.o.log.warn({ conversion: run.id, detail: reply.detail }, 'conversion failed');
         run.settle({ ok: false, message: reply.message });
       }

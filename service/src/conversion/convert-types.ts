@@ -33,6 +33,8 @@ export interface ConvertResult {
   mainFile?: string;
   hasCover: boolean;
   stats: Record<string, number>;
+  /** What was left out or repaired on the way, for the service's log. */
+  notes?: string[];
 }
 
 /** Largest single entry read out of an archive, counted as it inflates. */

@@ -13,13 +13,18 @@ import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts
 import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
+import { DRAWING_BINARY, encodeDrawing } from './drawing-codec.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
 import { packGltf } from './gltf-pack.ts';
-import { importFbx, importObj, importPly, importStl } from './mesh-import.ts';
+import { importFbx, importPly } from './mesh-import.ts';
+import { checkTriangles, checkVertices } from './mesh-limits.ts';
+import { packable, packMeshGlb } from './mesh-pack.ts';
+import { importObj } from './obj-import.ts';
 import { type Scene, sceneCounts } from './scene.ts';
+import { importStl } from './stl-import.ts';
 import { import3mf } from './three-mf-import.ts';
 
 const gzipAsync = promisify(gzip);
@@ -45,16 +50,17 @@ async function importScene(
   bytes: Uint8Array,
   name: string,
   resolve: ResourceResolver,
+  notes: string[],
 ): Promise<Scene> {
   switch (converter) {
     case 'stl':
-      return standUp(await importStl(bytes, name));
+      return standUp(importStl(bytes, name));
     case 'obj':
       return importObj(bytes, name, resolve);
     case 'ply':
       return importPly(bytes, name);
     case 'fbx':
-      return importFbx(bytes, name, resolve);
+      return importFbx(bytes, name, resolve, notes);
     case '3mf':
       return import3mf(bytes, name);
     case 'step':
@@ -73,9 +79,12 @@ async function convertBytes(
   resolve: ResourceResolver,
   outDir: string,
 ): Promise<Omit<ConvertResult, 'format'>> {
+  const notes: string[] = [];
   if (converter === 'dxf' || converter === 'dwg') {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
+    // What the viewer loads: the same drawing with its number runs stored as typed data.
+    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(drawing));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
       output: 'drawing.json',
@@ -84,22 +93,35 @@ async function convertBytes(
     };
   }
   if (converter === 'gltf' || converter === 'glb') {
-    const packed = await packGltf(bytes, converter === 'glb', resolve);
+    const packed = await packGltf(bytes, converter === 'glb', resolve, notes);
     // The cover is drawn from the plain file; the viewer gets the optimised one.
     const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
     await writeAsset(outDir, 'model.glb', await optimiseGlb(packed.glb));
-    return { output: 'model.glb', hasCover, stats: { triangles: packed.triangles, meshes: packed.meshes } };
+    return {
+      output: 'model.glb',
+      hasCover,
+      stats: { triangles: packed.triangles, meshes: packed.meshes },
+      ...(notes.length ? { notes } : {}),
+    };
   }
-  const scene = await importScene(converter, bytes, name, resolve);
+  const scene = await importScene(converter, bytes, name, resolve, notes);
   const counts = sceneCounts(scene);
   if (counts.vertices === 0) throw new ConvertError('模型中没有可显示的内容');
+  // Readers that cannot count while parsing (three.js's PLY and FBX) are held to the same limits
+  // before the costly steps.
+  checkTriangles(counts.triangles);
+  checkVertices(counts.vertices);
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
-  await writeAsset(
-    outDir,
-    'model.glb',
-    await optimiseGlb(writeGlb(scene), { dropNormals: converter === 'stl' }),
-  );
-  return { output: 'model.glb', hasCover, stats: { ...counts, meshes: scene.meshes.length } };
+  const glb = packable(scene)
+    ? await packMeshGlb(scene)
+    : await optimiseGlb(writeGlb(scene), { welded: converter === 'obj' || converter === '3mf' });
+  await writeAsset(outDir, 'model.glb', glb);
+  return {
+    output: 'model.glb',
+    hasCover,
+    stats: { ...counts, meshes: scene.meshes.length },
+    ...(notes.length ? { notes } : {}),
+  };
 }
 
 /** A cover picture is a nicety: any failure leaves the record with its type logo. */

@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Drawing } from './dxf-import.ts';
 import { unpackGlb } from './glb-writer.ts';
+import { FloatList } from './mesh-limits.ts';
 import type { Scene } from './scene.ts';
 
 /**
@@ -10,7 +11,8 @@ import type { Scene } from './scene.ts';
 
 const WIDTH = 296;
 const HEIGHT = 256;
-const MAX_TRIANGLES = 400_000;
+/** Triangles drawn for a cover; a finer model is drawn from an even sample of its triangles. */
+const MAX_TRIANGLES = 1_500_000;
 const MAX_SEGMENTS = 400_000;
 
 const CRC_TABLE = (() => {
@@ -62,9 +64,20 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Uint
   return out;
 }
 
+const SRGB_STEPS = 4096;
+/** Linear 0…1 to an sRGB byte, by table: a cover shades millions of triangles. */
+const SRGB_TABLE = (() => {
+  const table = new Uint8Array(SRGB_STEPS + 1);
+  for (let i = 0; i <= SRGB_STEPS; i++) {
+    const c = i / SRGB_STEPS;
+    const v = c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055;
+    table[i] = Math.round(Math.min(1, Math.max(0, v)) * 255);
+  }
+  return table;
+})();
+
 function linearToSrgb(c: number): number {
-  const v = c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055;
-  return Math.round(Math.min(1, Math.max(0, v)) * 255);
+  return SRGB_TABLE[Math.round(Math.min(1, Math.max(0, c)) * SRGB_STEPS)];
 }
 
 type Mat = number[];
@@ -85,12 +98,12 @@ const IDENTITY: Mat = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 
 /** Triangles in world space with one linear RGB colour each. */
 interface Soup {
-  positions: number[];
-  colours: number[];
+  positions: FloatList;
+  colours: FloatList;
 }
 
 function soupFromScene(scene: Scene): Soup {
-  const soup: Soup = { positions: [], colours: [] };
+  const soup: Soup = { positions: new FloatList(), colours: new FloatList() };
   let budget = MAX_TRIANGLES;
   const visit = (index: number, parent: Mat, depth: number) => {
     const node = scene.nodes[index];
@@ -109,13 +122,13 @@ function soupFromScene(scene: Scene): Soup {
           const x = pos[v * 3];
           const y = pos[v * 3 + 1];
           const z = pos[v * 3 + 2];
-          soup.positions.push(
+          soup.positions.push3(
             world[0] * x + world[4] * y + world[8] * z + world[12],
             world[1] * x + world[5] * y + world[9] * z + world[13],
             world[2] * x + world[6] * y + world[10] * z + world[14],
           );
         }
-        soup.colours.push(colour[0], colour[1], colour[2]);
+        soup.colours.push3(colour[0], colour[1], colour[2]);
         budget--;
       }
     }
@@ -136,7 +149,7 @@ function soupFromGlb(glb: Uint8Array): Soup | undefined {
   const { json, binary } = unpackGlb(glb) as { json: Record<string, any>; binary: Uint8Array | undefined };
   if (!binary) return undefined;
   const data = new DataView(binary.buffer, binary.byteOffset, binary.byteLength);
-  const soup: Soup = { positions: [], colours: [] };
+  const soup: Soup = { positions: new FloatList(), colours: new FloatList() };
   let budget = MAX_TRIANGLES;
   const accessorValues = (
     index: number,
@@ -201,13 +214,13 @@ function soupFromGlb(glb: Uint8Array): Soup | undefined {
           const x = pos.get(v, 0);
           const y = pos.get(v, 1);
           const z = pos.get(v, 2);
-          soup.positions.push(
+          soup.positions.push3(
             world[0] * x + world[4] * y + world[8] * z + world[12],
             world[1] * x + world[5] * y + world[9] * z + world[13],
             world[2] * x + world[6] * y + world[10] * z + world[14],
           );
         }
-        soup.colours.push(factor[0], factor[1], factor[2]);
+        soup.colours.push3(factor[0], factor[1], factor[2]);
         budget--;
       }
     }
@@ -224,6 +237,7 @@ export function renderSceneCover(
 ): Uint8Array | undefined {
   const soup = scene ? soupFromScene(scene) : glb ? soupFromGlb(glb) : undefined;
   if (!soup || soup.positions.length < 9) return undefined;
+  const colours = soup.colours.data;
   // Isometric-like view: turn 45° about the vertical, tilt 30° down.
   const yaw = Math.PI / 4;
   const pitch = Math.PI / 6;
@@ -231,13 +245,13 @@ export function renderSceneCover(
   const sy = Math.sin(yaw);
   const cp = Math.cos(pitch);
   const sp = Math.sin(pitch);
-  const p = soup.positions;
-  const view = new Float64Array(p.length);
+  const p = soup.positions.data;
+  const view = new Float32Array(soup.positions.length);
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < p.length; i += 3) {
+  for (let i = 0; i < view.length; i += 3) {
     const x1 = cy * p[i] + sy * p[i + 2];
     const z1 = -sy * p[i] + cy * p[i + 2];
     const y2 = cp * p[i + 1] - sp * z1;
@@ -281,15 +295,27 @@ export function renderSceneCover(
     const nl = Math.hypot(nx, ny, nz) || 1;
     const lambert = Math.abs((nx * light[0] + ny * light[1] + nz * light[2]) / (nl * ll));
     const shade = 0.38 + 0.62 * lambert;
-    const r = linearToSrgb(soup.colours[t * 3] * shade);
-    const g = linearToSrgb(soup.colours[t * 3 + 1] * shade);
-    const b = linearToSrgb(soup.colours[t * 3 + 2] * shade);
+    const r = linearToSrgb(colours[t * 3] * shade);
+    const g = linearToSrgb(colours[t * 3 + 1] * shade);
+    const b = linearToSrgb(colours[t * 3 + 2] * shade);
     const area = (bx - ax) * (cyy - ay) - (by - ay) * (cx - ax);
-    if (Math.abs(area) < 1e-9) continue;
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
     const x1 = Math.min(WIDTH - 1, Math.ceil(Math.max(ax, bx, cx)));
     const y0 = Math.max(0, Math.floor(Math.min(ay, by, cyy)));
     const y1 = Math.min(HEIGHT - 1, Math.ceil(Math.max(ay, by, cyy)));
+    if (Math.abs(area) < 2) {
+      // Smaller than a pixel (a fine mesh seen whole): it still covers the pixel under its centre,
+      // or a large model would show as scattered dots.
+      const x = Math.floor((ax + bx + cx) / 3);
+      const y = Math.floor((ay + by + cyy) / 3);
+      const z = (view[i + 2] + view[i + 5] + view[i + 8]) / 3;
+      if (x >= 0 && y >= 0 && x < WIDTH && y < HEIGHT && z > depth[y * WIDTH + x]) {
+        const at = y * WIDTH + x;
+        depth[at] = z;
+        rgba.set([r, g, b, 255], at * 4);
+      }
+      if (Math.abs(area) < 1e-9) continue;
+    }
     for (let y = y0; y <= y1; y++) {
       for (let x = x0; x <= x1; x++) {
         const px = x + 0.5;
@@ -309,7 +335,44 @@ export function renderSceneCover(
       }
     }
   }
+  outline(rgba, depth, span * scale);
   return encodePng(WIDTH, HEIGHT, rgba);
+}
+
+/**
+ * Dark lines along the silhouette and where the depth jumps, so that a white or pale model still
+ * shows its shape on a light list.
+ */
+function outline(rgba: Uint8Array, depth: Float64Array, extent: number): void {
+  const jump = extent * 0.04;
+  const edge = new Uint8Array(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const at = y * WIDTH + x;
+      const here = depth[at];
+      for (const [dx, dy] of [
+        [1, 0],
+        [0, 1],
+        [-1, 0],
+        [0, -1],
+      ]) {
+        const nx = x + dx;
+        const ny = y + dy;
+        const there = nx >= 0 && ny >= 0 && nx < WIDTH && ny < HEIGHT ? depth[ny * WIDTH + nx] : -Infinity;
+        // The nearer of two pixels across a step is the one that draws the line.
+        if (Number.isFinite(here) && (!Number.isFinite(there) || here - there > jump)) {
+          edge[at] = 1;
+          break;
+        }
+      }
+    }
+  }
+  for (let at = 0; at < edge.length; at++) {
+    if (!edge[at]) continue;
+    rgba[at * 4] = Math.round(rgba[at * 4] * 0.35);
+    rgba[at * 4 + 1] = Math.round(rgba[at * 4 + 1] * 0.35);
+    rgba[at * 4 + 2] = Math.round(rgba[at * 4 + 2] * 0.35);
+  }
 }
 
 function hexColour(hex: string): [number, number, number] {
@@ -318,8 +381,10 @@ function hexColour(hex: string): [number, number, number] {
 }
 
 export function renderDrawingCover(drawing: Drawing): Uint8Array | undefined {
-  const [minX, minY] = drawing.extents.min;
-  const [maxX, maxY] = drawing.extents.max;
+  // The content, without far outliers: what the viewer opens on.
+  const frame = drawing.view ?? drawing.extents;
+  const [minX, minY] = frame.min;
+  const [maxX, maxY] = frame.max;
   let w = maxX - minX;
   let h = maxY - minY;
   if (!(w > 0 || h > 0)) {

@@ -168,7 +168,10 @@ describe('DWG import', () => {
     expect(texts).toContain('valoro de la teksto en bloko');
     expect(texts).toContain('1504,68');
     expect(texts).toContain('Teksto granda nur por testi.\nAlia linio.\nAlia pli.');
-    expect(drawing.fills.filter((f) => f.mask)).toHaveLength(1);
+    // Both wipeouts are masks, each in its place of the draw order.
+    const masks = drawing.fills.filter((f) => f.mask);
+    expect(new Set(masks.map((f) => f.color))).toEqual(new Set([masks[0].color]));
+    expect(masks.reduce((n, f) => n + f.data.length / 6, 0)).toBeGreaterThanOrEqual(4);
     expect(drawing.fills.some((f) => !f.mask && f.opacity === 1)).toBe(true);
     const cover = renderDrawingCover(drawing);
     expect(cover).toBeDefined();

@@ -11,6 +11,8 @@ import {
   decodeName,
   type Entity,
   type LayerEntry,
+  type LayoutSource,
+  METRIC_UNITS,
   type Pair,
 } from './dxf-import.ts';
 
@@ -127,7 +129,9 @@ function text(p: Pairs, t: Rec, alignment: Rec, valignCode: number): Pairs {
 function hatchPairs(p: Pairs, e: Rec): void {
   const paths: Rec[] = Array.isArray(e.boundaryPaths) ? e.boundaryPaths : [];
   const gradient = e.gradientFlag === 1;
-  p.add(70, e.solidFill === 1 || gradient ? 1 : 0).add(91, paths.length);
+  p.add(2, e.patternName ?? '')
+    .add(70, e.solidFill === 1 || gradient ? 1 : 0)
+    .add(91, paths.length);
   for (const path of paths) {
     const flag = num(path.boundaryPathTypeFlag);
     p.add(92, flag);
@@ -178,6 +182,39 @@ function hatchPairs(p: Pairs, e: Rec): void {
     }
     p.add(97, 0);
   }
+  p.add(75, num(e.hatchStyle)).add(76, num(e.patternType, 1));
+  if (e.solidFill === 1 || gradient) return;
+  const lines: Rec[] = Array.isArray(e.definitionLines) ? e.definitionLines : [];
+  p.add(52, deg(e.patternAngle)).add(41, num(e.patternScale, 1)).add(78, lines.length);
+  for (const line of lines) {
+    const dashes: unknown[] = Array.isArray(line.dashLengths) ? line.dashLengths : [];
+    p.add(53, deg(line.angle))
+      .add(43, num(line.base?.x))
+      .add(44, num(line.base?.y))
+      .add(45, num(line.offset?.x))
+      .add(46, num(line.offset?.y))
+      .add(79, dashes.length);
+    for (const d of dashes) p.add(49, num(d));
+  }
+}
+
+/**
+ * LibreDWG hands some multileader texts of older files over as their 8-bit bytes read in pairs
+ * ("xx" as "硸"). When every character splits into two printable ASCII bytes that spell MTEXT
+ * codes, those bytes are the text.
+ */
+function repairedText(text: string): string {
+  let bytes = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    const lo = code & 0xff;
+    const hi = code >> 8;
+    if (ch.length !== 1 || lo < 0x20 || lo > 0x7e || ((hi < 0x20 || hi > 0x7e) && hi !== 0)) return text;
+    bytes += String.fromCharCode(lo) + (hi ? String.fromCharCode(hi) : '');
+  }
+  return /\\[PpACcHfFLlOoKkQTWS]/.test(bytes) && [...text].some((ch) => ch.charCodeAt(0) > 0x7f)
+    ? bytes
+    : text;
 }
 
 /** One DWG entity as the DXF record it would be written as; undefined for what is not drawn. */
@@ -191,6 +228,10 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       break;
     case 'POINT':
       p.point(10, e.position);
+      break;
+    case 'XLINE':
+    case 'RAY':
+      p.point(10, e.firstPoint).point(11, e.unitDirection);
       break;
     case 'CIRCLE':
       p.point(10, e.center).add(40, num(e.radius)).extrusion(e.extrusionDirection);
@@ -252,6 +293,9 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       for (const w of e.weights ?? []) p.add(41, num(w, 1));
       for (const c of control) p.point(10, c);
       for (const f of e.fitPoints ?? []) p.point(11, f);
+      // An all-zero tangent means "not given".
+      if (num(e.startTangent?.x) || num(e.startTangent?.y)) p.point(12, e.startTangent);
+      if (num(e.endTangent?.x) || num(e.endTangent?.y)) p.point(13, e.endTangent);
       break;
     }
     case 'SOLID':
@@ -276,9 +320,10 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       p.add(1, e.text ?? '')
         .point(10, e.insertionPoint)
         .add(40, num(e.textHeight, 1))
-        .add(71, num(e.attachmentPoint, 1));
+        .add(71, num(e.attachmentPoint, 1))
+        .add(41, num(e.rectWidth));
       if (e.direction && (num(e.direction.x) !== 0 || num(e.direction.y) !== 0)) p.point(11, e.direction);
-      else p.add(50, num(e.rotation));
+      else p.add(50, deg(e.rotation));
       break;
     case 'INSERT': {
       const attribs: Rec[] = e.attribs ?? [];
@@ -329,9 +374,48 @@ function toEntity(e: Rec, blockOfHandle: Map<string, string>): Entity | undefine
       for (const v of outline) p.point(14, v);
       break;
     }
+    case 'VIEWPORT':
+      p.point(10, e.viewportCenter)
+        .add(40, num(e.width))
+        .add(41, num(e.height))
+        .add(68, num(e.status))
+        .add(69, num(e.viewportId))
+        .point(12, e.displayCenter)
+        .point(17, e.targetPoint)
+        .add(45, num(e.viewHeight))
+        .add(51, deg(e.viewTwistAngle))
+        .add(90, num(e.statusBitFlags));
+      for (const id of e.frozenLayerIds ?? []) p.add(341, String(id));
+      break;
+    case 'MULTILEADER': {
+      p.add(170, num(e.leaderLineType, 1)).add(42, num(e.arrowheadSize));
+      p.add(300, 'CONTEXT_DATA{').add(41, num(e.textHeight)).add(140, num(e.arrowheadSize));
+      if (e.hasMText !== false && e.textContent) {
+        p.add(304, repairedText(String(e.textContent))).add(171, num(e.textAttachmentPoint, 1));
+        if (e.textAnchor) p.point(12, e.textAnchor);
+        if (e.textDirection) p.point(13, e.textDirection);
+      }
+      for (const section of e.leaderSections ?? []) {
+        p.add(302, 'LEADER{');
+        if (section.lastLeaderLinePoint) p.point(10, section.lastLeaderLinePoint);
+        if (section.doglegVector) p.point(11, section.doglegVector);
+        if (e.doglegEnabled !== false) p.add(40, num(section.doglegLength ?? e.doglegLength));
+        for (const line of section.leaderLines ?? []) {
+          p.add(304, 'LEADER_LINE{');
+          for (const vertex of line.vertices ?? []) p.point(10, vertex);
+          p.add(305, '}');
+        }
+        p.add(303, '}');
+      }
+      p.add(301, '}');
+      break;
+    }
     case 'LEADER': {
       const vertices: Rec[] = e.vertices ?? [];
       if (!vertices.length) return undefined;
+      p.add(3, e.styleName ?? '')
+        .add(71, e.isArrowheadEnabled === false ? 0 : 1)
+        .add(72, e.isSpline ? 1 : 0);
       for (const v of vertices) p.point(10, v);
       break;
     }
@@ -367,6 +451,7 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       color: layerColour(layer),
       visible: !frozen && layer.off !== true,
       frozen,
+      handle: String(layer.handle ?? '').toUpperCase(),
     });
   }
   const records: Rec[] = db.tables?.BLOCK_RECORD?.entries ?? [];
@@ -375,6 +460,7 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
     if (record.handle) blockOfHandle.set(String(record.handle), String(record.name));
   const blocks = new Map<string, Block>();
   let model: Rec[] | undefined;
+  const paperOfHandle = new Map<string, Rec[]>();
   for (const record of records) {
     const blockName = decodeName(String(record.name ?? ''));
     const list: Rec[] = record.entities ?? [];
@@ -382,7 +468,10 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
       model = list;
       continue;
     }
-    if (/^\*paper_space/i.test(blockName)) continue;
+    if (/^\*paper_space/i.test(blockName)) {
+      paperOfHandle.set(String(record.handle ?? ''), list);
+      continue;
+    }
     blocks.set(blockName, {
       name: blockName,
       base: [num(record.basePoint?.x), num(record.basePoint?.y)],
@@ -398,6 +487,35 @@ export function drawingOfDatabase(db: Rec, name: string): DwgDrawing {
     const entity = toEntity(e, blockOfHandle);
     if (entity) entities.push(entity);
   }
+  const layouts: LayoutSource[] = [];
+  const layoutObjects: Rec[] = Array.isArray(db.objects?.LAYOUT) ? db.objects.LAYOUT : [];
+  for (const layout of [...layoutObjects].sort((a, b) => num(a.tabOrder) - num(b.tabOrder))) {
+    const list = paperOfHandle.get(String(layout.paperSpaceTableId ?? ''));
+    if (!list) continue;
+    const min = layout.minLimit;
+    const max = layout.maxLimit;
+    const limits: [number, number, number, number] = [num(min?.x), num(min?.y), num(max?.x), num(max?.y)];
+    layouts.push({
+      name: decodeName(String(layout.layoutName ?? '')) || '布局',
+      entities: list.flatMap((e) => toEntity(e, blockOfHandle) ?? []),
+      ...(limits[2] > limits[0] && limits[3] > limits[1] ? { limits } : {}),
+    });
+  }
+  const styles = new Map<string, [number, number, number?]>();
+  for (const style of db.tables?.DIMSTYLE?.entries ?? [])
+    styles.set(decodeName(String(style.name ?? '')).toUpperCase(), [
+      num(style.DIMASZ, 0.18),
+      num(style.DIMSCALE, 1) || 1,
+      num(style.DIMTXT, 0.18),
+    ]);
+  const arrows = {
+    size: num(db.header?.DIMASZ, 0.18) || 0.18,
+    scale: num(db.header?.DIMSCALE, 1) || 1,
+    text: num(db.header?.DIMTXT, 0.18) || 0.18,
+    styles,
+  };
   const units = DXF_UNITS[num(db.header?.INSUNITS)] ?? '';
-  return { ...buildDrawing({ layerTable, blocks, entities, units }, name), kinds };
+  const metric =
+    typeof db.header?.MEASUREMENT === 'number' ? db.header.MEASUREMENT === 1 : METRIC_UNITS.has(units);
+  return { ...buildDrawing({ layerTable, blocks, entities, units, metric, layouts, arrows }, name), kinds };
 }

@@ -1,11 +1,20 @@
 import { ShapeUtils, Vector2 } from 'three';
 import { aciColour, trueColour } from './aci-colours.ts';
 import { ConvertError } from './convert-types.ts';
+import { clipLine, clipPolygon, clipSegment } from './dxf/clip.ts';
+import { type Box, contentBox, emptyBox, growBox, isEmptyBox } from './dxf/extents.ts';
+import { layPattern, type PatternLine, standardPattern } from './dxf/hatch-patterns.ts';
+import { dxfLayouts, sortEntities } from './dxf/layouts.ts';
+import { parseMText, parseTextCodes, type TextLine } from './dxf/mtext.ts';
+import { fitPointCurve } from './dxf/spline.ts';
+
+export type { TextLine, TextRun } from './dxf/mtext.ts';
 
 /**
  * DXF drawings, flattened into what the viewer draws: line segments, filled triangles, points and
- * texts, grouped by layer and colour. Blocks are expanded, curves tessellated, object coordinate
- * systems resolved; only model space is kept.
+ * texts, grouped by layer, colour and draw-order stage. Blocks are expanded, curves tessellated,
+ * hatch patterns laid, object coordinate systems resolved; model space is the drawing, and each
+ * paper-space layout a sheet of its own with the model seen through its viewports.
  */
 
 export interface DrawingLayer {
@@ -30,12 +39,27 @@ export interface DrawingText {
   align: 0 | 1 | 2;
   /** 0 baseline, 1 bottom, 2 middle, 3 top. */
   valign: 0 | 1 | 2 | 3;
+  /** Formatted text (MTEXT): its lines of styled runs; `text` is then their plain form. */
+  lines?: TextLine[];
+  /** Width its lines wrap at (MTEXT's reference rectangle), where it has one. */
+  width?: number;
+}
+
+/** Segments (four numbers each) or points (two each) of one layer and colour. */
+export interface DrawingBatch {
+  layer: number;
+  color: string;
+  /** Draw-order stage: a higher stage paints over a lower one (absent: 0). */
+  order?: number;
+  data: number[];
 }
 
 /** Triangles, three points (six numbers) each. */
 export interface DrawingFill {
   layer: number;
   color: string;
+  /** Draw-order stage: a higher stage paints over a lower one (absent: 0). */
+  order?: number;
   opacity: number;
   /** A wipeout: paint it in the page's background colour (its `color` is the dark background's). */
   mask?: true;
@@ -48,13 +72,31 @@ export interface Drawing {
   units: string;
   /** Subtracted from every coordinate so that the numbers stay small. */
   origin: [number, number];
+  /** Everything drawn (on the layers shown at first), for the whole view. */
   extents: { min: [number, number]; max: [number, number] };
+  /** Where the drawing's content lies, for the opening view; absent when it is the whole extents. */
+  view?: { min: [number, number]; max: [number, number] };
   layers: DrawingLayer[];
-  lines: { layer: number; color: string; data: number[] }[];
+  lines: DrawingBatch[];
   fills: DrawingFill[];
-  points: { layer: number; color: string; data: number[] }[];
+  points: DrawingBatch[];
   texts: DrawingText[];
+  /** Construction lines (both ways) and rays: a point and a unit direction each, never in the extents. */
+  rays?: DrawingRays[];
+  /** The paper-space layouts besides the model, in their tab order. */
+  layouts?: DrawingLayout[];
+  /** The sheet to open on when not the model (1: the first layout), for drawings kept in paper space. */
+  firstSheet?: number;
   stats: { entities: number; unsupported: number; truncated: number };
+}
+
+export interface DrawingRays {
+  layer: number;
+  color: string;
+  /** True: infinite both ways (XLINE); false: from the point on (RAY). */
+  both: boolean;
+  /** x, y, dx, dy per line. */
+  data: number[];
 }
 
 export type Pair = [number, string];
@@ -76,6 +118,10 @@ const MAX_INSTANCES = 1_000_000;
 const MAX_VISITS = 10_000_000;
 export const TOO_COMPLEX = '图纸过于复杂，无法转换';
 const CIRCLE_SEGMENTS = 72;
+/** Pattern lines one hatch may turn into; a denser pattern is drawn as a fill. */
+const MAX_PATTERN_SEGMENTS = 200_000;
+/** Stages of the draw order (each a few more draw calls); beyond this, later fills share the last. */
+const MAX_STAGES = 256;
 
 const UNITS: Record<number, string> = {
   0: '',
@@ -87,8 +133,18 @@ const UNITS: Record<number, string> = {
   7: 'km',
   8: 'μin',
   9: 'mil',
+  3: 'mi',
   10: 'yd',
+  11: 'Å',
+  12: 'nm',
+  13: 'μm',
   14: 'dm',
+  15: 'dam',
+  16: 'hm',
+  17: 'Gm',
+  18: 'AU',
+  19: 'ly',
+  20: 'pc',
 };
 
 const CODEPAGES: Record<string, string> = {
@@ -236,45 +292,11 @@ function readEntities(
   return { list, end: i };
 }
 
-// Escaped braces and backslashes hide in private-use characters while the grouping braces go.
-const ESCAPED: Record<string, string> = { '\\': '\uE000', '{': '\uE001', '}': '\uE002' };
-const UNESCAPED: Record<string, string> = { '\uE000': '\\', '\uE001': '{', '\uE002': '}' };
-
-function cleanMText(raw: string): string {
-  let text = raw
-    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .replace(/%%[cC]/g, '⌀')
-    .replace(/%%[dD]/g, '°')
-    .replace(/%%[pP]/g, '±')
-    .replace(/%%[uUoOkK]/g, '')
-    .replace(/%%%/g, '%');
-  text = text
-    .replace(/\\P/g, '\n')
-    .replace(/\\~/g, ' ')
-    .replace(/\\S([^;]*?)[\^/#]([^;]*?);/g, '$1/$2')
-    .replace(/\\[ACcFfHQTWp][^;]*;/g, '')
-    .replace(/\\[LlOoKkNX]/g, '')
-    .replace(/\\([\\{}])/g, (_, ch: string) => ESCAPED[ch])
-    .replace(/[{}]/g, '')
-    .replace(/[\uE000-\uE002]/g, (ch) => UNESCAPED[ch]);
-  return text;
-}
-
 /** Layer and block names of R12–R2004 files carry non-ASCII characters as \\U+XXXX escapes. */
 export function decodeName(raw: string): string {
   return raw
     .trim()
     .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
-}
-
-function cleanText(raw: string): string {
-  return raw
-    .replace(/\\U\+([0-9a-fA-F]{4})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .replace(/%%[cC]/g, '⌀')
-    .replace(/%%[dD]/g, '°')
-    .replace(/%%[pP]/g, '±')
-    .replace(/%%[uUoOkK]/g, '')
-    .replace(/%%%/g, '%');
 }
 
 /** NURBS point by de Boor's algorithm in homogeneous coordinates. */
@@ -360,6 +382,111 @@ interface PolyVertex {
 
 const MASK_COLOUR = '#212830';
 
+/** DIMASZ × DIMSCALE of an entity: its own override (ACAD DSTYLE data), else its style's, else the drawing's. */
+/** Arrowhead and text height of a dimension: its overrides, else its style's, else the drawing's. */
+function dimensionSizes(v: EntityView, arrows: ArrowSizes): { arrow: number; text: number } {
+  const style = arrows.styles.get(decodeName(v.str(3, 'STANDARD')).toUpperCase());
+  let text = style?.[2] ?? arrows.text ?? 0.18;
+  let scale = style?.[1] ?? arrows.scale;
+  const pairs = v.e.pairs;
+  const start = pairs.findIndex(([c, value]) => c === 1000 && value.trim() === 'DSTYLE');
+  if (start >= 0) {
+    for (let k = start + 1; k + 1 < pairs.length && pairs[k][0] !== 1001; k++) {
+      if (pairs[k][0] !== 1070) continue;
+      const code = Number(pairs[k][1]);
+      const value = Number(pairs[k + 1][1]);
+      if (code === 140 && Number.isFinite(value)) text = value;
+      if (code === 40 && Number.isFinite(value)) scale = value || 1;
+    }
+  }
+  return { arrow: arrowSize(v, arrows), text: text * scale };
+}
+
+function arrowSize(v: EntityView, arrows: ArrowSizes): number {
+  let [size, scale] = arrows.styles.get(decodeName(v.str(3, 'STANDARD')).toUpperCase()) ?? [
+    arrows.size,
+    arrows.scale,
+  ];
+  const pairs = v.e.pairs;
+  const start = pairs.findIndex(([c, value]) => c === 1000 && value.trim() === 'DSTYLE');
+  if (start >= 0) {
+    for (let k = start + 1; k + 1 < pairs.length && pairs[k][0] !== 1001; k++) {
+      if (pairs[k][0] !== 1070) continue;
+      const code = Number(pairs[k][1]);
+      const value = Number(pairs[k + 1][1]);
+      if (code === 41 && Number.isFinite(value)) size = value;
+      if (code === 40 && Number.isFinite(value)) scale = value || 1;
+    }
+  }
+  return size * scale;
+}
+
+/** Longest a mitre may reach, in half widths, before the corner is left unmitred. */
+const MITRE_LIMIT = 10;
+
+/**
+ * A wide polyline as triangles: each chord a band around its centre line; where two chords meet
+ * with the same width, both bands end on the mitre of the corner, so corners neither overlap nor
+ * leave a notch.
+ */
+function wideBand(
+  chords: { a: number[]; b: number[]; wa: number; wb: number }[],
+  closed: boolean,
+): number[][] {
+  const normals = chords.map(({ a, b }) => {
+    const d = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    return [-(b[1] - a[1]) / d, (b[0] - a[0]) / d];
+  });
+  /** Left and right points at the start (end = false) or end of chord k. */
+  const corner = (k: number, end: boolean): number[][] => {
+    const chord = chords[k];
+    const p = end ? chord.b : chord.a;
+    const w = (end ? chord.wb : chord.wa) / 2;
+    const n = normals[k];
+    const other = end ? k + 1 : k - 1;
+    const j = closed ? (other + chords.length) % chords.length : other;
+    const neighbour = chords[j];
+    const joined =
+      j >= 0 &&
+      j < chords.length &&
+      j !== k &&
+      neighbour &&
+      Math.abs((end ? neighbour.wa : neighbour.wb) / 2 - w) < 1e-9 * Math.max(1, w) &&
+      Math.hypot((end ? neighbour.a : neighbour.b)[0] - p[0], (end ? neighbour.a : neighbour.b)[1] - p[1]) <
+        1e-9;
+    if (joined && w > 0) {
+      const m = [n[0] + normals[j][0], n[1] + normals[j][1]];
+      const length = Math.hypot(m[0], m[1]);
+      if (length > 1e-9) {
+        const cos = (m[0] * n[0] + m[1] * n[1]) / length;
+        if (cos > 1 / MITRE_LIMIT) {
+          const reach = w / cos / length;
+          return [
+            [p[0] + m[0] * reach, p[1] + m[1] * reach],
+            [p[0] - m[0] * reach, p[1] - m[1] * reach],
+          ];
+        }
+      }
+    }
+    return [
+      [p[0] + n[0] * w, p[1] + n[1] * w],
+      [p[0] - n[0] * w, p[1] - n[1] * w],
+    ];
+  };
+  const band: number[][] = [];
+  chords.forEach((chord, k) => {
+    if (!(chord.wa > 0 || chord.wb > 0)) return;
+    const [q1, q2] = corner(k, false);
+    const [q4, q3] = corner(k, true);
+    band.push(q1, q2, q3, q1, q3, q4);
+  });
+  return band;
+}
+
+function insideBox(box: Box, x: number, y: number): boolean {
+  return x >= box[0] && x <= box[2] && y >= box[1] && y <= box[3];
+}
+
 function near2(a: number[], b: number[]): boolean {
   return Math.abs(a[0] - b[0]) < 1e-12 && Math.abs(a[1] - b[1]) < 1e-12;
 }
@@ -383,12 +510,18 @@ function inside(point: number[], polygon: number[][]): boolean {
   return hit;
 }
 
+type BuiltLayer = DrawingLayer & { index: number };
+
 class DrawingBuilder {
-  readonly layers = new Map<string, DrawingLayer & { index: number }>();
-  private readonly lineBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  private readonly lineBatches = new Map<string, Drawing['lines'][number]>();
   private readonly fillBatches = new Map<string, DrawingFill>();
-  private readonly pointBatches = new Map<string, { layer: number; color: string; data: number[] }>();
+  private readonly pointBatches = new Map<string, Drawing['points'][number]>();
   readonly texts: DrawingText[] = [];
+  private readonly rayBatches = new Map<string, DrawingRays>();
+  /** Boxes of the top-level entities drawn, for the opening view. */
+  readonly boxes: Box[] = [];
+  private box: Box = emptyBox();
+  private readonly layerShown: boolean[] = [];
   segments = 0;
   points = 0;
   truncated = 0;
@@ -396,11 +529,83 @@ class DrawingBuilder {
   unsupported = 0;
   private instances = 0;
   private visits = 0;
+  /** While a viewport is drawn: its rectangle on the sheet, which its content is cut to. */
+  private clip: Box | undefined;
+  /** While a viewport is drawn: the layers frozen in it. */
+  private frozenHere: Set<string> | undefined;
 
   constructor(
     private readonly layerTable: Map<string, LayerEntry>,
     private readonly blocks: Map<string, Block>,
+    /** Metric drawings take the metric forms of the standard hatch patterns. */
+    private readonly metric = false,
+    /** Shared by the model and its layouts, so that a layer has one index in all of them. */
+    readonly layers = new Map<string, BuiltLayer>(),
+    /** Draws a layout's sheet: its entities are the paper-space ones. */
+    private readonly paper = false,
+    private readonly arrows: ArrowSizes = { size: 0.18, scale: 1, styles: new Map() },
   ) {}
+
+  /** Carries on the budget of the builders before this one (the model, earlier layouts). */
+  continueFrom(previous: DrawingBuilder): void {
+    this.segments = previous.segments;
+    this.points = previous.points;
+    this.instances = previous.instances;
+    this.visits = previous.visits;
+  }
+
+  /**
+   * A viewport of a layout: its frame, and the model as it shows there, scaled, turned and
+   * placed as the viewport says and cut to its rectangle.
+   */
+  addViewport(entity: Entity, model: readonly Entity[]): void {
+    const v = new EntityView(entity);
+    const [cx, cy, w, h] = [v.num(10), v.num(20), v.num(40), v.num(41)];
+    const viewHeight = v.num(45);
+    if (!(w > 0 && h > 0 && viewHeight > 0)) return;
+    // Flag 131072: the viewport is switched off, its frame only is drawn.
+    const on = (v.num(90) & 131072) === 0;
+    const frame = [
+      [cx - w / 2, cy - h / 2],
+      [cx + w / 2, cy - h / 2],
+      [cx + w / 2, cy + h / 2],
+      [cx - w / 2, cy + h / 2],
+    ];
+    const style = this.resolve(v, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+    if (style) this.polyline(style, frame, IDENTITY, true);
+    if (!on) return;
+    const scale = h / viewHeight;
+    // The view turns the model by its twist about the target; its centre is given in the turned
+    // (display) axes, relative to the target.
+    const twist = (v.num(51) * Math.PI) / 180;
+    const [tx, ty] = [v.num(17), v.num(27)];
+    const [dx, dy] = [v.num(12), v.num(22)];
+    const cos = Math.cos(twist) * scale;
+    const sin = Math.sin(twist) * scale;
+    const transform: Affine = [
+      cos,
+      sin,
+      -sin,
+      cos,
+      cx - (cos * tx - sin * ty) - dx * scale,
+      cy - (sin * tx + cos * ty) - dy * scale,
+    ];
+    this.clip = [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+    const frozen = new Set(
+      v.e.pairs.filter(([c]) => c === 341).map(([, handle]) => handle.trim().toUpperCase()),
+    );
+    this.frozenHere = new Set(
+      [...this.layerTable]
+        .filter(([, entry]) => entry.handle && frozen.has(entry.handle))
+        .map(([name]) => name),
+    );
+    try {
+      for (const e of model) this.add(e, { transform, layer: '0', color: '#ffffff', depth: 0 });
+    } finally {
+      this.clip = undefined;
+      this.frozenHere = undefined;
+    }
+  }
 
   private layerIndex(name: string): number {
     let layer = this.layers.get(name);
@@ -416,6 +621,7 @@ class DrawingBuilder {
       };
       this.layers.set(name, layer);
     }
+    this.layerShown[layer.index] = layer.visible;
     layer.count++;
     return layer.index;
   }
@@ -423,6 +629,7 @@ class DrawingBuilder {
   private resolve(v: EntityView, ctx: Context): { layer: number; color: string } | undefined {
     let layerName = decodeName(v.str(8, '0')) || '0';
     if (layerName === '0' && ctx.depth > 0) layerName = ctx.layer;
+    if (this.frozenHere?.has(layerName)) return undefined;
     const table = this.layerTable.get(layerName);
     let color: string;
     if (v.has(420)) color = trueColour(v.num(420));
@@ -436,6 +643,26 @@ class DrawingBuilder {
     return { layer: this.layerIndex(layerName), color };
   }
 
+  /** Draw-order stage of what is drawn next: 0 unless fills follow other entities. */
+  private stage = 0;
+  private stageHasLines = false;
+  private stageFill: string | undefined;
+
+  private order(): { order?: number } {
+    return this.stage ? { order: this.stage } : {};
+  }
+
+  private lineBatch(style: { layer: number; color: string }): Drawing['lines'][number] {
+    this.stageHasLines = true;
+    const key = `${this.stage}|${style.layer}|${style.color}`;
+    let batch = this.lineBatches.get(key);
+    if (!batch) {
+      batch = { ...style, ...this.order(), data: [] };
+      this.lineBatches.set(key, batch);
+    }
+    return batch;
+  }
+
   private polyline(
     style: { layer: number; color: string },
     points: number[][],
@@ -443,12 +670,7 @@ class DrawingBuilder {
     closed = false,
   ): void {
     if (points.length < 2) return;
-    const key = `${style.layer}|${style.color}`;
-    let batch = this.lineBatches.get(key);
-    if (!batch) {
-      batch = { ...style, data: [] };
-      this.lineBatches.set(key, batch);
-    }
+    const batch = this.lineBatch(style);
     const [a, b, c, d, e, f] = t;
     const count = closed ? points.length : points.length - 1;
     if (this.segments + count > MAX_SEGMENTS) {
@@ -456,15 +678,29 @@ class DrawingBuilder {
       return;
     }
     this.segments += count;
+    const shown = this.layerShown[style.layer];
     for (let i = 0; i < count; i++) {
       const p = points[i];
       const q = points[(i + 1) % points.length];
-      batch.data.push(
-        a * p[0] + c * p[1] + e,
-        b * p[0] + d * p[1] + f,
-        a * q[0] + c * q[1] + e,
-        b * q[0] + d * q[1] + f,
-      );
+      const x0 = a * p[0] + c * p[1] + e;
+      const y0 = b * p[0] + d * p[1] + f;
+      const x1 = a * q[0] + c * q[1] + e;
+      const y1 = b * q[0] + d * q[1] + f;
+      this.pushSegment(batch.data, shown, x0, y0, x1, y1);
+    }
+  }
+
+  /** One segment, cut to the viewport being drawn when there is one. */
+  private pushSegment(data: number[], shown: boolean, x0: number, y0: number, x1: number, y1: number): void {
+    if (this.clip) {
+      const cut = clipSegment(this.clip, x0, y0, x1, y1);
+      if (!cut) return;
+      [x0, y0, x1, y1] = cut;
+    }
+    data.push(x0, y0, x1, y1);
+    if (shown) {
+      growBox(this.box, x0, y0);
+      growBox(this.box, x1, y1);
     }
   }
 
@@ -475,14 +711,37 @@ class DrawingBuilder {
     opacity: number,
     mask = false,
   ): void {
-    const key = `${style.layer}|${style.color}|${opacity}|${mask}`;
+    const fillKey = `${style.layer}|${style.color}|${opacity}|${mask}`;
+    // A fill over what came before it in the file starts a new stage of the draw order.
+    if (
+      (this.stageHasLines || (this.stageFill !== undefined && this.stageFill !== fillKey)) &&
+      this.stage < MAX_STAGES
+    ) {
+      this.stage++;
+      this.stageHasLines = false;
+    }
+    this.stageFill = fillKey;
+    const key = `${this.stage}|${fillKey}`;
     let batch = this.fillBatches.get(key);
     if (!batch) {
-      batch = mask ? { ...style, opacity, mask: true, data: [] } : { ...style, opacity, data: [] };
+      batch = mask
+        ? { ...style, opacity, mask: true, ...this.order(), data: [] }
+        : { ...style, opacity, ...this.order(), data: [] };
       this.fillBatches.set(key, batch);
     }
     const [a, b, c, d, e, f] = t;
-    for (const p of points) batch.data.push(a * p[0] + c * p[1] + e, b * p[0] + d * p[1] + f);
+    const shown = this.layerShown[style.layer];
+    const placed = points.map((p) => [a * p[0] + c * p[1] + e, b * p[0] + d * p[1] + f]);
+    const clip = this.clip;
+    for (let k = 0; k + 2 < placed.length; k += 3) {
+      const piece = clip ? clipPolygon(clip, placed.slice(k, k + 3)) : placed.slice(k, k + 3);
+      for (let j = 1; j + 1 < piece.length; j++) {
+        for (const [x, y] of [piece[0], piece[j], piece[j + 1]]) {
+          batch.data.push(x, y);
+          if (shown) growBox(this.box, x, y);
+        }
+      }
+    }
   }
 
   private point(style: { layer: number; color: string }, x: number, y: number, t: Affine): void {
@@ -491,13 +750,246 @@ class DrawingBuilder {
       return;
     }
     this.points++;
-    const key = `${style.layer}|${style.color}`;
+    this.stageHasLines = true;
+    const key = `${this.stage}|${style.layer}|${style.color}`;
     let batch = this.pointBatches.get(key);
     if (!batch) {
-      batch = { ...style, data: [] };
+      batch = { ...style, ...this.order(), data: [] };
       this.pointBatches.set(key, batch);
     }
-    batch.data.push(t[0] * x + t[2] * y + t[4], t[1] * x + t[3] * y + t[5]);
+    const px = t[0] * x + t[2] * y + t[4];
+    const py = t[1] * x + t[3] * y + t[5];
+    if (this.clip && !insideBox(this.clip, px, py)) return;
+    batch.data.push(px, py);
+    if (this.layerShown[style.layer]) growBox(this.box, px, py);
+  }
+
+  /** An XLINE or RAY: drawn by the viewer out to its view's edge, so kept out of every box. */
+  private ray(style: { layer: number; color: string }, v: EntityView, t: Affine, both: boolean): void {
+    const [a, b, c, d, e, f] = t;
+    const x = v.num(10);
+    const y = v.num(20);
+    const ux = v.num(11);
+    const uy = v.num(21);
+    const dx = a * ux + c * uy;
+    const dy = b * ux + d * uy;
+    const length = Math.hypot(dx, dy);
+    if (!(length > 0)) return;
+    if (this.clip) {
+      // Seen through a viewport, it is the piece inside it.
+      const cut = clipLine(this.clip, a * x + c * y + e, b * x + d * y + f, dx / length, dy / length, both);
+      if (cut) this.segmentData(style, cut, IDENTITY);
+      return;
+    }
+    const key = `${style.layer}|${style.color}|${both}`;
+    let batch = this.rayBatches.get(key);
+    if (!batch) {
+      batch = { ...style, both, data: [] };
+      this.rayBatches.set(key, batch);
+    }
+    batch.data.push(a * x + c * y + e, b * x + d * y + f, dx / length, dy / length);
+  }
+
+  /**
+   * A leader: its line (straight or a spline through its vertices) and, unless switched off, a
+   * closed filled arrowhead at its first vertex, as long as its dimension style says and a third
+   * as wide. Like CAD programs, a first segment shorter than two arrowheads gets none.
+   */
+  private leader(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    const points: number[][] = [];
+    for (const [code, value] of v.e.pairs) {
+      if (code === 10) points.push([Number(value), 0]);
+      else if (code === 20 && points.length) points[points.length - 1][1] = Number(value);
+    }
+    if (points.length < 2) return;
+    this.polyline(s, v.num(72) === 1 ? fitPointCurve(points) : points, t);
+    if (v.num(71, 1) === 0) return;
+    const size = arrowSize(v, this.arrows);
+    const [tip, next] = points;
+    if (Math.hypot(next[0] - tip[0], next[1] - tip[1]) < 2 * size) return;
+    this.arrowhead(s, tip, next, size, t);
+  }
+
+  /**
+   * A linear or aligned dimension written without its block (some programs leave it to the
+   * reader): extension lines, the dimension line with an arrowhead at each end at the style's
+   * size, and the measured text. False for other kinds, which stay undrawn.
+   */
+  private linearDimension(s: { layer: number; color: string }, v: EntityView, t: Affine): boolean {
+    const kind = v.num(70) & 7;
+    if (kind !== 0 && kind !== 1) return false;
+    if (!v.has(13) || !v.has(14)) return false;
+    const p1 = [v.num(13), v.num(23)];
+    const p2 = [v.num(14), v.num(24)];
+    if (Math.hypot(p2[0] - p1[0], p2[1] - p1[1]) === 0) return false;
+    const at = [v.num(10), v.num(20)];
+    let dir =
+      kind === 1
+        ? [p2[0] - p1[0], p2[1] - p1[1]]
+        : [Math.cos((v.num(50) * Math.PI) / 180), Math.sin((v.num(50) * Math.PI) / 180)];
+    const length = Math.hypot(dir[0], dir[1]);
+    if (!(length > 0)) return false;
+    dir = [dir[0] / length, dir[1] / length];
+    const onLine = (p: number[]) => {
+      const k = (p[0] - at[0]) * dir[0] + (p[1] - at[1]) * dir[1];
+      return [at[0] + dir[0] * k, at[1] + dir[1] * k];
+    };
+    const a = onLine(p1);
+    const b = onLine(p2);
+    const measured = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    const { arrow, text: textHeight } = dimensionSizes(v, this.arrows);
+    this.polyline(s, [p1, a], t);
+    this.polyline(s, [p2, b], t);
+    this.polyline(s, [a, b], t);
+    if (measured > 0) {
+      const u = [(b[0] - a[0]) / measured, (b[1] - a[1]) / measured];
+      const half = arrow / 6;
+      const head = (tip: number[], inward: number[]) => {
+        const base = [tip[0] + inward[0] * arrow, tip[1] + inward[1] * arrow];
+        return [
+          tip,
+          [base[0] - inward[1] * half, base[1] + inward[0] * half],
+          [base[0] + inward[1] * half, base[1] - inward[0] * half],
+        ];
+      };
+      this.triangles(s, [...head(a, u), ...head(b, [-u[0], -u[1]])], t, 1);
+    }
+    const value = v.has(42) && v.num(42) > 0 ? v.num(42) : measured;
+    const shown = String(Number(value.toFixed(2)));
+    const override = v.str(1);
+    const label =
+      override && override !== '<>' ? parseMText(override.replace('<>', shown), textHeight).plain : shown;
+    const textAt = v.has(11) ? [v.num(11), v.num(21)] : [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+    let angle = Math.atan2(dir[1], dir[0]);
+    // Read from below or from the right, as dimension texts are.
+    if (angle > Math.PI / 2 + 1e-9 || angle <= -Math.PI / 2 + 1e-9) angle += angle > 0 ? -Math.PI : Math.PI;
+    this.text(s, label, textAt[0], textAt[1], textHeight, angle, 1, 2, t);
+    return true;
+  }
+
+  /**
+   * A multileader: each leader line from its arrowhead through its vertices to its landing, the
+   * dogleg, and the text. Its context data holds the sizes as drawn (already scaled).
+   */
+  private multileader(s: { layer: number; color: string }, v: EntityView, t: Affine): void {
+    type Line = number[][];
+    const leaders: { last?: number[]; dogleg?: number[]; doglegLength: number; lines: Line[] }[] = [];
+    let level: 'entity' | 'context' | 'leader' | 'line' = 'entity';
+    let text = '';
+    let textAt: number[] | undefined;
+    let direction: number[] | undefined;
+    let textHeight = 0;
+    let arrow = 0;
+    let entityArrow = 0;
+    let lineType = 1;
+    let attachment = 1;
+    const pairs = v.e.pairs;
+    for (let k = 0; k < pairs.length; k++) {
+      const [code, raw] = pairs[k];
+      const value = raw.trim();
+      const n = Number(value);
+      const y = () => Number(pairs[k + 1]?.[0] === code + 10 ? pairs[++k][1] : 0);
+      if (code === 300 && value === 'CONTEXT_DATA{') level = 'context';
+      else if (code === 301 && value === '}') level = 'entity';
+      else if (code === 302 && value === 'LEADER{') {
+        leaders.push({ doglegLength: 0, lines: [] });
+        level = 'leader';
+      } else if (code === 303 && value === '}') level = 'context';
+      else if (code === 304 && value === 'LEADER_LINE{') {
+        leaders[leaders.length - 1]?.lines.push([]);
+        level = 'line';
+      } else if (code === 305 && value === '}') level = 'leader';
+      else if (level === 'line' && code === 10) leaders.at(-1)?.lines.at(-1)?.push([n, y()]);
+      else if (level === 'leader') {
+        const leader = leaders[leaders.length - 1];
+        if (code === 10) leader.last = [n, y()];
+        else if (code === 11) leader.dogleg = [n, y()];
+        else if (code === 40) leader.doglegLength = n;
+      } else if (level === 'context') {
+        if (code === 304) text += raw;
+        else if (code === 12) textAt = [n, y()];
+        else if (code === 13) direction = [n, y()];
+        else if (code === 41) textHeight = n;
+        else if (code === 140) arrow = n;
+        else if (code === 171) attachment = n;
+      } else if (level === 'entity') {
+        if (code === 42) entityArrow = n;
+        else if (code === 170) lineType = n;
+      }
+    }
+    const size = arrow > 0 ? arrow : entityArrow > 0 ? entityArrow : arrowSize(v, this.arrows);
+    if (lineType !== 0) {
+      for (const leader of leaders) {
+        for (const vertices of leader.lines) {
+          const points = leader.last ? [...vertices, leader.last] : vertices;
+          if (points.length < 2) continue;
+          this.polyline(s, lineType === 2 ? fitPointCurve(points) : points, t);
+          this.arrowhead(s, points[0], points[1], size, t);
+        }
+        const d = leader.dogleg;
+        if (leader.last && d && leader.doglegLength > 0)
+          this.polyline(
+            s,
+            [
+              leader.last,
+              [leader.last[0] + d[0] * leader.doglegLength, leader.last[1] + d[1] * leader.doglegLength],
+            ],
+            t,
+          );
+      }
+    }
+    if (text && textAt) {
+      const height = textHeight > 0 ? textHeight : 2.5;
+      const formatted = parseMText(text, height);
+      const rotation =
+        direction && (direction[0] || direction[1]) ? Math.atan2(direction[1], direction[0]) : 0;
+      const attach = Math.min(9, Math.max(1, attachment));
+      const align = ((attach - 1) % 3) as 0 | 1 | 2;
+      const valign = ([3, 2, 1] as const)[Math.floor((attach - 1) / 3)];
+      this.text(
+        s,
+        formatted.plain,
+        textAt[0],
+        textAt[1],
+        height,
+        rotation,
+        align,
+        valign,
+        t,
+        formatted.formatted ? formatted.lines : undefined,
+      );
+    }
+  }
+
+  /** A closed filled arrowhead with its tip at `tip`, pointing away from `from`, a third as wide as long. */
+  private arrowhead(
+    s: { layer: number; color: string },
+    tip: number[],
+    from: number[],
+    size: number,
+    t: Affine,
+  ): void {
+    const dx = from[0] - tip[0];
+    const dy = from[1] - tip[1];
+    const length = Math.hypot(dx, dy);
+    if (!(size > 0) || !(length > 0)) return;
+    const ux = dx / length;
+    const uy = dy / length;
+    const half = size / 6;
+    const base = [tip[0] + ux * size, tip[1] + uy * size];
+    this.triangles(
+      s,
+      [tip, [base[0] - uy * half, base[1] + ux * half], [base[0] + uy * half, base[1] - ux * half]],
+      t,
+      1,
+    );
+  }
+
+  /** Brackets one top-level entity, whose drawn box then counts for the opening view. */
+  addTop(entity: Entity): void {
+    this.box = emptyBox();
+    this.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
+    if (!isEmptyBox(this.box)) this.boxes.push(this.box);
   }
 
   private text(
@@ -510,6 +1002,8 @@ class DrawingBuilder {
     align: 0 | 1 | 2,
     valign: 0 | 1 | 2 | 3,
     t: Affine,
+    lines?: TextLine[],
+    wrap = 0,
   ): void {
     if (!text.trim()) return;
     if (this.texts.length >= MAX_TEXTS) {
@@ -520,6 +1014,8 @@ class DrawingBuilder {
     const dirX = a * Math.cos(rotation) + c * Math.sin(rotation);
     const dirY = b * Math.cos(rotation) + d * Math.sin(rotation);
     const scale = Math.sqrt(Math.abs(a * d - b * c)) || 1;
+    if (this.clip && !insideBox(this.clip, a * x + c * y + e, b * x + d * y + f)) return;
+    if (this.layerShown[style.layer]) growBox(this.box, a * x + c * y + e, b * x + d * y + f);
     this.texts.push({
       ...style,
       text,
@@ -529,6 +1025,17 @@ class DrawingBuilder {
       rotation: Math.atan2(dirY, dirX),
       align,
       valign,
+      ...(wrap > 0 ? { width: wrap * scale } : {}),
+      ...(lines
+        ? {
+            lines: lines.map((line) => ({
+              ...line,
+              runs: line.runs.map((run) =>
+                run.height === undefined ? run : { ...run, height: Math.abs(run.height * scale) },
+              ),
+            })),
+          }
+        : {}),
     });
   }
 
@@ -536,7 +1043,7 @@ class DrawingBuilder {
     // Checked while expanding, so that a bomb of empty blocks fails at once rather than at the time-out.
     if (++this.visits > MAX_VISITS) throw new ConvertError(TOO_COMPLEX);
     const v = new EntityView(entity);
-    if (ctx.depth === 0 && v.num(67) === 1) return;
+    if (ctx.depth === 0 && !this.paper && v.num(67) === 1) return;
     this.entities++;
     const style = this.resolve(v, ctx);
     if (!style && entity.type !== 'INSERT' && entity.type !== 'DIMENSION') return;
@@ -619,6 +1126,12 @@ class DrawingBuilder {
           else if (code === 11) fit.push([Number(value), 0]);
           else if (code === 21 && fit.length) fit[fit.length - 1][1] = Number(value);
         }
+        const closed = (v.num(70) & 1) === 1;
+        const tangent = (code: number) =>
+          v.has(code) && (v.num(code) !== 0 || v.num(code + 10) !== 0)
+            ? [v.num(code), v.num(code + 10)]
+            : undefined;
+        // Control points define the curve exactly; fit points alone are interpolated smoothly.
         const points =
           control.length >= 2
             ? nurbsPoints(
@@ -628,19 +1141,17 @@ class DrawingBuilder {
                 v.nums(41),
                 Math.min(500, Math.max(24, control.length * 8)),
               )
-            : fit;
-        this.polyline(s, points, t, (v.num(70) & 1) === 1 && control.length < 2);
-        break;
-      }
-      case 'LEADER': {
-        const points: number[][] = [];
-        for (const [code, value] of entity.pairs) {
-          if (code === 10) points.push([Number(value), 0]);
-          else if (code === 20 && points.length) points[points.length - 1][1] = Number(value);
-        }
+            : fitPointCurve(fit, { start: tangent(12), end: tangent(13), closed });
         this.polyline(s, points, t);
         break;
       }
+      case 'LEADER':
+        this.leader(s, v, t);
+        break;
+      case 'MULTILEADER':
+      case 'MLEADER':
+        this.multileader(s, v, t);
+        break;
       case 'SOLID':
       case 'TRACE': {
         const ot = compose(t, v.ocs());
@@ -677,7 +1188,8 @@ class DrawingBuilder {
           align = h === 1 || h === 4 ? 1 : h === 2 ? 2 : 0;
           valign = h === 4 ? 2 : (Math.min(3, Math.max(0, va)) as 0 | 1 | 2 | 3);
         }
-        this.text(s, cleanText(v.str(1)), x, y, v.num(40, 1), rotation, align, valign, ot);
+        const coded = parseTextCodes(v.str(1));
+        this.text(s, coded.plain, x, y, v.num(40, 1), rotation, align, valign, ot, coded.lines);
         break;
       }
       case 'MTEXT': {
@@ -687,12 +1199,32 @@ class DrawingBuilder {
         const attach = Math.min(9, Math.max(1, v.num(71, 1)));
         const align = ((attach - 1) % 3) as 0 | 1 | 2;
         const valign = ([3, 2, 1] as const)[Math.floor((attach - 1) / 3)];
-        const rotation = v.has(11) ? Math.atan2(v.num(21), v.num(11)) : v.num(50);
-        this.text(s, cleanMText(raw), v.num(10), v.num(20), v.num(40, 1), rotation, align, valign, t);
+        // The direction vector, when there, wins over the angle (in degrees, unlike the stored radians of DWG).
+        const direction = v.has(11) && (v.num(11) !== 0 || v.num(21) !== 0);
+        const rotation = direction ? Math.atan2(v.num(21), v.num(11)) : (v.num(50) * Math.PI) / 180;
+        const height = v.num(40, 1);
+        const formatted = parseMText(raw, height);
+        this.text(
+          s,
+          formatted.plain,
+          v.num(10),
+          v.num(20),
+          height,
+          rotation,
+          align,
+          valign,
+          t,
+          formatted.formatted ? formatted.lines : undefined,
+          v.num(41, 0),
+        );
         break;
       }
       case 'HATCH':
         this.hatch(s, entity, compose(t, v.ocs()));
+        break;
+      case 'XLINE':
+      case 'RAY':
+        this.ray(s, v, t, entity.type === 'XLINE');
         break;
       case 'WIPEOUT':
         this.wipeout(s, v, t);
@@ -716,37 +1248,28 @@ class DrawingBuilder {
     if (vertices.length < 2) return;
     const points: number[][] = [[vertices[0].x, vertices[0].y]];
     const count = closed ? vertices.length : vertices.length - 1;
-    const band: number[][] = [];
+    /** The wide pieces, chord by chord: centre line ends and their widths. */
+    const chords: { a: number[]; b: number[]; wa: number; wb: number }[] = [];
+    let wide = false;
     for (let i = 0; i < count; i++) {
       const a = vertices[i];
       const b = vertices[(i + 1) % vertices.length];
       const arc = bulgePoints(a.x, a.y, b.x, b.y, a.bulge);
       const w0 = a.startWidth ?? 0;
       const w1 = a.endWidth ?? 0;
-      if (w0 > 0 || w1 > 0) {
-        // A wide segment is a filled band around its centre line, its width running from start to end.
-        let previous = [a.x, a.y];
-        arc.forEach((p, k) => {
-          const wa = w0 + ((w1 - w0) * k) / arc.length;
-          const wb = w0 + ((w1 - w0) * (k + 1)) / arc.length;
-          const dx = p[0] - previous[0];
-          const dy = p[1] - previous[1];
-          const d = Math.hypot(dx, dy);
-          if (d > 0) {
-            const nx = -dy / d / 2;
-            const ny = dx / d / 2;
-            const q1 = [previous[0] + nx * wa, previous[1] + ny * wa];
-            const q2 = [previous[0] - nx * wa, previous[1] - ny * wa];
-            const q3 = [p[0] - nx * wb, p[1] - ny * wb];
-            const q4 = [p[0] + nx * wb, p[1] + ny * wb];
-            band.push(q1, q2, q3, q1, q3, q4);
-          }
-          previous = p;
-        });
-      }
+      if (w0 > 0 || w1 > 0) wide = true;
+      let previous = [a.x, a.y];
+      arc.forEach((p, k) => {
+        // The width runs from start to end along the segment.
+        const wa = w0 + ((w1 - w0) * k) / arc.length;
+        const wb = w0 + ((w1 - w0) * (k + 1)) / arc.length;
+        if (Math.hypot(p[0] - previous[0], p[1] - previous[1]) > 0)
+          chords.push({ a: previous, b: p, wa, wb });
+        previous = p;
+      });
       points.push(...arc);
     }
-    if (band.length) this.triangles(s, band, t, 1);
+    if (wide) this.triangles(s, wideBand(chords, closed), t, 1);
     this.polyline(s, points, t);
   }
 
@@ -939,6 +1462,7 @@ class DrawingBuilder {
       if (points.length >= 3) loops.push(points);
     }
     if (!loops.length) return;
+    if (!solid && this.hatchPattern(s, entity, pairs.slice(i), loops, t)) return;
     // A pattern is not drawn line by line: its boundary is, over a faint fill.
     if (!solid) for (const loop of loops) this.polyline(s, loop, t, true);
     // Even-odd nesting: a loop inside an odd number of others is a hole of its nearest container.
@@ -971,6 +1495,81 @@ class DrawingBuilder {
     }
   }
 
+  /**
+   * Draws a hatch's pattern: the lines the entity itself defines, else the standard pattern of its
+   * name at its scale and angle. False when there is none, or it is too dense to draw line by line.
+   */
+  private hatchPattern(
+    s: { layer: number; color: string },
+    entity: Entity,
+    rest: Pair[],
+    loops: number[][][],
+    t: Affine,
+  ): boolean {
+    const v = new EntityView(entity);
+    const own: PatternLine[] = [];
+    for (let k = 0; k < rest.length; k++) {
+      if (rest[k][0] !== 53) continue;
+      const line: PatternLine = { angle: Number(rest[k][1]) || 0, base: [0, 0], offset: [0, 0], dashes: [] };
+      let j = k + 1;
+      for (; j < rest.length && rest[j][0] !== 53; j++) {
+        const [code, value] = rest[j];
+        const n = Number(value);
+        if (!Number.isFinite(n)) continue;
+        if (code === 43) line.base[0] = n;
+        else if (code === 44) line.base[1] = n;
+        else if (code === 45) line.offset[0] = n;
+        else if (code === 46) line.offset[1] = n;
+        else if (code === 49) line.dashes.push(n);
+        else if (code !== 79) break;
+      }
+      own.push(line);
+      k = j - 1;
+    }
+    const after = new EntityView({ type: 'HATCH', pairs: rest, children: [] });
+    const lines = own.length
+      ? own
+      : standardPattern(v.str(2), after.num(41, 1), after.num(52, 0), this.metric);
+    if (!lines?.length) return false;
+    const budget = Math.min(MAX_PATTERN_SEGMENTS, MAX_SEGMENTS - this.segments, MAX_POINTS - this.points);
+    // Hatch style: 0 alternates through every nested loop, 1 keeps the outer area only (down to
+    // the first islands), 2 ignores islands.
+    const style = after.num(75, 0);
+    const depthOf = (loop: number[][]) =>
+      loops.filter((other) => other !== loop && inside(loop[0], other)).length;
+    const kept =
+      style === 1 || style === 2 ? loops.filter((loop) => depthOf(loop) <= (style === 1 ? 1 : 0)) : loops;
+    const laid = layPattern(lines, kept, budget);
+    if (!laid) return false;
+    this.segmentData(s, laid.segments, t);
+    for (let k = 0; k + 1 < laid.dots.length; k += 2) this.point(s, laid.dots[k], laid.dots[k + 1], t);
+    return true;
+  }
+
+  /** Separate segments, four numbers each. */
+  private segmentData(style: { layer: number; color: string }, data: number[], t: Affine): void {
+    const count = data.length / 4;
+    if (!count) return;
+    if (this.segments + count > MAX_SEGMENTS) {
+      this.truncated++;
+      return;
+    }
+    const batch = this.lineBatch(style);
+    this.segments += count;
+    const [a, b, c, d, e, f] = t;
+    const shown = this.layerShown[style.layer];
+    for (let k = 0; k + 3 < data.length; k += 4) {
+      this.pushSegment(
+        batch.data,
+        shown,
+        a * data[k] + c * data[k + 1] + e,
+        b * data[k] + d * data[k + 1] + f,
+        a * data[k + 2] + c * data[k + 3] + e,
+        b * data[k + 2] + d * data[k + 3] + f,
+      );
+    }
+  }
+
   private insert(
     entity: Entity,
     v: EntityView,
@@ -978,6 +1577,8 @@ class DrawingBuilder {
     style: { layer: number; color: string } | undefined,
   ): void {
     const block = this.blocks.get(decodeName(v.str(2)));
+    if (!block && entity.type === 'DIMENSION' && style && this.linearDimension(style, v, ctx.transform))
+      return;
     if (!block || ctx.depth >= MAX_DEPTH) {
       if (!block) this.unsupported++;
       return;
@@ -986,6 +1587,8 @@ class DrawingBuilder {
       const own = decodeName(v.str(8, '0')) || '0';
       return own === '0' && ctx.depth > 0 ? ctx.layer : own;
     })();
+    // A block on a layer frozen in the viewport being drawn is left out whole.
+    if (this.frozenHere?.has(layerName)) return;
     const colour = style?.color ?? ctx.color;
     const child = (transform: Affine): Context => ({
       transform,
@@ -1031,7 +1634,7 @@ class DrawingBuilder {
     for (const attrib of entity.children) this.add(attrib, { ...ctx });
   }
 
-  finish(name: string, units: string): Drawing {
+  finish(name: string, units: string, sheet?: Box): Drawing {
     const lines = [...this.lineBatches.values()];
     const fills = [...this.fillBatches.values()];
     const points = [...this.pointBatches.values()];
@@ -1053,9 +1656,16 @@ class DrawingBuilder {
       for (let i = 0; i + 1 < batch.data.length; i += 2) grow(batch.data[i], batch.data[i + 1]);
     }
     for (const text of this.texts) if (shown.has(text.layer)) grow(text.x, text.y);
+    if (sheet && !isEmptyBox(sheet)) {
+      grow(sheet[0], sheet[1]);
+      grow(sheet[2], sheet[3]);
+    }
     if (minX > maxX) throw new ConvertError('图纸中没有可显示的图元');
-    const origin: [number, number] = [(minX + maxX) / 2, (minY + maxY) / 2];
-    const span = Math.max(maxX - minX, maxY - minY, 1e-9);
+    // Numbers stay small and precise where the content is, far outliers or not.
+    const content = contentBox(this.boxes);
+    const [cx0, cy0, cx1, cy1] = content ?? [minX, minY, maxX, maxY];
+    const origin: [number, number] = [(cx0 + cx1) / 2, (cy0 + cy1) / 2];
+    const span = Math.max(cx1 - cx0, cy1 - cy0, 1e-9);
     const digits = Math.min(8, Math.max(0, Math.ceil(7 - Math.log10(span))));
     const k = 10 ** digits;
     const round = (value: number) => (Number.isFinite(value) ? Math.round(value * k) / k : 0);
@@ -1066,10 +1676,27 @@ class DrawingBuilder {
         d[i + 1] = round(d[i + 1] - origin[1]);
       }
     }
+    const view = content && {
+      min: [round(content[0] - origin[0]), round(content[1] - origin[1])] as [number, number],
+      max: [round(content[2] - origin[0]), round(content[3] - origin[1])] as [number, number],
+    };
+    const rays = [...this.rayBatches.values()];
+    for (const batch of rays) {
+      const r = batch.data;
+      for (let i = 0; i + 3 < r.length; i += 4) {
+        r[i] = round(r[i] - origin[0]);
+        r[i + 1] = round(r[i + 1] - origin[1]);
+        r[i + 2] = Math.round(r[i + 2] * 1e9) / 1e9;
+        r[i + 3] = Math.round(r[i + 3] * 1e9) / 1e9;
+      }
+    }
     for (const text of this.texts) {
       text.x = round(text.x - origin[0]);
       text.y = round(text.y - origin[1]);
       text.height = round(text.height);
+      if (text.width !== undefined) text.width = round(text.width);
+      for (const line of text.lines ?? [])
+        for (const run of line.runs) if (run.height !== undefined) run.height = round(run.height);
       text.rotation = Math.round(text.rotation * 1e6) / 1e6;
     }
     return {
@@ -1081,6 +1708,7 @@ class DrawingBuilder {
         min: [round(minX - origin[0]), round(minY - origin[1])],
         max: [round(maxX - origin[0]), round(maxY - origin[1])],
       },
+      ...(view ? { view } : {}),
       layers: [...this.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
         name: n,
         color,
@@ -1092,6 +1720,7 @@ class DrawingBuilder {
       fills,
       points,
       texts: this.texts,
+      ...(rays.length ? { rays } : {}),
       stats: { entities: this.entities, unsupported: this.unsupported, truncated: this.truncated },
     };
   }
@@ -1101,6 +1730,8 @@ export interface LayerEntry {
   color: string;
   visible: boolean;
   frozen: boolean;
+  /** Its handle, by which viewports name the layers frozen in them. */
+  handle?: string;
 }
 
 /** What a drawing file holds, in DXF terms: its layer table, blocks and model-space entities. */
@@ -1109,17 +1740,154 @@ export interface DrawingSource {
   blocks: Map<string, Block>;
   entities: Entity[];
   units: string;
+  /** Metric measurement ($MEASUREMENT 1): standard hatch patterns in their metric form. */
+  metric?: boolean;
+  /** Paper-space layouts, in their tab order. */
+  layouts?: LayoutSource[];
+  /** Arrowhead sizes (DIMASZ × DIMSCALE): the drawing's own, and by dimension style name (upper case). */
+  arrows?: ArrowSizes;
+}
+
+export interface ArrowSizes {
+  /** DIMASZ and DIMSCALE of the drawing. */
+  size: number;
+  scale: number;
+  /** The same by dimension style name (upper case). */
+  styles: Map<string, [number, number, number?]>;
+  /** DIMTXT of the drawing. */
+  text?: number;
+}
+
+export interface LayoutSource {
+  name: string;
+  /** Its paper-space entities, VIEWPORT records among them (the first is the sheet's own). */
+  entities: Entity[];
+  /** The sheet's printable limits, where the file gives them. */
+  limits?: Box;
+}
+
+/** A paper-space layout as the viewer draws it: the sheet and the model seen through its viewports. */
+export interface DrawingLayout {
+  name: string;
+  origin: [number, number];
+  extents: { min: [number, number]; max: [number, number] };
+  /** The sheet's limits, relative to the layout's origin. */
+  sheet?: { min: [number, number]; max: [number, number] };
+  lines: Drawing['lines'];
+  fills: DrawingFill[];
+  points: Drawing['points'];
+  texts: DrawingText[];
+  viewports: number;
 }
 
 /** Flattens a drawing's entities into what the viewer draws. */
 export function buildDrawing(source: DrawingSource, name: string): Drawing {
-  const builder = new DrawingBuilder(source.layerTable, source.blocks);
-  for (const entity of source.entities)
-    builder.add(entity, { transform: IDENTITY, layer: '0', color: '#ffffff', depth: 0 });
-  return builder.finish(name, source.units);
+  const metric = source.metric ?? false;
+  const builder = new DrawingBuilder(
+    source.layerTable,
+    source.blocks,
+    metric,
+    undefined,
+    false,
+    source.arrows,
+  );
+  for (const entity of source.entities) builder.addTop(entity);
+  let drawing: Drawing;
+  let modelEmpty = false;
+  try {
+    drawing = builder.finish(name, source.units);
+  } catch (error) {
+    // A drawing kept wholly in paper space opens on its first layout.
+    if (!(error instanceof ConvertError) || error.message === TOO_COMPLEX || !source.layouts?.length)
+      throw error;
+    drawing = builder.finish(name, source.units, [0, 0, 0, 0]);
+    modelEmpty = true;
+  }
+  const layouts: DrawingLayout[] = [];
+  let previous = builder;
+  for (const layout of source.layouts ?? []) {
+    const sheet = new DrawingBuilder(
+      source.layerTable,
+      source.blocks,
+      metric,
+      builder.layers,
+      true,
+      source.arrows,
+    );
+    sheet.continueFrom(previous);
+    previous = sheet;
+    let viewports = 0;
+    let first = true;
+    for (const entity of layout.entities) {
+      if (entity.type !== 'VIEWPORT') {
+        sheet.addTop(entity);
+        continue;
+      }
+      // The first viewport is the sheet itself, not a view of the model.
+      if (first) {
+        first = false;
+        continue;
+      }
+      sheet.addViewport(entity, source.entities);
+      viewports++;
+    }
+    const limits = layout.limits && !isEmptyBox(layout.limits) ? layout.limits : undefined;
+    let built: Drawing;
+    try {
+      built = sheet.finish(layout.name, source.units, limits);
+    } catch (error) {
+      // A layout with nothing on it and no sheet size is left out of the list.
+      if (error instanceof ConvertError && error.message !== TOO_COMPLEX) continue;
+      throw error;
+    }
+    const [ox, oy] = built.origin;
+    layouts.push({
+      name: layout.name,
+      origin: built.origin,
+      extents: built.extents,
+      ...(limits
+        ? {
+            sheet: {
+              min: [limits[0] - ox, limits[1] - oy] as [number, number],
+              max: [limits[2] - ox, limits[3] - oy] as [number, number],
+            },
+          }
+        : {}),
+      lines: built.lines,
+      fills: built.fills,
+      points: built.points,
+      texts: built.texts,
+      viewports,
+    });
+  }
+  if (
+    modelEmpty &&
+    !layouts.some((l) => l.lines.length || l.fills.length || l.points.length || l.texts.length)
+  )
+    throw new ConvertError('图纸中没有可显示的图元');
+  if (!layouts.length) return drawing;
+  if (modelEmpty) drawing.firstSheet = 1;
+  // Layouts may name layers the model does not use.
+  drawing.layers = [...builder.layers.values()].map(({ name: n, color, visible, frozen, count }) => ({
+    name: n,
+    color,
+    visible,
+    frozen,
+    count,
+  }));
+  drawing.layouts = layouts;
+  return drawing;
 }
 
 export const DXF_UNITS = UNITS;
+export const METRIC_UNITS = new Set(['mm', 'cm', 'm', 'km', 'dm', 'μm', 'nm', 'dam', 'hm']);
+
+function headerValue(header: Map<string, Pair[]>, name: string, code: number): string | undefined {
+  return header
+    .get(name)
+    ?.find(([c]) => c === code)?.[1]
+    .trim();
+}
 
 export function importDxf(bytes: Uint8Array, name: string): Drawing {
   if (bytes.byteLength === 0) throw new ConvertError('DXF 文件内容为空，无法解析');
@@ -1127,7 +1895,11 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
   const layerTable = new Map<string, LayerEntry>();
   const blocks = new Map<string, Block>();
   let entities: Entity[] = [];
+  let objects: Entity[] = [];
+  const arrowSizes = new Map<string, [number, number, number?]>();
+  const blockOfRecord = new Map<string, string>();
   let units = '';
+  const header = new Map<string, Pair[]>();
   let sawSection = false;
   let i = 0;
   while (i < pairs.length) {
@@ -1138,15 +1910,28 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
       i += 2;
       const sectionEnd = (p: Pair) => p[1].trim() === 'ENDSEC';
       if (sectionName === 'HEADER') {
+        let variable: Pair[] | undefined;
         while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) {
-          if (pairs[i][0] === 9 && pairs[i][1].trim() === '$INSUNITS' && pairs[i + 1]?.[0] === 70) {
-            units = UNITS[Number(pairs[i + 1][1])] ?? '';
+          if (pairs[i][0] === 9) {
+            variable = [];
+            header.set(pairs[i][1].trim().toUpperCase(), variable);
+          } else {
+            variable?.push(pairs[i]);
           }
           i++;
         }
+        units = UNITS[Number(headerValue(header, '$INSUNITS', 70))] ?? '';
       } else if (sectionName === 'TABLES') {
         const { list, end } = readEntities(pairs, i, sectionEnd);
         for (const entry of list) {
+          if (entry.type === 'DIMSTYLE') {
+            const v = new EntityView(entry);
+            arrowSizes.set(decodeName(v.str(2)).toUpperCase(), [
+              v.num(41, 0.18),
+              v.num(40, 1) || 1,
+              v.num(140, 0.18),
+            ]);
+          }
           if (entry.type !== 'LAYER') continue;
           const v = new EntityView(entry);
           const aci = v.num(62, 7);
@@ -1156,6 +1941,7 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
             color: v.has(420) ? trueColour(v.num(420)) : aciColour(Math.abs(aci)),
             visible: aci >= 0 && !frozen,
             frozen,
+            handle: v.str(5).trim().toUpperCase(),
           });
         }
         i = end;
@@ -1169,6 +1955,8 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
             const { list, end } = readEntities(pairs, i, (p) => p[1].trim() === 'ENDBLK' || sectionEnd(p));
             const blockName = decodeName(hv.str(2));
             blocks.set(blockName, { name: blockName, base: [hv.num(10), hv.num(20)], entities: list });
+            const owner = hv.str(330).trim().toUpperCase();
+            if (owner) blockOfRecord.set(owner, blockName);
             i = end;
           } else {
             i++;
@@ -1177,6 +1965,10 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
       } else if (sectionName === 'ENTITIES') {
         const { list, end } = readEntities(pairs, i, sectionEnd);
         entities = list;
+        i = end;
+      } else if (sectionName === 'OBJECTS') {
+        const { list, end } = readEntities(pairs, i, sectionEnd);
+        objects = list;
         i = end;
       } else {
         while (i < pairs.length && !(pairs[i][0] === 0 && sectionEnd(pairs[i]))) i++;
@@ -1188,5 +1980,19 @@ export function importDxf(bytes: Uint8Array, name: string): Drawing {
     i++;
   }
   if (!sawSection) throw new ConvertError('DXF 文件格式错误，无法解析');
-  return buildDrawing({ layerTable, blocks, entities, units }, name);
+  const measurement = headerValue(header, '$MEASUREMENT', 70);
+  const metric = measurement !== undefined ? Number(measurement) === 1 : METRIC_UNITS.has(units);
+  sortEntities(objects, blockOfRecord, blocks, entities);
+  const model = entities.filter((e) => new EntityView(e).num(67) !== 1);
+  const paper = entities.filter((e) => new EntityView(e).num(67) === 1);
+  const layouts = dxfLayouts(objects, blockOfRecord, blocks, paper);
+  const headerSize = Number(headerValue(header, '$DIMASZ', 40) ?? 0.18);
+  const headerScale = Number(headerValue(header, '$DIMSCALE', 40) ?? 1);
+  const arrows = {
+    size: Number.isFinite(headerSize) && headerSize > 0 ? headerSize : 0.18,
+    scale: Number.isFinite(headerScale) && headerScale > 0 ? headerScale : 1,
+    styles: arrowSizes,
+    text: Number(headerValue(header, '$DIMTXT', 40) ?? 0.18) || 0.18,
+  };
+  return buildDrawing({ layerTable, blocks, entities: model, units, metric, layouts, arrows }, name);
 }

@@ -4,7 +4,7 @@ import { MeshoptDecoder } from 'meshoptimizer';
 import { describe, expect, it } from 'vitest';
 import { optimiseGlb } from './glb-optimise.ts';
 import { writeGlb } from './glb-writer.ts';
-import { importStl } from './mesh-import.ts';
+import { importStl } from './stl-import.ts';
 
 function json(glb: Uint8Array): any {
   const length = new DataView(glb.buffer, glb.byteOffset).getUint32(12, true);
@@ -38,9 +38,11 @@ describe('GLB for the viewer', () => {
 
   it('merges the corners of a faceted STL into an indexed, quantised, meshopt-compressed mesh', async () => {
     const n = 30;
-    const plain = writeGlb(await importStl(plateStl(n), 'plate'));
+    const plain = writeGlb(importStl(plateStl(n), 'plate'));
     const glb = await optimiseGlb(plain, { dropNormals: true });
-    expect(glb.byteLength).toBeLessThan(plain.byteLength / 4);
+    // A quarter of the triangle soup's bare coordinates.
+    expect(glb.byteLength).toBeLessThan((n * n * 6 * 12) / 4);
+    expect(glb.byteLength).toBeLessThan(plain.byteLength);
     const gltf = json(glb);
     expect(gltf.extensionsRequired).toEqual(
       expect.arrayContaining(['EXT_meshopt_compression', 'KHR_mesh_quantization']),

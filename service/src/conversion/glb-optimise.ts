@@ -27,7 +27,17 @@ export interface OptimiseOptions {
    * the corners merge, and the viewer shades the faces flat as glTF asks for meshes without normals.
    */
   dropNormals?: boolean;
+  /** The importer already shares every corner it could (STL, OBJ, 3MF): merging again finds nothing. */
+  welded?: boolean;
 }
+
+/**
+ * Work the optimiser may take on: merging walks every vertex through a hash of all its attributes,
+ * and compressing holds a second copy of each buffer. Beyond these counts the model is kept
+ * unmerged, or as it is, rather than holding a worker for minutes.
+ */
+export const WELD_BUDGET_VERTICES = 6_000_000;
+export const COMPRESS_BUDGET_VERTICES = 12_000_000;
 
 export async function optimiseGlb(glb: Uint8Array, options: OptimiseOptions = {}): Promise<Uint8Array> {
   try {
@@ -47,7 +57,14 @@ export async function optimiseGlb(glb: Uint8Array, options: OptimiseOptions = {}
         }
       }
     }
-    await document.transform(weld(), meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
+    const total = document
+      .getRoot()
+      .listMeshes()
+      .flatMap((m) => m.listPrimitives())
+      .reduce((n, p) => n + (p.getAttribute('POSITION')?.getCount() ?? 0), 0);
+    if (total > COMPRESS_BUDGET_VERTICES) return glb;
+    const steps = options.welded || total > WELD_BUDGET_VERTICES ? [] : [weld()];
+    await document.transform(...steps, meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
     // The transforms add the extensions they use; the writer is told of them by their own classes.
     const used = document.getRoot().listExtensionsUsed();
     reader.registerExtensions(used.map((e) => e.constructor as unknown as typeof Extension));

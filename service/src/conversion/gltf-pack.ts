@@ -1,5 +1,6 @@
 import { ConvertError, type ResourceResolver } from './convert-types.ts';
 import { packGlb, unpackGlb } from './glb-writer.ts';
+import { unpackGlb1, upgradeGltf1 } from './gltf1-upgrade.ts';
 
 type Json = Record<string, any>;
 
@@ -97,11 +98,16 @@ export async function packGltf(
   bytes: Uint8Array,
   binaryInput: boolean,
   resolve: ResourceResolver,
+  notes: string[] = [],
 ): Promise<PackedGltf> {
   let gltf: Json;
   let glbBinary: Uint8Array | undefined;
   try {
-    if (binaryInput) {
+    const version1 = binaryInput ? unpackGlb1(bytes) : undefined;
+    if (version1) {
+      gltf = version1.json;
+      glbBinary = version1.binary;
+    } else if (binaryInput) {
       const unpacked = unpackGlb(bytes);
       gltf = unpacked.json;
       glbBinary = unpacked.binary;
@@ -113,11 +119,24 @@ export async function packGltf(
   } catch {
     throw new ConvertError(binaryInput ? 'GLB 文件格式错误，无法解析' : 'glTF 文件不是有效的 JSON，无法解析');
   }
-  if (typeof gltf !== 'object' || gltf === null || typeof gltf.asset?.version !== 'string') {
-    throw new ConvertError('glTF 文件缺少版本信息，无法解析');
+  if (typeof gltf !== 'object' || gltf === null) throw new ConvertError('glTF 文件格式错误，无法解析');
+  const declared = gltf.asset?.version;
+  // 1.0 files write the version as text or as a number; some older ones leave it out.
+  const version =
+    typeof declared === 'string' || typeof declared === 'number'
+      ? String(declared)
+      : gltf.asset === undefined &&
+          (gltf.version !== undefined ||
+            (typeof gltf.meshes === 'object' && gltf.meshes !== null && !Array.isArray(gltf.meshes)))
+        ? String(gltf.version ?? '1.0')
+        : undefined;
+  if (version === undefined || version === '') throw new ConvertError('glTF 文件缺少版本信息，无法解析');
+  if (/^1(\.|$)/.test(version)) {
+    gltf = upgradeGltf1(gltf, glbBinary !== undefined);
+    notes.push(`glTF ${version} 已转换为 2.0`);
+  } else if (!version.startsWith('2.')) {
+    throw new ConvertError(`不支持的 glTF 版本：${version}（支持 1.0 和 2.x）`);
   }
-  if (!gltf.asset.version.startsWith('2.'))
-    throw new ConvertError(`不支持的 glTF 版本：${gltf.asset.version}`);
   for (const name of (gltf.extensionsRequired as string[] | undefined) ?? []) {
     if (!SUPPORTED_EXTENSIONS.has(name)) throw new ConvertError(`glTF 使用了不支持的扩展：${name}`);
   }
@@ -126,18 +145,24 @@ export async function packGltf(
   const datas: Uint8Array[] = [];
   for (let i = 0; i < buffers.length; i++) {
     const buffer = buffers[i];
-    const length = Number(buffer.byteLength);
-    if (!Number.isSafeInteger(length) || length < 0) throw new ConvertError('glTF 缓冲区长度错误');
     let data: Uint8Array;
     if (typeof buffer.uri === 'string') {
       data = (await resource(buffer.uri, resolve)).bytes;
     } else if (i === 0 && glbBinary) {
       data = glbBinary;
-    } else if (buffer.extensions?.EXT_meshopt_compression?.fallback && length <= MAX_FALLBACK_BYTES) {
-      data = new Uint8Array(length);
+    } else if (
+      buffer.extensions?.EXT_meshopt_compression?.fallback &&
+      Number.isSafeInteger(buffer.byteLength) &&
+      buffer.byteLength <= MAX_FALLBACK_BYTES
+    ) {
+      data = new Uint8Array(buffer.byteLength);
     } else {
       throw new ConvertError('glTF 缓冲区缺少数据');
     }
+    // 1.0 files may leave the length out: the data says it.
+    const length =
+      buffer.byteLength === undefined && /^1/.test(version) ? data.byteLength : Number(buffer.byteLength);
+    if (!Number.isSafeInteger(length) || length < 0) throw new ConvertError('glTF 缓冲区长度错误');
     if (data.byteLength < length) throw new ConvertError('glTF 缓冲区数据不完整');
     datas.push(data.subarray(0, length));
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertBombDxf, md5, sampleDxf, utf8, zeroBombZip, zip } from '../../test/fixtures.ts';
+import { binaryStl, insertBombDxf, md5, sampleDxf, utf8, zeroBombZip, zip } from '../../test/fixtures.ts';
 import { nextMobile, TestService } from '../../test/helpers.ts';
 
 const DWG = join(import.meta.dirname, '../../test/fixtures/dwg');
@@ -82,6 +82,41 @@ describe('hostile files', () => {
     ]);
     const done2 = await service.convert(token, { name: 'liar-binary.ply', bytes: binary });
     expect(done2.data.message).toBe('PLY 文件不完整：文件头声明的数据多于文件中实际的数据');
+  });
+});
+
+describe('exploding models', () => {
+  it('fails the exploding OBJ pair and a NaN STL in seconds, and converts the honest STL behind them', async () => {
+    const started = Date.now();
+    const nan = new Uint8Array(84 + 20_000 * 50);
+    const view = new DataView(nan.buffer);
+    view.setUint32(80, 20_000, true);
+    for (let f = 0; f < 20_000; f++)
+      for (let k = 0; k < 12; k++)
+        view.setFloat32(84 + f * 50 + k * 4, k % 2 ? Number.NaN : Number.POSITIVE_INFINITY, true);
+    const hostile = [
+      {
+        name: 'one-face.obj',
+        bytes: utf8(`v 0 0 0\nv 1 0 0\nv 0 1 0\nf ${'1 2 3 '.repeat(700_000)}\n`),
+        message: /^模型过于复杂，无法转换/,
+      },
+      {
+        name: 'same-face.obj',
+        bytes: utf8(`v 0 0 0\nv 1 0 0\nv 0 1 0\n${'f 1 2 3\n'.repeat(3_000_000)}`),
+        message: /面远多于顶点/,
+      },
+      { name: 'nan.stl', bytes: nan, message: /^STL 文件中有无效的坐标/ },
+    ];
+    const uploads = await Promise.all(hostile.map((file) => service.upload(token, file)));
+    const honest = await service.upload(token, { name: 'honest.stl', bytes: binaryStl(42) });
+    for (const [i, upload] of uploads.entries()) {
+      const done = await service.waitTask(token, upload.data);
+      expect(done.data.taskStatus).toBe('failed');
+      expect(done.data.message).toMatch(hostile[i].message);
+    }
+    expect((await service.waitTask(token, honest.data)).data.taskStatus).toBe('success');
+    // All of them on one worker, long before one time-out.
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS);
   });
 });
 

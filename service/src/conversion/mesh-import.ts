@@ -14,15 +14,12 @@ import {
   Texture,
 } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
-import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
-import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
-import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { ConvertError, type ResourceResolver } from './convert-types.ts';
 import { imageMime } from './gltf-pack.ts';
 import {
   addMaterial,
-  assertFinite,
+  allFinite,
   defaultMaterial,
   emptyScene,
   type Scene,
@@ -37,7 +34,7 @@ import {
  * the picture bytes are embedded in the output as they are.
  */
 
-function textureManager(): LoadingManager {
+export function textureManager(): LoadingManager {
   const manager = new LoadingManager();
   const stand_in = {
     path: '',
@@ -81,7 +78,7 @@ function geometryOf(geometry: BufferGeometry, useColors: boolean): SceneGeometry
   const position = geometry.getAttribute('position');
   if (!position || position.count === 0) throw new ConvertError('模型中没有任何顶点');
   const positions = floatArray(position, 3);
-  assertFinite(positions, 'positions');
+  if (!allFinite(positions)) throw new ConvertError('模型中有无效的坐标（非数字或无穷大），文件已损坏');
   const result: SceneGeometry = { positions };
   const normal = geometry.getAttribute('normal');
   if (normal && normal.count === position.count) {
@@ -133,7 +130,10 @@ async function textureBytes(
   return mime === 'image/png' || mime === 'image/jpeg' ? { data: bytes, mimeType: mime } : undefined;
 }
 
-async function materialOf(material: Material, resolve: ResourceResolver): Promise<SceneMaterial> {
+export async function materialFromThree(
+  material: Material,
+  resolve: ResourceResolver,
+): Promise<SceneMaterial> {
   const m = material as Material & {
     color?: { r: number; g: number; b: number };
     emissive?: { r: number; g: number; b: number };
@@ -177,7 +177,7 @@ export async function sceneFromObject(root: Object3D, resolve: ResourceResolver)
     }
     let index = materialIndex.get(material);
     if (index === undefined) {
-      index = addMaterial(scene, await materialOf(material, resolve));
+      index = addMaterial(scene, await materialFromThree(material, resolve));
       materialIndex.set(material, index);
     }
     return index;
@@ -253,31 +253,6 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
 
 function text(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
-}
-
-export async function importStl(bytes: Uint8Array, name: string): Promise<Scene> {
-  if (bytes.byteLength < 15) throw new ConvertError('STL 文件内容为空或不完整，无法解析');
-  const binarySize =
-    bytes.byteLength >= 84 ? 84 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(80, true) * 50 : -1;
-  const looksAscii = binarySize !== bytes.byteLength && /^\s*solid/i.test(text(bytes.subarray(0, 256)));
-  if (binarySize !== bytes.byteLength && !looksAscii) throw new ConvertError('STL 文件格式错误，无法解析');
-  let geometry: BufferGeometry;
-  try {
-    geometry = new STLLoader().parse(arrayBufferOf(bytes));
-  } catch {
-    throw new ConvertError('STL 文件格式错误，无法解析');
-  }
-  const position = geometry.getAttribute('position');
-  if (!position || position.count < 3) throw new ConvertError('STL 文件中没有任何三角面，无法解析');
-  const mesh = new Mesh(geometry);
-  mesh.name = name;
-  const material = mesh.material as Material & {
-    vertexColors: boolean;
-    opacity: number;
-    transparent: boolean;
-  };
-  if ((geometry as BufferGeometry & { hasColors?: boolean }).hasColors) material.vertexColors = true;
-  return sceneFromObject(mesh, async () => undefined);
 }
 
 const PLY_SIZES: Record<string, number> = {
@@ -358,48 +333,118 @@ export async function importPly(bytes: Uint8Array, name: string): Promise<Scene>
   return sceneFromObject(object, async () => undefined);
 }
 
-export async function importObj(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
-  const source = text(bytes);
-  if (!/^\s*(v|f)\s/m.test(source)) throw new ConvertError('OBJ 文件中没有任何顶点或面，无法解析');
-  const loader = new OBJLoader();
-  const libraries = [...source.matchAll(/^\s*mtllib\s+(.+?)\s*$/gm)].map((m) => m[1]);
-  for (const library of libraries) {
-    const mtl = await resolve(library.replace(/\\/g, '/'));
-    if (!mtl) continue;
-    const creator = new MTLLoader(textureManager()).parse(text(mtl), '');
-    creator.preload();
-    loader.setMaterials(creator);
-  }
-  let group: Object3D;
+/**
+ * The loader sizes cameras from the browser window; a worker has none. A stand-in of the same
+ * shape is in place only while a file is read (conversions in one worker run one at a time).
+ */
+function withWindow<T>(read: () => T): T {
+  const global = globalThis as { window?: unknown };
+  if (global.window !== undefined) return read();
+  global.window = { innerWidth: 1024, innerHeight: 768 };
   try {
-    group = loader.parse(source);
-  } catch {
-    throw new ConvertError('OBJ 文件格式错误，无法解析');
+    return read();
+  } finally {
+    delete global.window;
   }
-  let vertices = 0;
-  group.traverse((o) => {
-    const g = (o as Mesh).geometry as BufferGeometry | undefined;
-    vertices += g?.getAttribute('position')?.count ?? 0;
-  });
-  if (vertices === 0) throw new ConvertError('OBJ 文件中没有任何面，无法解析');
-  group.name = name;
-  return sceneFromObject(group, resolve);
 }
 
-export async function importFbx(bytes: Uint8Array, name: string, resolve: ResourceResolver): Promise<Scene> {
+/**
+ * Embedded pictures in text FBX are written as a list of quoted base64 pieces after "Content: ,";
+ * the loader keeps only the first piece. The pieces are joined into one before it reads them.
+ */
+export function joinFbxContent(source: string): string {
+  return source.replace(
+    /(\bContent:\s*,[ \t]*\r?\n)((?:[ \t]*"[^"\r\n]*"[ \t]*,?[ \t]*\r?\n?)+)/g,
+    (_match, head: string, pieces: string) => {
+      const joined = [...pieces.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
+      return `${head}\t\t\t"${joined}"\n`;
+    },
+  );
+}
+
+/**
+ * Colour layers of text FBX that say "IndexToDirect" but carry no index list: the colours are in
+ * direct order, and are read as such.
+ */
+export function directFbxColours(source: string): string {
+  const out: string[] = [];
+  let at = 0;
+  for (const match of source.matchAll(/LayerElementColor:[^{\n]*\{/g)) {
+    const start = match.index + match[0].length;
+    if (start < at) continue;
+    let depth = 1;
+    let end = start;
+    while (end < source.length && depth > 0) {
+      const c = source.charCodeAt(end++);
+      if (c === 123) depth++;
+      else if (c === 125) depth--;
+    }
+    const block = source.slice(start, end);
+    if (/"IndexToDirect"/.test(block) && /\bColors:/.test(block) && !/\bColorIndex:/.test(block)) {
+      out.push(source.slice(at, start), block.replace('"IndexToDirect"', '"Direct"'));
+      at = end;
+    }
+  }
+  if (at === 0) return source;
+  out.push(source.slice(at));
+  return out.join('');
+}
+
+const FBX_COLOURS = new TextEncoder().encode('LayerElementColor');
+
+/** The same file with its vertex-colour layers renamed out of the loader's sight (same length). */
+function withoutFbxColours(bytes: Uint8Array): Uint8Array | undefined {
+  const out = bytes.slice();
+  let found = false;
+  outer: for (let i = 0; i + FBX_COLOURS.length <= out.length; i++) {
+    for (let k = 0; k < FBX_COLOURS.length; k++) if (out[i + k] !== FBX_COLOURS[k]) continue outer;
+    out[i + FBX_COLOURS.length - 1] = 0x5f; // "LayerElementColo_"
+    found = true;
+  }
+  return found ? out : undefined;
+}
+
+export async function importFbx(
+  bytes: Uint8Array,
+  name: string,
+  resolve: ResourceResolver,
+  notes: string[] = [],
+): Promise<Scene> {
   const head = text(bytes.subarray(0, 32));
-  if (
-    !head.startsWith('Kaydara FBX Binary') &&
-    !/FBXHeaderExtension|; FBX/.test(text(bytes.subarray(0, 4096)))
-  ) {
+  const binary = head.startsWith('Kaydara FBX Binary');
+  if (!binary && !/FBXHeaderExtension|; FBX/.test(text(bytes.subarray(0, 4096)))) {
     throw new ConvertError('FBX 文件格式错误，无法解析');
   }
+  let input = bytes;
+  if (!binary) {
+    const source = text(bytes);
+    const mended = directFbxColours(joinFbxContent(source));
+    if (mended !== source) input = new TextEncoder().encode(mended);
+  }
+  const parse = (data: Uint8Array) =>
+    withWindow(() => new FBXLoader(textureManager()).parse(arrayBufferOf(data), ''));
   let group: Object3D;
   try {
-    group = new FBXLoader(textureManager()).parse(arrayBufferOf(bytes), '');
+    group = parse(input);
   } catch (error) {
-    const detail = error instanceof Error && /version/i.test(error.message) ? '（不支持该 FBX 版本）' : '';
-    throw new ConvertError(`FBX 文件解析失败${detail}`);
+    // Vertex colours the loader cannot follow are left out rather than losing the whole model.
+    const plain = withoutFbxColours(input);
+    let retried: Object3D | undefined;
+    if (plain) {
+      try {
+        retried = parse(plain);
+        notes.push(
+          `FBX 顶点颜色无法读取，已忽略（${error instanceof Error ? error.message : String(error)}）`,
+        );
+      } catch {
+        retried = undefined;
+      }
+    }
+    if (!retried) {
+      const detail = error instanceof Error && /version/i.test(error.message) ? '（不支持该 FBX 版本）' : '';
+      throw new ConvertError(`FBX 文件解析失败${detail}`);
+    }
+    group = retried;
   }
   let vertices = 0;
   group.traverse((o) => {

@@ -132,9 +132,8 @@ export function computeNormals(positions: Float32Array, indices?: Uint32Array): 
   return normals;
 }
 
-/** Throws when any coordinate is not a finite number (a sign of a broken file). */
-export function assertFinite(values: Float32Array, what: string): void {
-  for (let i = 0; i < values.length; i++) {
-    if (!Number.isFinite(values[i])) throw new Error(`${what} contains an invalid number`);
-  }
+/** Whether every coordinate is a finite number (NaN or Infinity are signs of a broken file). */
+export function allFinite(values: Float32Array): boolean {
+  for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) return false;
+  return true;
 }

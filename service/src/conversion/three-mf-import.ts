@@ -1,13 +1,8 @@
 import { type ArchiveReader, openArchiveBytes } from './archive.ts';
 import { ConvertError } from './convert-types.ts';
-import {
-  addMaterial,
-  computeNormals,
-  defaultMaterial,
-  emptyScene,
-  type Scene,
-  srgbToLinear,
-} from './scene.ts';
+import { checkTriangles, checkVertices, NOT_FINITE } from './mesh-limits.ts';
+import { creasedNormals } from './normals.ts';
+import { addMaterial, defaultMaterial, emptyScene, type Scene, srgbToLinear } from './scene.ts';
 
 /**
  * 3MF packages: a zip holding an XML model of meshes, components and build items. Read with a
@@ -113,6 +108,8 @@ function buildScene(xml: string, name: string): Scene {
   let unit = 'millimeter';
   let current: MeshObject | ComponentObject | undefined;
   let currentId = '';
+  let vertexTotal = 0;
+  let triangleTotal = 0;
   let info: { name: string; pid?: string; pindex?: number } = { name: '' };
   let palette: [number, number, number, number][] | undefined;
 
@@ -164,11 +161,18 @@ function buildScene(xml: string, name: string): Scene {
         objects.set(currentId, current);
         break;
       case 'vertex':
-        if (current?.kind === 'mesh')
-          current.positions.push(Number(tag.attrs.x), Number(tag.attrs.y), Number(tag.attrs.z));
+        if (current?.kind === 'mesh') {
+          const x = Number(tag.attrs.x);
+          const y = Number(tag.attrs.y);
+          const z = Number(tag.attrs.z);
+          if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw NOT_FINITE('3MF');
+          current.positions.push(x, y, z);
+          checkVertices(++vertexTotal);
+        }
         break;
       case 'triangle':
         if (current?.kind === 'mesh') {
+          checkTriangles(++triangleTotal);
           current.triangles.push(Number(tag.attrs.v1), Number(tag.attrs.v2), Number(tag.attrs.v3));
           const pid = tag.attrs.pid ?? current.pid;
           const index = tag.attrs.p1 !== undefined ? Number(tag.attrs.p1) : (current.pindex ?? -1);
@@ -216,7 +220,9 @@ function buildScene(xml: string, name: string): Scene {
     for (const v of indices) {
       if (!(v >= 0 && v < vertexCount)) throw new ConvertError('3MF 模型的面引用了不存在的顶点，文件已损坏');
     }
-    const geometry = { positions, normals: computeNormals(positions, indices) };
+    // 3MF meshes have no normals: flat sides stay flat, curved ones smooth.
+    const creased = creasedNormals({ positions, indices });
+    const geometry = { positions: creased.positions, normals: creased.normals };
     const groups = new Map<number, number[]>();
     object.props.forEach((p, t) => {
       const material = materialFor(p.pid, p.index);
@@ -225,7 +231,7 @@ function buildScene(xml: string, name: string): Scene {
         list = [];
         groups.set(material, list);
       }
-      list.push(indices[t * 3], indices[t * 3 + 1], indices[t * 3 + 2]);
+      list.push(creased.indices[t * 3], creased.indices[t * 3 + 1], creased.indices[t * 3 + 2]);
     });
     scene.meshes.push({
       name: object.name || `零件${scene.meshes.length + 1}`,

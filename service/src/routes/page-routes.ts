@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase, requireUser, type ServiceContext } from '../context.ts';
+import { DRAWING_BINARY } from '../conversion/drawing-codec.ts';
 import { recordModel } from '../entities.ts';
 import { ApiError, fail, ok } from '../envelope.ts';
 import { formatByExt } from '../formats.ts';
@@ -21,6 +22,7 @@ const PUBLIC_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const ASSETS: Record<string, string> = {
   'model.glb': 'model/gltf-binary',
   'drawing.json': 'application/json; charset=utf-8',
+  [DRAWING_BINARY]: 'application/octet-stream',
   'cover.png': 'image/png',
 };
 
@@ -106,7 +108,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
 
-  app.get<{ Params: { id: string } }>('/viewer/:id', (request, reply) => {
+  app.get<{ Params: { id: string } }>('/viewer/:id', async (request, reply) => {
     const conversion = PUBLIC_ID.test(request.params.id)
       ? store.conversionByPublicId(request.params.id)
       : undefined;
@@ -117,13 +119,21 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     }
     if (!web) return reply.code(503).send(viewerMissingPage(NOT_BUILT));
     const format = formatByExt(conversion.format);
+    // Drawings converted since the binary form exists load that; older ones their JSON.
+    const binary =
+      conversion.output === 'drawing.json' &&
+      (await stat(join(ctx.paths.results, conversion.public_id, DRAWING_BINARY)).then(
+        () => true,
+        () => false,
+      ));
+    const asset = binary ? DRAWING_BINARY : conversion.output;
     return reply.send(
       viewerPage(
         {
           id: conversion.public_id,
           name: conversion.main_file.split('/').pop() || '模型',
           kind: conversion.output === 'drawing.json' ? 'drawing' : 'model',
-          asset: `/viewer/${conversion.public_id}/${conversion.output}`,
+          asset: `/viewer/${conversion.public_id}/${asset}`,
           format: format?.ext ?? conversion.format,
           size: conversion.file_size,
         },

@@ -55,6 +55,7 @@ ${preloads}
   <button type="button" id="measure-button">测量</button>
   <button type="button" id="layers-button" hidden>图层</button>
   <button type="button" id="theme-button" hidden>背景</button>
+  <button type="button" id="edges-button" hidden>边线</button>
   <button type="button" id="parts-button">${info.kind === 'drawing' ? '图层清单' : '零件清单'}</button>
 </nav>
 <section class="panel" id="layers-panel" hidden>

@@ -1,8 +1,17 @@
 // A converted 2D drawing: orthographic view, pan and zoom, layers, background, measuring.
-import { MOUSE, OrthographicCamera, TOUCH, Vector3 } from 'three';
+import {
+  BufferAttribute,
+  BufferGeometry,
+  LineBasicMaterial,
+  LineLoop,
+  MOUSE,
+  OrthographicCamera,
+  TOUCH,
+  Vector3,
+} from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-import type { Drawing } from '../../src/conversion/dxf-import.ts';
-import { BuiltDrawing, type Theme } from './drawing.ts';
+import type { Drawing, DrawingLayout } from '../../src/conversion/dxf-import.ts';
+import { BuiltDrawing, openingBox, type Theme } from './drawing.ts';
 import {
   angleBetween,
   type Chain,
@@ -92,22 +101,34 @@ class DrawingMeasure implements MeasureTarget {
   private readonly results: Result[] = [];
   private picks: Vec[] = [];
   private segmentPicks: { a: Vec; b: Vec; pick: Vec }[] = [];
-  private readonly decimals: number;
-  private readonly unit: string;
+  private decimals = 2;
+  /** The drawing's declared unit after every length, squared after every area; none when it declares none. */
+  private unit = '';
+  private areaUnit = '';
 
   constructor(
     private readonly stage: Stage,
-    private readonly built: BuiltDrawing,
+    private built: BuiltDrawing,
     private readonly controls: OrbitControls,
   ) {
-    const e = built.drawing.extents;
+    this.use(built);
+  }
+
+  /** Measures on another sheet (the model or a layout) from now on. */
+  use(built: BuiltDrawing): void {
+    this.built = built;
+    this.index = undefined;
+    this.clear();
+    const e = openingBox(built.drawing);
     this.decimals = decimalsFor(Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1]));
-    this.unit = built.drawing.units ? ` ${built.drawing.units}` : '';
+    const units = built.drawing.units?.trim() ?? '';
+    this.unit = units ? ` ${units}` : '';
+    this.areaUnit = units ? ` ${units}²` : '';
   }
 
   prepare(): void {
     // The conversion rounds coordinates to about seven digits of the drawing's size.
-    const e = this.built.drawing.extents;
+    const e = openingBox(this.built.drawing);
     const quantum = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9) * 1e-7;
     this.index ??= new DrawingIndex(this.built.drawing.lines, (layer) => this.built.isShown(layer), quantum);
   }
@@ -244,11 +265,11 @@ class DrawingMeasure implements MeasureTarget {
         tool: 'polygon',
         value: area,
         extra: { perimeter },
-        text: `面积 ${this.fmt(area)}${this.unit}²，周长 ${this.fmt(perimeter)}${this.unit}`,
+        text: `面积 ${this.fmt(area)}${this.areaUnit}，周长 ${this.fmt(perimeter)}${this.unit}`,
       },
       (project) => [
         { type: 'polygon', points: points.map(project), closed: true },
-        { type: 'label', at: project(centroid(points)), text: `${this.fmt(area)}${this.unit}²` },
+        { type: 'label', at: project(centroid(points)), text: `${this.fmt(area)}${this.areaUnit}` },
       ],
     );
   }
@@ -342,7 +363,7 @@ class DrawingMeasure implements MeasureTarget {
           {
             type: 'label',
             at: project([(center[0] + rim[0]) / 2, (center[1] + rim[1]) / 2]),
-            text: `R ${this.fmt(radius)}`,
+            text: `R ${this.fmt(radius)}${this.unit}`,
           },
         ];
       },
@@ -358,11 +379,11 @@ class DrawingMeasure implements MeasureTarget {
         tool: 'area',
         value: area,
         extra: { perimeter },
-        text: `面积 ${this.fmt(area)}${this.unit}²，周长 ${this.fmt(perimeter)}${this.unit}`,
+        text: `面积 ${this.fmt(area)}${this.areaUnit}，周长 ${this.fmt(perimeter)}${this.unit}`,
       },
       (project) => [
         { type: 'polygon', points: points.map(project), closed: true },
-        { type: 'label', at: project(centroid(points)), text: `${this.fmt(area)}${this.unit}²` },
+        { type: 'label', at: project(centroid(points)), text: `${this.fmt(area)}${this.areaUnit}` },
       ],
     );
   }
@@ -393,14 +414,56 @@ function centroid(points: readonly Vec[]): Vec {
 export interface ShownDrawing {
   parts: Parts;
   measurer: Measurer;
-  /** Client point of a position in the file's coordinates. */
+  /** Client point of a position in the file's coordinates (of the sheet shown). */
   screenOf(x: number, y: number): Point;
+  /** "模型" and the names of the layouts, in the order the switcher lists them. */
+  sheets: string[];
+  /** Shows the model (0) or a layout (1…). */
+  showSheet(index: number): void;
+  /** The sheet shown now. */
+  readonly sheet: number;
+}
+
+/** A layout in the shape of a drawing, so that it is built and measured like the model. */
+export function layoutDrawing(drawing: Drawing, index: number): Drawing {
+  const layout = drawing.layouts?.[index - 1];
+  if (!layout) return drawing;
+  return {
+    ...drawing,
+    name: layout.name,
+    origin: layout.origin,
+    extents: layout.extents,
+    view: undefined,
+    lines: layout.lines,
+    fills: layout.fills,
+    points: layout.points,
+    texts: layout.texts,
+    rays: undefined,
+    layouts: undefined,
+  };
+}
+
+/** The sheet of a layout: its outline under everything on it. */
+function sheetOutline(sheet: NonNullable<DrawingLayout['sheet']>): LineLoop {
+  const [x0, y0] = sheet.min;
+  const [x1, y1] = sheet.max;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute(
+    'position',
+    new BufferAttribute(new Float32Array([x0, y0, 0, x1, y0, 0, x1, y1, 0, x0, y1, 0]), 3),
+  );
+  const outline = new LineLoop(geometry, new LineBasicMaterial({ color: 0x8a96a3 }));
+  outline.renderOrder = -1;
+  return outline;
 }
 
 export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => void): ShownDrawing {
   let theme: Theme = localStorage.getItem(THEME_KEY) === 'light' ? 'light' : 'dark';
   document.body.classList.toggle('light', theme === 'light');
-  const built = new BuiltDrawing(drawing, theme);
+  let shownDrawing = drawing;
+  let built = new BuiltDrawing(drawing, theme);
+  let outline: LineLoop | undefined;
+  let sheet = 0;
   stage.scene.add(built.group);
   const { width, height } = stage.size();
   const camera = new OrthographicCamera(-width / 2, width / 2, height / 2, -height / 2, -1000, 1000);
@@ -414,7 +477,7 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   controls.touches = { ONE: TOUCH.PAN, TWO: TOUCH.DOLLY_PAN };
   controls.addEventListener('change', () => stage.requestRender());
 
-  const texts = new TextLayer(stage.element, drawing.texts, (layer) => built.isShown(layer), theme);
+  let texts = new TextLayer(stage.element, drawing.texts, (layer) => built.isShown(layer), theme);
   stage.beforeRender.add(() => {
     const { width } = stage.size();
     built.setDetail((camera.right - camera.left) / camera.zoom / Math.max(1, width));
@@ -425,7 +488,16 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   });
 
   stage.resize();
-  stage.fitter = () => fitDrawing(stage, drawing.extents);
+  // "适应视图" frames the content; pressed again on that view, it shows everything, far outliers too.
+  // The view's centre and scale (a resize changes only its width).
+  const cameraKey = () => [camera.position.x, camera.position.y, camera.zoom, camera.top].join(',');
+  let fitted: { key: string; whole: boolean } | undefined;
+  stage.fitter = () => {
+    const d = shownDrawing;
+    const whole = !!d.view && !!fitted && !fitted.whole && fitted.key === cameraKey();
+    fitDrawing(stage, whole ? d.extents : openingBox(d));
+    fitted = { key: cameraKey(), whole };
+  };
   stage.fit();
   // The other levels of detail of a big drawing are built one at a time while the view rests.
   let lastMove = 0;
@@ -455,11 +527,59 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
     stage.requestRender();
   });
 
-  const origin = drawing.origin ?? [0, 0];
+  const sheets = ['模型', ...(drawing.layouts ?? []).map((layout) => layout.name)];
+  const switcher = document.getElementById('views')!;
+  const showSheet = (index: number) => {
+    if (index === sheet || index < 0 || index >= sheets.length) return;
+    // Measuring ends with the sheet it measured.
+    if (measurer.active) {
+      void measurer.toggle();
+      document.getElementById('measure-button')?.classList.remove('on');
+    }
+    stage.scene.remove(built.group);
+    built.dispose();
+    if (outline) stage.scene.remove(outline);
+    texts.canvas.remove();
+    sheet = index;
+    shownDrawing = layoutDrawing(drawing, index);
+    built = new BuiltDrawing(shownDrawing, theme);
+    stage.scene.add(built.group);
+    const layoutSheet = drawing.layouts?.[index - 1]?.sheet;
+    outline = layoutSheet ? sheetOutline(layoutSheet) : undefined;
+    if (outline) stage.scene.add(outline);
+    texts = new TextLayer(stage.element, shownDrawing.texts, (layer) => built.isShown(layer), theme);
+    target.use(built);
+    showLayers(stage, built, () => stage.requestRender());
+    for (const button of switcher.querySelectorAll('button'))
+      button.classList.toggle('on', Number(button.dataset.sheet) === index);
+    fitted = undefined;
+    stage.fit();
+  };
+  if (sheets.length > 1) {
+    // The model and each layout, as the tabs under a CAD program's drawing.
+    sheets.forEach((name, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = name;
+      button.dataset.sheet = String(index);
+      button.classList.toggle('on', index === 0);
+      button.addEventListener('click', () => showSheet(index));
+      switcher.append(button);
+    });
+    switcher.hidden = false;
+  }
+  if (drawing.firstSheet) showSheet(drawing.firstSheet);
+
   return {
     parts: partsOfDrawing(built.layers),
     measurer,
+    sheets,
+    showSheet,
+    get sheet() {
+      return sheet;
+    },
     screenOf(x, y) {
+      const origin = shownDrawing.origin ?? [0, 0];
       const local = target.screen([x - origin[0], y - origin[1]]);
       const box = stage.renderer.domElement.getBoundingClientRect();
       return { x: local.x + box.left, y: local.y + box.top };

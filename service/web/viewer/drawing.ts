@@ -55,6 +55,8 @@ interface Recolourable {
 interface Bucket {
   layer: number;
   tile: number;
+  /** Draw-order stage of the batches in it. */
+  order: number;
   key: string;
   positions: number[];
   runs: Run[];
@@ -85,6 +87,16 @@ export class BuiltDrawing {
     this.planLevels();
     this.buildFills(tiles);
     this.buildPoints();
+    this.buildRays();
+  }
+
+  /** Frees the GPU buffers of a drawing no longer shown. */
+  dispose(): void {
+    this.group.traverse((object) => {
+      const mesh = object as Partial<Mesh>;
+      mesh.geometry?.dispose();
+    });
+    this.group.clear();
   }
 
   setLayerShown(index: number, shown: boolean): void {
@@ -205,10 +217,11 @@ export class BuiltDrawing {
         const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
         for (let i = 0; i + 3 < data.length; i += 4) {
           const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
-          const key = `${batch.layer}|${tile}`;
+          const order = batch.order ?? 0;
+          const key = `${batch.layer}|${tile}|${order}`;
           let bucket = buckets.get(key);
           if (!bucket) {
-            bucket = { layer: batch.layer, tile, key, positions: [], runs: [] };
+            bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [] };
             buckets.set(key, bucket);
           }
           const vertex = bucket.positions.length / 2;
@@ -220,7 +233,8 @@ export class BuiltDrawing {
       }
       for (const bucket of buckets.values()) {
         const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
-        lines.renderOrder = 1;
+        // The file's draw order: each stage's fills, then its lines, then the next stage.
+        lines.renderOrder = bucket.order * 2 + 1;
         lines.userData.level = level;
         this.attach(bucket.layer, lines, bucket.runs);
         lines.visible = lines.visible && level === this.level;
@@ -241,10 +255,11 @@ export class BuiltDrawing {
           (data[i] + data[i + 2] + data[i + 4]) / 3,
           (data[i + 1] + data[i + 3] + data[i + 5]) / 3,
         );
-        const key = `${batch.layer}|${tile}|${batch.opacity}`;
+        const order = batch.order ?? 0;
+        const key = `${batch.layer}|${tile}|${batch.opacity}|${order}`;
         let bucket = buckets.get(key);
         if (!bucket) {
-          bucket = { layer: batch.layer, tile, key, positions: [], runs: [], opacity: batch.opacity };
+          bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [], opacity: batch.opacity };
           buckets.set(key, bucket);
         }
         const vertex = bucket.positions.length / 2;
@@ -263,18 +278,44 @@ export class BuiltDrawing {
         depthWrite: false,
       });
       const mesh = new Mesh(this.geometryOf(bucket.positions, bucket.runs), material);
-      mesh.renderOrder = 0;
+      mesh.renderOrder = bucket.order * 2;
       this.attach(bucket.layer, mesh, bucket.runs);
     }
   }
 
+  /**
+   * Construction lines and rays, out far beyond everything drawn. Each starts at its own point, so
+   * it lies precisely where the drawing is, however far its other end.
+   */
+  private buildRays(): void {
+    const e = this.drawing.extents;
+    const reach = 100 * Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1);
+    for (const batch of this.drawing.rays ?? []) {
+      const positions: number[] = [];
+      const d = batch.data;
+      for (let i = 0; i + 3 < d.length; i += 4) {
+        const [x, y, dx, dy] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
+        positions.push(x, y, x + dx * reach, y + dy * reach);
+        if (batch.both) positions.push(x, y, x - dx * reach, y - dy * reach);
+      }
+      const runs = [{ start: 0, count: positions.length / 2, color: batch.color }];
+      const lines = new LineSegments(this.geometryOf(positions, runs), this.lineMaterial);
+      lines.renderOrder = 1;
+      // Its bounds reach far past the view: never culled by them.
+      lines.frustumCulled = false;
+      this.attach(batch.layer, lines, runs);
+    }
+  }
+
   private buildPoints(): void {
-    const byLayer = new Map<number, Bucket>();
+    const byLayer = new Map<string, Bucket>();
     for (const batch of this.drawing.points) {
-      let bucket = byLayer.get(batch.layer);
+      const order = batch.order ?? 0;
+      const key = `${batch.layer}|${order}`;
+      let bucket = byLayer.get(key);
       if (!bucket) {
-        bucket = { layer: batch.layer, tile: 0, key: '', positions: [], runs: [] };
-        byLayer.set(batch.layer, bucket);
+        bucket = { layer: batch.layer, tile: 0, order, key, positions: [], runs: [] };
+        byLayer.set(key, bucket);
       }
       bucket.runs.push({
         start: bucket.positions.length / 2,
@@ -286,12 +327,16 @@ export class BuiltDrawing {
     const material = new PointsMaterial({ vertexColors: true, size: 3, sizeAttenuation: false });
     for (const bucket of byLayer.values()) {
       const points = new Points(this.geometryOf(bucket.positions, bucket.runs), material);
-      points.renderOrder = 1;
+      points.renderOrder = bucket.order * 2 + 1;
       this.attach(bucket.layer, points, bucket.runs);
     }
   }
 }
 
+/** Frame of the opening view: the content without far outliers, or everything. */
+export function openingBox(drawing: Drawing): Drawing['extents'] {
+  return drawing.view ?? drawing.extents;
+}
 /** A square grid over the drawing, as many tiles as its size asks for (one for small drawings). */
 class Tiles {
   private readonly minX: number;

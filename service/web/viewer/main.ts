@@ -1,9 +1,9 @@
 // The viewer page: shows one converted model or drawing and talks to the app through the bridge.
 
 import { Vector3 } from 'three';
-import type { Drawing } from '../../src/conversion/dxf-import.ts';
 import type { ViewerInfo } from '../../src/routes/viewer-page.ts';
 import { hasHost, queryToken, send, tokenOf } from './bridge.ts';
+import { readDrawing } from './drawing-load.ts';
 import type { Measurement, Measurer, Point } from './measure-ui.ts';
 import { meshPartsCsv, type Parts } from './parts.ts';
 import { Stage } from './stage.ts';
@@ -30,6 +30,9 @@ export interface ViewerState {
   screenOf?: (x: number, y: number, z?: number) => Point | undefined;
   /** The model's bounding box in the scene's coordinates. */
   modelBox?: { min: [number, number, number]; max: [number, number, number] };
+  /** A drawing's sheets: "模型" and its layouts; the one shown is `sheet`. */
+  sheets?: string[];
+  sheet?: number;
   /** Takes a measuring pick at a client point, as a tap there would. */
   pickAt?: (x: number, y: number) => Measurement | undefined;
 }
@@ -215,9 +218,9 @@ async function start(): Promise<void> {
     };
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
-        assetBytes().then((bytes) => {
+        assetBytes().then(async (bytes) => {
           performance.mark('viewer:asset');
-          const drawing = JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+          const drawing = await readDrawing(bytes);
           performance.mark('viewer:parsed');
           return drawing;
         }),
@@ -228,6 +231,8 @@ async function start(): Promise<void> {
       parts = shown.parts;
       measurer = shown.measurer;
       state.screenOf = (x, y) => shown.screenOf(x, y);
+      state.sheets = shown.sheets;
+      Object.defineProperty(state, 'sheet', { get: () => shown.sheet, enumerable: true });
     } else {
       const [bytes, { showModel, showViews }, { Measurer }] = await Promise.all([
         assetBytes(),

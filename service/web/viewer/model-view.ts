@@ -1,7 +1,6 @@
 // A converted 3D model (GLB; meshopt-compressed and quantised geometry included).
 import {
   Box3,
-  DirectionalLight,
   EdgesGeometry,
   type Intersection,
   Line3,
@@ -24,6 +23,7 @@ import { MeshoptDecoder } from 'three/addons/libs/meshopt_decoder.module.js';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { decimalsFor } from './measure-2d.ts';
 import type { MarkerKind, Measurement, MeasureTarget, Point, Shape } from './measure-ui.ts';
+import { lightModel, ModelLook } from './model-look.ts';
 import { type Parts, partsOfModel } from './parts.ts';
 import type { Stage } from './stage.ts';
 
@@ -39,6 +39,15 @@ async function withOptionalDecoders(loader: GLTFLoader, stage: Stage, bytes: Arr
     const { KTX2Loader } = await import('three/addons/loaders/KTX2Loader.js');
     loader.setKTX2Loader(new KTX2Loader().detectSupport(stage.renderer));
   }
+}
+
+let decoderWorkers = false;
+
+/** Compressed geometry is unpacked in workers, so a big model does not freeze the page while it loads. */
+function decodeOffMainThread(): void {
+  if (decoderWorkers || typeof Worker === 'undefined') return;
+  decoderWorkers = true;
+  MeshoptDecoder.useWorkers(Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
 }
 
 export function fitModel(stage: Stage, content: Object3D, direction = new Vector3(1, 0.75, 1.25)): void {
@@ -69,6 +78,7 @@ export interface ShownModel {
   parts: Parts;
   content: Object3D;
   measure: ModelMeasure;
+  look: ModelLook;
 }
 
 export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string): Promise<ShownModel> {
@@ -85,15 +95,15 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
 
   const renderer = stage.renderer;
   renderer.toneMapping = NeutralToneMapping;
+  // A faint room for reflections on metal; the shape itself is drawn by the lights.
   const pmrem = new PMREMGenerator(renderer);
   stage.scene.environment = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
-  stage.scene.environmentIntensity = 0.7;
-  const light = new DirectionalLight(0xffffff, 1.2);
-  light.position.set(1, 2, 1.5);
-  camera.add(light);
+  stage.scene.environmentIntensity = 0.25;
+  lightModel(stage, camera);
   stage.scene.add(camera);
 
   const loader = new GLTFLoader();
+  decodeOffMainThread();
   loader.setMeshoptDecoder(MeshoptDecoder);
   await withOptionalDecoders(loader, stage, bytes);
   const gltf = await loader.parseAsync(bytes, '');
@@ -102,7 +112,14 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   stage.resize();
   stage.fitter = () => fitModel(stage, content);
   stage.fit();
-  return { parts: partsOfModel(content, name), content, measure: new ModelMeasure(stage, content, controls) };
+  const look = new ModelLook(stage, content);
+  look.bindButtons();
+  return {
+    parts: partsOfModel(content, name),
+    content,
+    measure: new ModelMeasure(stage, content, controls),
+    look,
+  };
 }
 
 const SNAP_PX = 20;

@@ -109,6 +109,34 @@ export function loadSupported(): SupportedCatalogue {
   return { supports: pref.supports, supportsExt: pref.supportsExt, supportsLogo };
 }
 
+/**
+ * The types the service converts as this build knows them: what the picker lists without a
+ * network before any catalogue has been received.
+ */
+export const BUILT_IN_TYPES: readonly string[] = Object.freeze([
+  '.dwg',
+  '.dxf',
+  '.step',
+  '.stp',
+  '.iges',
+  '.igs',
+  '.brep',
+  '.stl',
+  '.obj',
+  '.ply',
+  '.glb',
+  '.gltf',
+  '.3mf',
+  '.fbx',
+  '.zip',
+]);
+
+/** The kept catalogue, or the built-in one when none has been kept. */
+export function offlineCatalogue(kept: SupportedCatalogue): SupportedCatalogue {
+  if (kept.supportsExt.length > 0) return kept;
+  return deriveSupported(BUILT_IN_TYPES.map((fileExt) => new TypeModel({ fileExt, fileLogo: '' })));
+}
+
 /** The route arguments of the search and archive pages. */
 export function supportedArguments(catalogue: SupportedCatalogue): SupportedArguments {
   return {

@@ -11,11 +11,13 @@ import {
   deriveSupported,
   loadSupported,
   manualPickExtensions,
+  offlineCatalogue,
   type SupportedCatalogue,
   storeSupported,
   supportedArguments,
 } from '../../core/utils/supported-util.ts';
 import type { TypeTree } from '../../entities/type-tree.ts';
+import { isOffline } from '../offline/offline-drawings.ts';
 import { DeviceFileListLogic } from './device-file-list-logic.ts';
 import { ALL_FILES_VALUE, PickerFileState } from './picker-file-state.ts';
 import { showPickerFilter } from './picker-filter-view.tsx';
@@ -65,15 +67,22 @@ export class PickerFileLogic extends DeviceFileListLogic {
         this.repository.fetchTypeTree(),
       ]);
       if (this.isClosed) return;
-      if (!list.success) {
+      if (!list.success && isOffline()) {
+        // Without a network: the catalogue of the last reply (or the built-in one) lists the files.
+        const kept = offlineCatalogue(loadSupported());
+        this.showCatalogue(kept);
+        firstPage = this.requestData();
+      } else if (!list.success) {
         void showToast(list.message);
         this.onFailure(list.message);
         return;
       }
-      const catalogue = deriveSupported(list.data);
-      storeSupported(catalogue);
-      this.showCatalogue(catalogue);
-      firstPage = this.requestData();
+      if (list.success) {
+        const catalogue = deriveSupported(list.data);
+        storeSupported(catalogue);
+        this.showCatalogue(catalogue);
+        firstPage = this.requestData();
+      }
       if (tree.success) {
         runInAction(() => {
           this.state.typeTree = tree.data ?? [];

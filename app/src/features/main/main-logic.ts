@@ -7,6 +7,7 @@ import {
   Refresh,
   RefreshListLogic,
   type Subscription,
+  showToast,
 } from '@tessly/core';
 import { pipex } from '@tessly/pipex';
 import { afterNextFrame, appNavigator, type Navigator, type RouteInfo } from '@tessly/ui';
@@ -24,6 +25,15 @@ import { BasicResp } from '../../entities/basic-resp.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { HomeRepository } from '../model/home-repository.ts';
+import {
+  isOffline,
+  OfflineDrawings,
+  onBackOnline,
+  openUnlessNeedsNetwork,
+  type RecordOffline,
+  recordOfflineState,
+  retireAppOnlyWorker,
+} from '../offline/offline-drawings.ts';
 import { HomeLinks } from './home-links.ts';
 import { HomePrefetch } from './home-prefetch.ts';
 import { MainState } from './main-state.ts';
@@ -85,6 +95,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
   private tokenListener: (() => void) | undefined;
   private praiseRoute: RouteInfo | undefined;
   private readonly pullUpReaction: IReactionDisposer;
+  private stopOnline: (() => void) | undefined;
 
   constructor(options: MainLogicOptions = {}) {
     super();
@@ -116,8 +127,16 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
       this.state.isLogin = UserPref.instance.isLogin;
     });
     this.registerLoginStateChange();
+    void OfflineDrawings.syncSession();
+    void retireAppOnlyWorker();
     void this.onFirstVisible();
     this.onMessageEvent();
+    // Back online after showing the kept records: the list refreshes by itself.
+    this.stopOnline = onBackOnline(() => {
+      if (this.isClosed || !this.state.isLogin || !this.state.offline) return;
+      this.page = 1;
+      void this.requestData(Refresh.down);
+    });
   }
 
   /** Banners, then for a signed-in user the links and page 1 of the records. */
@@ -186,6 +205,8 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
       runInAction(() => {
         this.state.records.splice(0, this.state.records.length);
         this.state.isLogin = false;
+        this.state.offline = false;
+        this.state.keptIds = new Set();
       });
     }
   }
@@ -214,11 +235,35 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
     if (resp.success) {
       runInAction(() => {
         this.state.total = resp.data?.total ?? 0;
+        this.state.offline = false;
       });
       this.onSuccess(resp.data?.list ?? []);
+      void OfflineDrawings.keepRecords([...this.state.records]);
+    } else if (refresh !== Refresh.pull && isOffline() && (await this.showKeptRecords(ticket))) {
+      return;
     } else {
       this.onFailure(resp.message);
     }
+  }
+
+  /** Without a network: the records kept on the device, marked by whether each opens offline. */
+  private async showKeptRecords(ticket: number): Promise<boolean> {
+    const [records, kept] = await Promise.all([OfflineDrawings.keptRecords(), OfflineDrawings.keptIds()]);
+    if (this.isClosed || this.order.isStale(ticket) || !this.state.isLogin || records.length === 0) {
+      return false;
+    }
+    runInAction(() => {
+      this.state.offline = true;
+      this.state.keptIds = kept;
+      this.state.total = records.length;
+    });
+    this.onSuccess(records);
+    return true;
+  }
+
+  /** Whether a record opens offline, when the kept records are shown (undefined online). */
+  offlineStateOf(record: PreviewModel): RecordOffline | undefined {
+    return recordOfflineState(record, this.state.offline, this.state.keptIds);
   }
 
   /** Banners with a picture; the built-in picture stands in on failure or when none has one. */
@@ -346,7 +391,14 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
 
   openRecord(record: PreviewModel): void {
     AnalysisHelper.onEvent('Open_record_filed');
-    void this.navigator().toNamed(Routes.review, record);
+    openUnlessNeedsNetwork(
+      record,
+      this.offlineStateOf(record),
+      () => {
+        if (!this.isClosed) void this.navigator().toNamed(Routes.review, record);
+      },
+      (text) => void showToast(text),
+    );
   }
 
   // ---- the rate-us prompt ----------------------------------------------------------------
@@ -471,6 +523,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
   override onClose(): void {
     super.onClose();
     this.pullUpReaction();
+    this.stopOnline?.();
     this.subscription?.cancel();
     this.subscription = undefined;
     const pref = UserPref.instance;

@@ -16,6 +16,7 @@ import {
 } from './record-state-views.tsx';
 
 export const RECORDS_TITLE = '最近看图记录';
+export const OFFLINE_NOTICE = '当前无网络，以下为本机保存的记录，标有“可离线查看”的可直接打开';
 
 function HeaderBar({ logic }: { logic: MainLogic }) {
   return (
@@ -89,10 +90,16 @@ const RecordsArea = observer(function RecordsArea({ logic }: { logic: MainLogic 
     case 'list':
       return (
         <div className={styles.records} data-testid="records">
+          {logic.state.offline && (
+            <p className={styles.offlineNotice} role="status" data-testid="records-offline">
+              {OFFLINE_NOTICE}
+            </p>
+          )}
           {logic.state.records.map((record, index) => (
             <RecordItemView
               key={record.id ?? `index-${index}`}
               record={record}
+              offline={logic.offlineStateOf(record)}
               onDelete={(item) => void logic.delete(item)}
               onShare={(item) => void logic.onShareTap(item)}
               onOpen={(item) => logic.openRecord(item)}

@@ -14,6 +14,10 @@ export class MainState {
   bannerState: PageState = PageState.loading;
   /** The record total of the last successful page. */
   total = 0;
+  /** Without a network: the records shown are the ones kept on the device. */
+  offline = false;
+  /** Conversions that open without a network (read when the kept records are shown). */
+  keptIds: ReadonlySet<string> = new Set();
 
   constructor() {
     makeObservable(this, {
@@ -22,6 +26,8 @@ export class MainState {
       banners: observable.ref,
       bannerState: observable.ref,
       total: observable,
+      offline: observable,
+      keptIds: observable.ref,
     });
   }
 }

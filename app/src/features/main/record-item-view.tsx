@@ -1,5 +1,6 @@
 import { ImageWidget } from '@tessly/core';
 import type { PreviewModel } from '../../entities/preview-model.ts';
+import { NEEDS_NETWORK, OPENS_OFFLINE } from '../offline/offline-drawings.ts';
 import { homePictures } from './home-pictures.ts';
 import styles from './record-item-view.module.css';
 
@@ -10,6 +11,8 @@ export interface RecordItemViewProps {
   onOpen: (record: PreviewModel) => void;
   /** Where the card's outer space goes: below it (home) or above it (search). */
   spacing?: 'below' | 'above';
+  /** Without a network: whether this record opens all the same (undefined online). */
+  offline?: 'kept' | 'needs-network';
 }
 
 /**
@@ -23,6 +26,7 @@ export function RecordItemView({
   onShare,
   onOpen,
   spacing = 'below',
+  offline,
 }: RecordItemViewProps) {
   const name = record.modelName ?? '';
   return (
@@ -31,6 +35,7 @@ export function RecordItemView({
       aria-label={name}
       data-testid="record-item"
       data-record-id={record.id ?? ''}
+      data-offline={offline}
     >
       <button type="button" className={styles.open} onClick={() => onOpen(record)}>
         <ImageWidget
@@ -48,6 +53,11 @@ export function RecordItemView({
           <span className={styles.name}>{name}</span>
           <span className={styles.detail}>{record.modelViewTime ?? ''}</span>
           <span className={styles.detail}>{record.modelFileSizeText ?? ''}</span>
+          {offline && (
+            <span className={offline === 'kept' ? styles.kept : styles.needsNetwork}>
+              {offline === 'kept' ? OPENS_OFFLINE : NEEDS_NETWORK}
+            </span>
+          )}
         </span>
       </button>
       <button type="button" className={styles.delete} aria-label="删除" onClick={() => onDelete(record)}>

@@ -5,6 +5,14 @@ import { AnalysisHelper } from '../../core/logger/index.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { HomeRepository } from '../model/home-repository.ts';
+import {
+  isOffline,
+  matchingRecords,
+  OfflineDrawings,
+  openUnlessNeedsNetwork,
+  type RecordOffline,
+  recordOfflineState,
+} from '../offline/offline-drawings.ts';
 import { MainLogic } from './main-logic.ts';
 import { deleteRecordFrom } from './record-delete.ts';
 import { showRecordDeleteSheet } from './record-delete-view.tsx';
@@ -61,11 +69,27 @@ export class SearchLogic extends RefreshListLogic<PreviewModel> {
     if (resp.success) {
       runInAction(() => {
         this.state.total = resp.data?.total ?? 0;
+        this.state.offline = false;
       });
       this.onSuccess(resp.data?.list ?? []);
+    } else if (refresh !== Refresh.pull && isOffline()) {
+      // Without a network the search runs over the records kept on the device.
+      const [records, kept] = await Promise.all([OfflineDrawings.keptRecords(), OfflineDrawings.keptIds()]);
+      if (this.order.isStale(ticket)) return;
+      const found = matchingRecords(records, this.searched);
+      runInAction(() => {
+        this.state.offline = true;
+        this.state.keptIds = kept;
+        this.state.total = found.length;
+      });
+      this.onSuccess(found);
     } else {
       this.onFailure(resp.message);
     }
+  }
+
+  offlineStateOf(record: PreviewModel): RecordOffline | undefined {
+    return recordOfflineState(record, this.state.offline, this.state.keptIds);
   }
 
   canLoadMore(): boolean {
@@ -109,6 +133,13 @@ export class SearchLogic extends RefreshListLogic<PreviewModel> {
 
   openRecord(record: PreviewModel): void {
     AnalysisHelper.onEvent('Open_record_filed');
-    void this.navigator().toNamed(Routes.review, record);
+    openUnlessNeedsNetwork(
+      record,
+      this.offlineStateOf(record),
+      () => {
+        if (!this.isClosed) void this.navigator().toNamed(Routes.review, record);
+      },
+      (text) => void showToast(text),
+    );
   }
 }

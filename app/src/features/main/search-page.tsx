@@ -30,6 +30,7 @@ export const SearchItemView = observer(function SearchItemView({
     <RecordItemView
       record={record}
       spacing="above"
+      offline={logic.offlineStateOf(record)}
       onDelete={(item) => void logic.delete(item)}
       onShare={(item) => void logic.share(item)}
       onOpen={(item) => logic.openRecord(item)}

@@ -9,12 +9,17 @@ export class SearchState {
   keyword = '';
   /** The total of the last successful page. */
   total = 0;
+  /** Without a network: the results come from the records kept on the device. */
+  offline = false;
+  keptIds: ReadonlySet<string> = new Set();
 
   constructor() {
     makeObservable(this, {
       records: observable.shallow,
       keyword: observable,
       total: observable,
+      offline: observable,
+      keptIds: observable.ref,
     });
   }
 }

@@ -1,3 +1,4 @@
+import { fileSizeFormat } from '@tessly/core';
 import { type PageProps, useLogic, useNavigator } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
 import { Fragment } from 'react';
@@ -6,12 +7,12 @@ import { openAccountPage } from './account-page.tsx';
 import { AvatarView } from './avatar-view.tsx';
 import styles from './mine.module.css';
 import { reportUncaught } from './mine-confirm.ts';
-import { MineLogic } from './mine-logic.ts';
+import { MineLogic, OFFLINE_ROW_TITLE } from './mine-logic.ts';
 import { MinePageFrame } from './mine-page-frame.tsx';
 import { minePictures } from './mine-pictures.ts';
 import { SettingsItem, type SettingsItemProps } from './settings-item.tsx';
 
-/** "/mine": the signed-in user's header and the five rows. */
+/** "/mine": the signed-in user's header and its rows. */
 export const MinePage = observer(function MinePage(_props: PageProps) {
   const logic = useLogic(MineLogic);
   const nav = useNavigator();
@@ -26,6 +27,16 @@ export const MinePage = observer(function MinePage(_props: PageProps) {
       valueStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B' },
       arrowColor: '#E4E4E4',
       onTap: () => void logic.clearCache().catch(reportUncaught),
+    },
+    {
+      title: OFFLINE_ROW_TITLE,
+      icon: minePictures.delete,
+      value: logic.state.offlineBytes === undefined ? '' : fileSizeFormat(logic.state.offlineBytes),
+      trailing: <span className={styles.clean}>管理</span>,
+      titleStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B' },
+      valueStyle: { fontSize: 'calc(var(--u) * 14)', color: '#5B5B5B', marginRight: 'calc(var(--u) * 8)' },
+      arrowColor: '#E4E4E4',
+      onTap: () => void logic.openOffline().catch(reportUncaught),
     },
     { title: '隐私协议', icon: minePictures.privacy, onTap: () => logic.openLink('privacy') },
     { title: '联系我们', icon: minePictures.service, onTap: () => logic.openLink('contact') },

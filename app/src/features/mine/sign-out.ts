@@ -3,6 +3,7 @@ import { appNavigator, type RouteInfo } from '@tessly/ui';
 import { UserPref } from '../../core/config/user-pref.ts';
 import { appLog } from '../../core/logger/index.ts';
 import type { BasicResp } from '../../entities/basic-resp.ts';
+import { OfflineDrawings } from '../offline/offline-drawings.ts';
 
 export interface EndSignIn {
   /** The service request (sign-out or account deletion). */
@@ -17,7 +18,7 @@ export interface EndSignIn {
 
 /**
  * Runs the request under the loading layer. Only on the service's success is the local sign-in
- * erased, "logout" published and the pages above home closed; otherwise nothing changes.
+ * erased (with what the device kept offline for the user), "logout" published and the pages above home closed; otherwise nothing changes.
  */
 export async function endSignIn({
   request,
@@ -39,6 +40,8 @@ export async function endSignIn({
     void showToast(failure);
     return false;
   }
+  // What the device kept for this user (records, drawings) goes with the sign-in.
+  await OfflineDrawings.forgetSignedIn();
   UserPref.instance.clear();
   EventPublisher.publishMessage(new Event(EventAction.logout, ''));
   void showToast(success);

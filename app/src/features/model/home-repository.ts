@@ -71,6 +71,11 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
     return this.api.checkModel(body);
   }
 
+  /** The file's MD5 (remembered by the hasher while the file is unchanged). */
+  fileHash(file: LocalFile): Promise<string> {
+    return this.hasher().md5(pathOf(file));
+  }
+
   /** Uploads the file for conversion, streamed from disk; `data` of the reply is the task reference. */
   async uploadConvert(
     file: LocalFile,

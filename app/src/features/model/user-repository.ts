@@ -5,6 +5,7 @@ import type { BasicResp } from '../../entities/basic-resp.ts';
 import type { HeadModel } from '../../entities/head-model.ts';
 import type { LoginInfo } from '../../entities/login-info.ts';
 import type { WebUrl } from '../../entities/web-url.ts';
+import { OfflineDrawings } from '../offline/offline-drawings.ts';
 import { BaseRepository } from './base-repository.ts';
 import { UserApiClient } from './user-api-client.ts';
 
@@ -79,6 +80,8 @@ export class UserRepository extends BaseRepository<UserApiClient> {
 
   private signedIn(info: LoginInfo | null): void {
     UserPref.instance.user = info?.userInfo;
+    // The service worker keeps viewer content for this user from now on.
+    void OfflineDrawings.syncSession();
     AnalysisHelper.onProfileSignIn(info?.userInfo?.id ?? '');
   }
 }

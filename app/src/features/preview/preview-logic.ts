@@ -7,6 +7,7 @@ import { print } from '../../core/logger/index.ts';
 import { saveBase64File } from '../../core/utils/save-file.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { HomeRepository } from '../model/home-repository.ts';
+import { isOffline, OfflineDrawings } from '../offline/offline-drawings.ts';
 import { showExcelExportView } from './excel-export-view.tsx';
 import { type CancelTimer, type PreviewClock, systemClock } from './preview-clock.ts';
 import { PreviewState } from './preview-state.ts';
@@ -14,6 +15,8 @@ import { PreviewState } from './preview-state.ts';
 export const FILE_INVALID_MESSAGE = '文件异常请重新选择文件';
 export const TASK_TIMEOUT_MESSAGE = '任务处理超时，请重试';
 export const UNKNOWN_ERROR_MESSAGE = '未知错误';
+/** Without a network, a file this device has not opened before. */
+export const NOT_KEPT_OFFLINE_MESSAGE = '当前网络不可用，该文件尚未在本机打开过，需要联网后才能打开';
 
 /** The progress ticker's period, step and cap, and how long it creeps before the buttons show. */
 export const TICK_MS = 2000;
@@ -126,7 +129,8 @@ export class PreviewLogic extends Logic {
     const resp = await this.repository.checkModel(file, file.name);
     if (this.cancelled) return;
     if (!resp.success) {
-      this.fail(resp.message);
+      if (isOffline()) await this.openKept();
+      else this.fail(resp.message);
       return;
     }
     const data = resp.data;
@@ -134,6 +138,7 @@ export class PreviewLogic extends Logic {
       await this.upload();
       return;
     }
+    void this.rememberFile(data);
     this.update(() => {
       this.state.pageState = PageState.success;
       this.state.viewerUrl = data.webViewerUrl!;
@@ -192,6 +197,7 @@ export class PreviewLogic extends Logic {
         return;
       }
       if (status === 'success' && data) {
+        void this.rememberFile(data);
         this.update(() => {
           this.state.progress = 1;
           this.state.pageState = PageState.success;
@@ -243,6 +249,38 @@ export class PreviewLogic extends Logic {
     this.stopTicker();
     this.startTime = null;
     this.navigator().back();
+  }
+
+  /** Without a network: the drawing this file converted to, when it is kept; else that it needs one. */
+  private async openKept(): Promise<void> {
+    const file = this.state.file;
+    let record: PreviewModel | undefined;
+    try {
+      record = await OfflineDrawings.keptRecordOfFile(await this.repository.fileHash(file));
+    } catch (error) {
+      print(`offline lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.cancelled) return;
+    if (!record) {
+      this.fail(NOT_KEPT_OFFLINE_MESSAGE);
+      return;
+    }
+    this.update(() => {
+      this.state.model = record.copyWith({ modelName: record.modelName ?? fileName(file.name) });
+      this.state.pageState = PageState.loading;
+      this.state.viewerUrl = record.webViewerUrl ?? '';
+    });
+  }
+
+  /** Notes which conversion the picked file has, so that the picker opens it offline later. */
+  private async rememberFile(model: PreviewModel): Promise<void> {
+    const file = this.state.file;
+    if (!file.path) return;
+    try {
+      await OfflineDrawings.rememberFile(await this.repository.fileHash(file), model);
+    } catch (error) {
+      print(`offline note failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Shows an already converted record; the page stays loading until the web page has loaded. */

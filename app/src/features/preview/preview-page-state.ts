@@ -14,6 +14,7 @@ import {
 } from '@tessly/ui';
 import { action, type IReactionDisposer, makeObservable, observable, reaction } from 'mobx';
 import { AnalysisHelper, appLog, print } from '../../core/logger/index.ts';
+import { OfflineDrawings } from '../offline/offline-drawings.ts';
 import {
   _handleTokenInfo,
   type BridgeOptions,
@@ -110,6 +111,7 @@ export class PreviewPageState {
           action(() => {
             this.state.pageState = PageState.success;
           })();
+          void OfflineDrawings.afterViewed();
         },
       });
       if (this.disposed) return;

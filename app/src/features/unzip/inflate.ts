@@ -44,9 +44,22 @@ const REVERSED = (() => {
   return table;
 })();
 
-function huffman(lengths: ArrayLike<number>, count: number): Huffman {
-  const counts = new Uint16Array(MAX_BITS + 1);
-  const symbols = new Uint16Array(count);
+function emptyTable(): Huffman {
+  return {
+    counts: new Uint16Array(MAX_BITS + 1),
+    symbols: new Uint16Array(288),
+    fast: new Int32Array(1 << FAST_BITS),
+    fastBits: 0,
+  };
+}
+
+const offsets = new Uint16Array(MAX_BITS + 2);
+const next = new Uint16Array(MAX_BITS + 1);
+
+/** Builds the decoding table of code `lengths` into `table` (reused: decoding runs to its end at once). */
+function huffman(lengths: ArrayLike<number>, count: number, table: Huffman = emptyTable()): Huffman {
+  const { counts, symbols, fast } = table;
+  counts.fill(0);
   let longest = 0;
   for (let symbol = 0; symbol < count; symbol++) {
     const length = lengths[symbol]!;
@@ -54,16 +67,21 @@ function huffman(lengths: ArrayLike<number>, count: number): Huffman {
     if (length > longest) longest = length;
   }
   counts[0] = 0;
-  const offsets = new Uint16Array(MAX_BITS + 2);
-  for (let length = 1; length <= MAX_BITS; length++) offsets[length + 1] = offsets[length]! + counts[length]!;
-  for (let symbol = 0; symbol < count; symbol++) {
-    const length = lengths[symbol]!;
-    if (length !== 0) symbols[offsets[length]!++] = symbol;
-  }
   // The look-up table is only as wide as the longest code needs, so small alphabets build quickly.
   const fastBits = Math.max(1, Math.min(FAST_BITS, longest));
-  const fast = new Int32Array(1 << fastBits);
-  const next = new Uint16Array(MAX_BITS + 1);
+  const size = 1 << fastBits;
+  fast.fill(0, 0, size);
+  table.fastBits = fastBits;
+  if (longest > FAST_BITS) {
+    // Codes too long for the look-up are decoded from the symbols in code order.
+    offsets[1] = 0;
+    for (let length = 1; length <= MAX_BITS; length++)
+      offsets[length + 1] = offsets[length]! + counts[length]!;
+    for (let symbol = 0; symbol < count; symbol++) {
+      const length = lengths[symbol]!;
+      if (length !== 0) symbols[offsets[length]!++] = symbol;
+    }
+  }
   for (let length = 1, code = 0; length <= MAX_BITS; length++) {
     code = (code + counts[length - 1]!) << 1;
     next[length] = code;
@@ -75,10 +93,15 @@ function huffman(lengths: ArrayLike<number>, count: number): Huffman {
     if (length > fastBits) continue;
     const reversed = REVERSED[code << (FAST_BITS - length)]!;
     const entry = (symbol << 4) | length;
-    for (let at = reversed; at < fast.length; at += 1 << length) fast[at] = entry;
+    for (let at = reversed; at < size; at += 1 << length) fast[at] = entry;
   }
-  return { counts, symbols, fast, fastBits };
+  return table;
 }
+
+/** Tables of the dynamic block being decoded; one block is decoded at a time. */
+const CODE_LENGTH_TABLE = emptyTable();
+const LITERAL_TABLE = emptyTable();
+const DISTANCE_TABLE = emptyTable();
 
 const FIXED = (() => {
   const lengths = new Uint8Array(288);
@@ -180,7 +203,7 @@ class Inflater {
     if (literalCount > 286 || distanceCount > 30) throw new DataError('bad counts');
     const codeLengths = new Uint8Array(19);
     for (let i = 0; i < codeLengthCount; i++) codeLengths[CODE_LENGTH_ORDER[i]!] = this.bits(3);
-    const lengthCode = huffman(codeLengths, 19);
+    const lengthCode = huffman(codeLengths, 19, CODE_LENGTH_TABLE);
     const lengths = new Uint8Array(literalCount + distanceCount);
     for (let i = 0; i < lengths.length; ) {
       const symbol = this.decode(lengthCode);
@@ -201,7 +224,10 @@ class Inflater {
       i += repeat;
     }
     if (lengths[256] === 0) throw new DataError('no end code');
-    this.codes(huffman(lengths, literalCount), huffman(lengths.subarray(literalCount), distanceCount));
+    this.codes(
+      huffman(lengths, literalCount, LITERAL_TABLE),
+      huffman(lengths.subarray(literalCount), distanceCount, DISTANCE_TABLE),
+    );
   }
 
   /** False when the stream is not valid deflate. */

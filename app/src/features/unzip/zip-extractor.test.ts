@@ -111,6 +111,25 @@ describe.each([
     expect(await fs.readText('/downloads/a/ok-2.txt')).toBe('fine two');
   });
 
+  it('keeps the order of one name when an earlier entry of it needs the full decoder', async () => {
+    const zip = damage(
+      await buildZip([
+        { name: 'd/note.txt', data: 'BROKEN-MARKER first', level: 0 },
+        { name: 'd\\note.txt', data: 'second, intact' },
+        { name: 'other.txt', data: 'fine' },
+      ]),
+      'BROKEN-MARKER',
+    );
+    const { fs, result } = await extract(zip);
+    expect(await fs.readText('/downloads/a/d/note.txt')).toBe('second, intact');
+    expect(result.files).toEqual([
+      '/downloads/a/d/note.txt',
+      '/downloads/a/d/note.txt',
+      '/downloads/a/other.txt',
+    ]);
+    expect(result.failed).toEqual(['/downloads/a/d/note.txt']);
+  });
+
   it('stops on abort with every write settled', async () => {
     const zip = await buildZip(
       Array.from({ length: 3000 }, (_, i) => ({ name: `f${i}.txt`, data: `file ${i}` })),

@@ -25,6 +25,9 @@ const BATCH_FILES = 512;
 /** …or about this many bytes. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 
+/** Large entries whose decoder objects are kept from the directory pass; more are found again later. */
+const KEPT_ENTRIES = 2000;
+
 /** Batches out with the writer at the same time: one being written while the next is filled. */
 const BATCHES_IN_FLIGHT = 2;
 
@@ -319,19 +322,42 @@ class ArchiveWindow {
 
 const LOCAL_HEADER = 0x04034b50;
 
+/** Where a small entry lies and how it is stored: what the quick path needs, kept for every entry. */
+interface SmallEntry {
+  offset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  compressionMethod: number;
+  signature: number | undefined;
+  encrypted: boolean;
+  /** The local record's size as the central directory's name and extra field suggest. */
+  recordGuess: number;
+}
+
+function smallEntryOf(entry: Entry): SmallEntry {
+  return {
+    offset: entry.offset,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    compressionMethod: entry.compressionMethod,
+    signature: entry.signature,
+    encrypted: entry.encrypted,
+    recordGuess: 30 + entry.rawFilename.length + entry.rawExtraField.length + entry.compressedSize,
+  };
+}
+
 /**
  * The content of a small stored or deflated entry, read at once and checked against its CRC-32.
  * Undefined when the entry needs the full decoder: anything unusual, damaged or unchecked, so the
  * decoder's own error reports it.
  */
-async function readSmallEntry(window: ArchiveWindow, entry: Entry): Promise<Uint8Array | undefined> {
+async function readSmallEntry(window: ArchiveWindow, entry: SmallEntry): Promise<Uint8Array | undefined> {
   const { offset, compressedSize, uncompressedSize, compressionMethod, signature } = entry;
   if (entry.encrypted || signature === undefined) return undefined;
   const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
   if (compressionMethod !== 0 && (compressionMethod !== 8 || !(inPlace || canInflate))) return undefined;
   if (compressionMethod === 0 && compressedSize !== uncompressedSize) return undefined;
-  const guess = 30 + entry.rawFilename.length + entry.rawExtraField.length + compressedSize;
-  let record = await window.read(offset, guess);
+  let record = await window.read(offset, entry.recordGuess);
   if (record.length < 30) return undefined;
   const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
   if (view.getUint32(0, true) !== LOCAL_HEADER) return undefined;
@@ -391,8 +417,10 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       filenameValidation: 'tolerant',
       checkCrc32: true,
     });
-    // The directory is read twice: first for the names (decoded archive-wide) and sizes, then entry
-    // by entry while extracting, so the decoder's entry objects are never all held at once.
+    // The decoder reads the directory once for the names (decoded archive-wide), the sizes and where
+    // each small entry lies; its entry objects are kept only for large entries (at most
+    // KEPT_ENTRIES), so they are never all held at once. Entries it must still decode (damaged or
+    // unusual small ones, large ones past that number) are found in a second pass at the end.
     const headers: {
       raw: Uint8Array;
       utf8Flag: boolean;
@@ -400,8 +428,11 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       directory: boolean;
       size: number;
     }[] = [];
+    const smallEntries: (SmallEntry | undefined)[] = [];
+    const kept = new Map<number, FileEntry>();
     try {
       for await (const entry of zip.getEntriesGenerator()) {
+        const index = headers.length;
         headers.push({
           raw: entry.rawFilename,
           utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
@@ -409,6 +440,10 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           directory: entry.directory,
           size: entry.uncompressedSize,
         });
+        if (entry.directory) continue;
+        if (entry.uncompressedSize <= SMALL_ENTRY && entry.compressedSize <= SMALL_ENTRY) {
+          smallEntries[index] = smallEntryOf(entry);
+        } else if (kept.size < KEPT_ENTRIES) kept.set(index, entry as FileEntry);
       }
     } catch (error) {
       const reason = explain(error, ARCHIVE_ERRORS);
@@ -445,28 +480,25 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     /** Outcome per entry in archive order: whether its file was written, failed, or not a file. */
     const outcomes: ('written' | 'failed' | undefined)[] = new Array(planned.length);
 
-    const writeEntry = async (entry: FileEntry, target: string): Promise<boolean> => {
+    /** Writes one file through a kept handle: its whole content, or what the decoder streams. */
+    const writeEntry = async (target: string, content: Uint8Array | FileEntry): Promise<boolean> => {
       let output: FileHandle | undefined;
       try {
-        const whole =
-          entry.uncompressedSize <= SMALL_ENTRY && entry.compressedSize <= SMALL_ENTRY
-            ? await readSmallEntry(window, entry)
-            : undefined;
         output = await fs.open(target, { create: true, truncate: true });
-        if (whole) {
+        if (content instanceof Uint8Array) {
           signal?.throwIfAborted();
-          if (whole.length > 0) {
-            await output.write(0, whole);
-            onWritten(whole.length);
+          if (content.length > 0) {
+            await output.write(0, content);
+            onWritten(content.length);
           }
         } else {
-          const full = entry.uncompressedSize >= WRITE_BUFFER_SIZE;
+          const full = content.uncompressedSize >= WRITE_BUFFER_SIZE;
           const buffer = full
             ? (spareBuffers.pop() ?? new Uint8Array(WRITE_BUFFER_SIZE))
-            : new Uint8Array(Math.max(1, entry.uncompressedSize));
+            : new Uint8Array(Math.max(1, content.uncompressedSize));
           try {
             const writer = new BufferedHandleWriter(buffer, output, slicer, onWritten, signal);
-            await entry.getData(writer, { useWebWorkers: false, checkCrc32: true, signal });
+            await content.getData(writer, { useWebWorkers: false, checkCrc32: true, signal });
             await writer.finish();
           } finally {
             if (full) spareBuffers.push(buffer);
@@ -531,36 +563,55 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       void written.then(() => batchesOut.delete(written));
       while (batchesOut.size >= BATCHES_IN_FLIGHT) await Promise.race(batchesOut);
     };
-    /** Whether the entry went into the batch; false when it needs the ordinary write. */
-    const batched = async (entry: FileEntry, index: number, target: string): Promise<boolean> => {
-      if (!batchFs || lastWriter.has(target)) return false;
-      if (entry.uncompressedSize > SMALL_ENTRY || entry.compressedSize > SMALL_ENTRY) return false;
-      const data = await readSmallEntry(window, entry);
-      if (!data) return false;
-      batch.files.push({ path: target, data });
-      batch.indices.push(index);
-      batch.bytes += data.length;
-      const done = batch.done;
+    /** Marks `done` as the last write of `target` until a later one takes over. */
+    const claim = (target: string, done: Promise<void>) => {
       lastWriter.set(target, done);
       void done.then(() => {
         if (lastWriter.get(target) === done) lastWriter.delete(target);
       });
+    };
+    /** Whether the content went into the batch; false when it needs the ordinary write. */
+    const batched = async (data: Uint8Array, index: number, target: string): Promise<boolean> => {
+      if (!batchFs || lastWriter.has(target)) return false;
+      batch.files.push({ path: target, data });
+      batch.indices.push(index);
+      batch.bytes += data.length;
+      claim(target, batch.done);
       if (batch.files.length >= BATCH_FILES || batch.bytes >= BATCH_BYTES) await sendBatch();
       return true;
     };
+    /** Starts an ordinary write of the entry once earlier writes of its target are done. */
+    const startWrite = async (index: number, target: string, content: Uint8Array | FileEntry) => {
+      // An earlier entry of this name waits in the unsent batch: send it, or this write could wait
+      // for a batch that only fills once the pool has room again.
+      if (lastWriter.get(target) === batch.done) await sendBatch();
+      const before = lastWriter.get(target);
+      const { done } = await pool.start(async () => {
+        try {
+          await before;
+          const ok = await writeEntry(target, content);
+          outcomes[index] = ok ? 'written' : 'failed';
+          progress.entriesDone += 1;
+          options.onProgress?.({ ...progress });
+        } catch (error) {
+          failure ??= { error };
+        }
+      });
+      claim(target, done);
+    };
 
+    /** Entries left for the decoder's second pass, and their targets (later entries of one wait too). */
+    const later: number[] = [];
+    const deferred = new Set<string>();
     try {
-      let index = -1;
-      for await (const entry of zip.getEntriesGenerator()) {
-        index++;
+      for (const [index, { name, target, directory }] of planned.entries()) {
         if (failure) break;
         signal?.throwIfAborted();
-        const { name, target, directory } = planned[index] ?? { name: '', target: null, directory: true };
         if (target === null) {
-          if (index < planned.length) log.debug(`Skip entry: ${name}`);
+          log.debug(`Skip entry: ${name}`);
           continue;
         }
-        if (directory || entry.directory) {
+        if (directory) {
           if (!made.has(target)) {
             await fs.mkdirs(target);
             for (let at = target; at.length > outPath.length; at = at.slice(0, at.lastIndexOf('/'))) {
@@ -569,33 +620,35 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           }
           continue;
         }
-        const at = index;
-        if (await batched(entry, at, target)) {
-          await slicer.maybeYield();
+        const small = smallEntries[index];
+        const content = deferred.has(target)
+          ? undefined
+          : small
+            ? await readSmallEntry(window, small)
+            : kept.get(index);
+        if (!content) {
+          deferred.add(target);
+          later.push(index);
           continue;
         }
-        // An earlier entry of this name waits in the unsent batch: send it, or this write could wait
-        // for a batch that only fills once the pool has room again.
-        if (lastWriter.get(target) === batch.done) await sendBatch();
-        const before = lastWriter.get(target);
-        const { done } = await pool.start(async () => {
-          try {
-            await before;
-            const ok = await writeEntry(entry, target);
-            outcomes[at] = ok ? 'written' : 'failed';
-            progress.entriesDone += 1;
-            options.onProgress?.({ ...progress });
-          } catch (error) {
-            failure ??= { error };
-          }
-        });
-        lastWriter.set(target, done);
-        void done.then(() => {
-          if (lastWriter.get(target) === done) lastWriter.delete(target);
-        });
+        if (!(content instanceof Uint8Array && (await batched(content, index, target)))) {
+          await startWrite(index, target, content);
+        }
         await slicer.maybeYield();
       }
       if (!failure) await sendBatch();
+      if (!failure && later.length > 0) {
+        const wanted = new Set(later);
+        let index = -1;
+        for await (const entry of zip.getEntriesGenerator()) {
+          index++;
+          if (failure || index >= planned.length) break;
+          if (!wanted.has(index)) continue;
+          signal?.throwIfAborted();
+          await startWrite(index, planned[index]!.target!, entry as FileEntry);
+          await slicer.maybeYield();
+        }
+      }
     } finally {
       // An unsent batch (the loop ended early) is settled, so ordinary writes waiting on it go on.
       batch.settle();

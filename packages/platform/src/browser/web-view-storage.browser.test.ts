@@ -3,7 +3,14 @@ import { BrowserImageCacheStore } from './image-cache-store.ts';
 import { BrowserPackageInfo } from './package-info.ts';
 import { BrowserWebViewStorage } from './web-view-storage.ts';
 
-const made = ['tessly-images-v1', 'workbox-precache-v2-app', 'viewer-assets', 'page-data'];
+const made = [
+  'tessly-images-v1',
+  'workbox-precache-v2-app',
+  'viewer-assets',
+  'page-data',
+  'tessly-offline-u1-c-abc',
+  'tessly-offline-u1-shared',
+];
 
 afterEach(async () => {
   for (const name of await caches.keys()) await caches.delete(name);
@@ -30,8 +37,16 @@ async function sameOriginFrame(): Promise<HTMLIFrameElement> {
 describe('BrowserWebViewStorage', () => {
   it("deletes the pages' caches and keeps the app's own", async () => {
     await fillCaches();
-    await new BrowserWebViewStorage({ preservedCaches: ['tessly-images-v1'] }).clearCache();
-    expect((await caches.keys()).sort()).toEqual(['tessly-images-v1', 'workbox-precache-v2-app']);
+    await new BrowserWebViewStorage({
+      preservedCaches: ['tessly-images-v1'],
+      preservedCachePrefixes: ['tessly-offline-'],
+    }).clearCache();
+    expect((await caches.keys()).sort()).toEqual([
+      'tessly-images-v1',
+      'tessly-offline-u1-c-abc',
+      'tessly-offline-u1-shared',
+      'workbox-precache-v2-app',
+    ]);
   });
 
   it('empties the local and session storage the app window and its same-origin frames reach', async () => {
@@ -52,7 +67,13 @@ describe('BrowserImageCacheStore', () => {
     const store = new BrowserImageCacheStore({ cacheNames: ['tessly-images-v1'] });
     store.clearMemoryCache();
     await store.clearDiskCache();
-    expect((await caches.keys()).sort()).toEqual(['page-data', 'viewer-assets', 'workbox-precache-v2-app']);
+    expect((await caches.keys()).sort()).toEqual([
+      'page-data',
+      'tessly-offline-u1-c-abc',
+      'tessly-offline-u1-shared',
+      'viewer-assets',
+      'workbox-precache-v2-app',
+    ]);
   });
 });
 

@@ -5,6 +5,8 @@ export interface BrowserWebViewStorageOptions {
   document?: Document;
   /** Cache Storage caches that are not the pages' (the app's own, such as its picture cache). */
   preservedCaches?: readonly string[];
+  /** Caches kept by the start of their names (the app's offline content, say). */
+  preservedCachePrefixes?: readonly string[];
 }
 
 /** Caches of the installed app's own files (the service worker's precache): the app needs them to run. */
@@ -27,10 +29,11 @@ export class BrowserWebViewStorage implements WebViewStorage {
     const storage = (this.doc.defaultView as (Window & { caches?: CacheStorage }) | null)?.caches;
     if (!storage) return;
     const keep = new Set(this.options.preservedCaches ?? []);
+    const prefixes = [APP_CACHE_PREFIX, ...(this.options.preservedCachePrefixes ?? [])];
     const names = await storage.keys();
     await Promise.all(
       names
-        .filter((name) => !keep.has(name) && !name.startsWith(APP_CACHE_PREFIX))
+        .filter((name) => !keep.has(name) && !prefixes.some((prefix) => name.startsWith(prefix)))
         .map((name) => storage.delete(name)),
     );
   }

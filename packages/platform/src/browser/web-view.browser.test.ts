@@ -264,6 +264,29 @@ describe('a page of the app origin', () => {
   });
 });
 
+describe("a web view's cache", () => {
+  it("clears the pages' caches and keeps those named or prefixed as the app's", async () => {
+    for (const name of [
+      'page-data',
+      'tessly-images-v1',
+      'workbox-precache-v2-x',
+      'tessly-offline-u1-shared',
+    ]) {
+      await (await caches.open(name)).put(`/${name}.txt`, new Response(name));
+    }
+    const view = new BrowserWebViewController({
+      fs: () => fs,
+      preservedCaches: ['tessly-images-v1'],
+      preservedCachePrefixes: ['workbox-precache', 'tessly-offline-'],
+    });
+    views.push(view);
+    await view.clearCache();
+    const left = (await caches.keys()).sort();
+    for (const name of left) await caches.delete(name);
+    expect(left).toEqual(['tessly-images-v1', 'tessly-offline-u1-shared', 'workbox-precache-v2-x']);
+  });
+});
+
 describe('a page of another origin', () => {
   it('reaches the channel by postMessage and is answered the same way', async () => {
     const { view, seen } = newView();

@@ -13,6 +13,7 @@ export interface BatchFile {
  * its parent directories and replaces what was there, like `open` with `create` and `truncate`
  * followed by one write (not atomic, unlike `writeFile`). Resolves with one entry per file, in order:
  * undefined when written, else its error; rejects only when the batch could not be handed over.
+ * Batches under way at the same time may be written in any order: give them different files.
  */
 export interface BatchFileWriter {
   writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]>;

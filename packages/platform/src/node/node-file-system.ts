@@ -24,6 +24,9 @@ import { BatchWriteThread } from './batch-write-thread.ts';
 
 const DEFAULT_CHUNK = 64 * 1024;
 
+/** Writer threads for batches of small files. */
+const BATCH_THREADS = 2;
+
 /** The node adapter also tells where a virtual path lives on disk (tests, tools, the key store). */
 export interface NodeFileSystem extends FileSystem, BatchFileWriter {
   readonly rootDir: string;
@@ -42,7 +45,9 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
 class NodeFs implements NodeFileSystem {
   private readonly locks = new KeyedLock();
   private readonly fileWrites = new KeyedLock();
-  private batchThread: BatchWriteThread | undefined;
+  /** Writer threads, used in turn: batches never share a file, so two write at once. */
+  private readonly batchThreads: BatchWriteThread[] = [];
+  private nextBatchThread = 0;
 
   constructor(readonly rootDir: string) {}
 
@@ -61,8 +66,9 @@ class NodeFs implements NodeFileSystem {
       }
     }
     if (sent.length === 0) return out;
-    this.batchThread ??= new BatchWriteThread();
-    const failures = await this.batchThread.write(
+    const turn = this.nextBatchThread++ % BATCH_THREADS;
+    this.batchThreads[turn] ??= new BatchWriteThread();
+    const failures = await this.batchThreads[turn]!.write(
       reals,
       sent.map((index) => files[index]!),
     );

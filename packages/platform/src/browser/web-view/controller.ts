@@ -24,6 +24,8 @@ export interface BrowserWebViewOptions {
   fs?: () => FileSystem;
   /** Cache Storage caches that `clearCache` keeps (the app's own, such as its image cache). */
   preservedCaches?: readonly string[];
+  /** Cache Storage caches that `clearCache` keeps, by the start of their names. */
+  preservedCachePrefixes?: readonly string[];
 }
 
 /**
@@ -242,8 +244,13 @@ export class BrowserWebViewController implements WebViewController {
     const storage = (this.win as Window & { caches?: CacheStorage }).caches;
     if (!storage) return;
     const keep = new Set(this.options.preservedCaches ?? []);
+    const prefixes = this.options.preservedCachePrefixes ?? [];
     const names = await storage.keys();
-    await Promise.all(names.filter((name) => !keep.has(name)).map((name) => storage.delete(name)));
+    await Promise.all(
+      names
+        .filter((name) => !keep.has(name) && !prefixes.some((prefix) => name.startsWith(prefix)))
+        .map((name) => storage.delete(name)),
+    );
   }
 
   async clearLocalStorage(): Promise<void> {
