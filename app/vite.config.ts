@@ -32,6 +32,13 @@ export default defineConfig(({ mode }) => {
   // The service's own web pages live at its root ("/#/clause/privacy").
   proxy['^/(\\?.*)?$'] = target;
 
+  // A native build (TESSLY_BUILD_HOST=native) is loaded from the APK: no service worker, which
+  // would keep serving an old app after an update.
+  const nativeBuild = env.TESSLY_BUILD_HOST === 'native';
+  if (env.TESSLY_BUILD_HOST !== undefined && !nativeBuild && env.TESSLY_BUILD_HOST !== 'browser') {
+    throw new Error(`TESSLY_BUILD_HOST must be "browser" or "native", got "${env.TESSLY_BUILD_HOST}"`);
+  }
+
   // Without a configured service address, the app talks to the server it was loaded from.
   const define: Record<string, string> = {};
   // The app's version, read by the package-information port.
@@ -67,6 +74,7 @@ export default defineConfig(({ mode }) => {
           rollupFormat: 'iife',
         },
         devOptions: { enabled: false },
+        disable: nativeBuild,
       }),
     ],
     define,

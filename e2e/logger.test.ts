@@ -21,8 +21,11 @@ async function reachShownHome(page: Page, url: string): Promise<void> {
 const newMobile = () =>
   `136${String(process.pid % 10_000).padStart(4, '0')}${String(Date.now() % 10_000).padStart(4, '0')}`;
 
-/** Signs in with an SMS code; resolves with the token the service handed out. */
-async function signIn(page: Page, serviceUrl: string): Promise<string> {
+/** Signs in with an SMS code; resolves with the token the service handed out, the number and the code. */
+async function signIn(
+  page: Page,
+  serviceUrl: string,
+): Promise<{ token: string; mobile: string; code: string }> {
   let token = '';
   page.on('response', async (response) => {
     if (!response.url().includes('/rapi/auth/smsLogin')) return;
@@ -43,7 +46,7 @@ async function signIn(page: Page, serviceUrl: string): Promise<string> {
   await login.getByRole('button', { name: '登录/注册' }).tap();
   await expect.poll(() => routeStack(page)).toEqual(['/main']);
   await expect.poll(() => token.length > 20).toBe(true);
-  return token;
+  return { token, mobile, code };
 }
 
 const toast = (page: Page) => page.locator('[data-overlay="toast"]');
@@ -73,7 +76,8 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
       const page = await context.newPage();
       const consoleLog = recordConsole(page);
       await reachShownHome(page, journey.service.appUrl);
-      const token = await signIn(page, journey.service.url);
+      const { token, mobile, code } = await signIn(page, journey.service.url);
+      const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
       // home reloads its records with the new token: the last request of the log
       await expect
         .poll(async () => (await appLog(page)).some((entry) => entry.key === 'http-response'))
@@ -157,6 +161,8 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
       const found = await cards(page).allTextContents();
       expect(found.length).toBeGreaterThan(0);
       expect(found.every((text) => text.includes('/rapi/auth/smsLogin'))).toBe(true);
+      expect(found.join('\n')).toContain(masked);
+      expect(found.join('\n')).not.toContain(mobile);
       await screenshot(page, 'logger-search');
       await consoleView.getByLabel('搜索日志').fill('');
 
@@ -182,6 +188,11 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
       expect(copied).toContain(lastRequest!.message.split('\n')[0].split('?')[0]);
       expect(copied).toContain('"token":"***"');
       expect(copied).not.toContain(token);
+      // Nor the number or the SMS code: the login request is kept as {"mobile":"138****5678","mobileCode":"***"}.
+      expect(copied).toContain(`{"mobile":"${masked}","mobileCode":"***"}`);
+      expect(copied).not.toContain(mobile);
+      expect(copied).not.toContain(`"mobileCode":"${code}"`);
+      expect(JSON.stringify(await appLog(page))).not.toContain(mobile);
 
       // Share the log file: without a share sheet for files (desktop Linux), it is downloaded.
       await consoleView.getByRole('button', { name: '更多' }).tap();
@@ -193,6 +204,9 @@ describe.skipIf(!chromiumPath)('log console journey', () => {
       const shared = await readFile((await file.path()) ?? '', 'utf8');
       expect(shared).toContain('/rapi/auth/smsLogin');
       expect(shared).not.toContain(token);
+      expect(shared).toContain(masked);
+      expect(shared).not.toContain(mobile);
+      expect(shared).not.toContain(`"mobileCode":"${code}"`);
 
       // Back home; a double tap removes the button.
       await consoleView.getByRole('button', { name: '返回' }).tap();

@@ -233,7 +233,7 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       const deletion = page.getByTestId('delete-page');
       await expect.poll(() => deletion.isVisible()).toBe(true);
       const line = deletion.getByText(`注销 ${mobile} 帐号`);
-      expect(await line.isVisible()).toBe(true);
+      await expect.poll(() => line.isVisible()).toBe(true);
       // The line lies wholly on one side of the header picture's lower edge.
       const picture = (await deletion.locator('img').first().boundingBox())!;
       const text = (await line.boundingBox())!;

@@ -41,20 +41,29 @@ const DEVICE_FILES: Record<string, string> = {
   '/device/Download/说明.txt': '不是图纸',
 };
 
-/** Records, from the first byte of the page on, every value the viewer's progress bar shows. */
+/**
+ * Records, from the first byte of the page on, every value the viewer's progress bar shows, and
+ * every stage named under it.
+ */
 const PROGRESS_RECORDER = `(() => {
   const seen = [];
+  const stages = [];
   window.__progress = seen;
+  window.__stages = stages;
   const check = () => {
     const bar = document.querySelector('[data-testid="preview-loading"] [role="progressbar"]');
     const value = bar?.getAttribute('aria-valuenow');
     if (value != null && seen.at(-1) !== Number(value)) seen.push(Number(value));
+    const stage = document.querySelector('[data-testid="preview-stage"]')?.textContent;
+    if (stage && stages.at(-1) !== stage) stages.push(stage);
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 const progressSeen = (page: Page) =>
   page.evaluate(() => (globalThis as { __progress?: number[] }).__progress ?? []);
+const stagesSeen = (page: Page) =>
+  page.evaluate(() => (globalThis as { __stages?: string[] }).__stages ?? []);
 
 /** Text as read, without the zero-width breaks long names carry. */
 const plain = (text: string) => text.replace(/\u200b/g, '');
@@ -188,6 +197,9 @@ describe.skipIf(!chromiumPath)('the road of one file', () => {
       const progress = await progressSeen(page);
       expect(progress.length).toBeGreaterThan(0);
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      // No jump from the middle to the end: the bar reached the conversion's end before loading.
+      expect(progress.some((value) => value >= 95 && value < 100)).toBe(true);
+      expect(await stagesSeen(page)).toEqual(['上传中', '转换中', '加载中']);
       await expect
         .poll(() => page.getByTestId('preview-page').locator('header').innerText())
         .toContain('一层平面图');

@@ -123,6 +123,11 @@ function channelSection(channel: HostChannelSpec, vectors: ContractVector[]): st
     `- Kind: ${channel.kind} channel; codec: ${channel.codec === 'pipex' ? 'the bridge codec (standard, every integer int64, records 129/130)' : 'the standard method codec'}`,
     `- App side: ${channel.appSide}`,
     `- Browser host: ${channel.browserHost}`,
+    ...(channel.replyTimeoutMs === undefined
+      ? []
+      : [
+          `- Reply time limit: the app waits ${channel.replyTimeoutMs / 1000} s for the reply to each call it sends here; past that the call has the no-answer outcome below and a later reply is dropped.`,
+        ]),
     '',
     ...channel.methods.flatMap((method) => methodSection(channel, method, vectors)),
   ];

@@ -1,3 +1,4 @@
+import { StoreHelper } from './core/global/store-helper.ts';
 import { main } from './core/start/app-main.tsx';
 import { exposeDebugHandle } from './core/start/debug-handle.ts';
 import { installBrowserPlatform } from './platform/browser-platform.ts';
@@ -18,5 +19,10 @@ const app = main({
   },
 });
 
-if (app) exit?.addTeardown(() => app.dispose());
+if (app) {
+  exit?.addTeardown(() => app.dispose());
+  // The boxes open while React mounts the splash, whose start sequence then finds them open (and
+  // reports a box that failed to load).
+  StoreHelper.init().catch(() => {});
+}
 exit?.addTeardown(refuseStrayDrops(window));

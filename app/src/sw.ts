@@ -6,7 +6,7 @@
  * installed app arrive here and wait in device storage for the app. A new version waits until every
  * page of the old one is closed, so it starts with the next launch and never under an open page.
  */
-import { createBrowserFileSystem, receiveSharedForm } from '@tessly/platform/browser';
+import { acceptShareTargetPost, createBrowserFileSystem, receiveSharedForm } from '@tessly/platform/browser';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -36,8 +36,10 @@ registerRoute(
 
 registerRoute(
   ({ url, request }) => request.method === 'POST' && url.pathname === SHARE_TARGET_PATH,
-  async ({ request }) => {
+  async ({ request, event }) => {
     try {
+      // Only the system share sheet and the app's own pages deliver; another site's form does not.
+      if (!(await acceptShareTargetPost(event as FetchEvent, self))) return Response.redirect(APP_PATH, 303);
       const form = await request.formData();
       await receiveSharedForm(createBrowserFileSystem(), form);
     } catch (error) {

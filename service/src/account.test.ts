@@ -190,6 +190,19 @@ describe('profile', () => {
     ['小于<', false, '昵称不符合规则'],
     ['竖线|', false, '昵称不符合规则'],
     ['美元$', false, '昵称不符合规则'],
+    ['中 文', true, ''],
+    ['家人👨\u200d👩\u200d👧', true, ''],
+    ['反向\u202e名字', false, '昵称不符合规则'],
+    ['零宽\u200b空格', false, '昵称不符合规则'],
+    ['零宽\u200d连接', false, '昵称不符合规则'],
+    ['字节\ufeff序', false, '昵称不符合规则'],
+    ['换行\u2028分隔', false, '昵称不符合规则'],
+    ['段落\u2029分隔', false, '昵称不符合规则'],
+    ['不换行\u00a0空格', false, '昵称不符合规则'],
+    ['全角\u3000空格', false, '昵称不符合规则'],
+    ['半个\ud800字', false, '昵称不符合规则'],
+    ['半个\udfff字', false, '昵称不符合规则'],
+    ['控制\u0085', false, '昵称不符合规则'],
   ])('nickname %j: accepted %s', async (nickName, accepted, message) => {
     const reply = await service.post('/rapi/user/updateNickName', { nickName }, token);
     expect(reply.body.success).toBe(accepted);
@@ -217,6 +230,19 @@ describe('profile', () => {
     }
     // The chosen avatar comes back with the next login.
     expect((await service.loginInfo(mobile)).userInfo.avatar).toBe(chosen);
+  });
+
+  it('answers a number change without a valid code alike for a registered and a free number', async () => {
+    const { token: own } = await service.loginInfo(nextMobile());
+    const registered = nextMobile();
+    await service.login(registered);
+    const free = nextMobile();
+    const replies = [];
+    for (const mobile of [registered, free]) {
+      replies.push((await service.post('/rapi/user/updateMobile', { mobile, code: '123456' }, own)).body);
+    }
+    expect(replies[0]).toEqual(replies[1]);
+    expect(replies[0]).toMatchObject({ success: false, message: '请先获取验证码' });
   });
 
   it('changes the mobile number with a code sent to the new number, keeping it unique', async () => {

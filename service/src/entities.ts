@@ -85,8 +85,18 @@ export function recordModel(base: string, r: RecordItem, timeZone: string): Prev
 }
 
 /** The state of a conversion task that has not produced a record (still running or failed). */
-export function taskModel(base: string, c: ConversionRow, modelName: string): PreviewModel {
+/**
+ * A conversion task's state. A task still converting here also says how far it has come
+ * (`taskProgress`, whole percent); clients that do not know the member ignore it.
+ */
+export function taskModel(
+  base: string,
+  c: ConversionRow,
+  modelName: string,
+  progress?: number,
+): PreviewModel & { taskProgress?: number } {
   return {
+    ...(c.status === 'waiting' && progress !== undefined ? { taskProgress: Math.floor(progress * 100) } : {}),
     id: null,
     modelViewTime: null,
     modelName,

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryStl, md5 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
+import { UNRAR_WORKER_POLICY } from './http-policy.ts';
 
 let service: TestService;
 let token: string;
@@ -23,6 +24,8 @@ beforeAll(async () => {
     `<!doctype html><html><head><script type="module" src="/app/assets/index-B4x9Qz1a.js"></script><script id="sw">${SW_REGISTER}</script></head><body></body></html>`,
   );
   await writeFile(join(appDir, 'assets', 'index-B4x9Qz1a.js'), APP_SCRIPT);
+  await writeFile(join(appDir, 'assets', 'unrar-worker-Dk3_x9Qa.js'), 'self.onmessage = () => {};\n');
+  await writeFile(join(appDir, 'assets', 'md5-worker-1ombWGZd.js'), 'self.onmessage = () => {};\n');
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
   bannersFile = join(appDir, 'banners.json');
   await writeFile(
@@ -129,6 +132,16 @@ function rawGet(path: string, headers: Record<string, string>) {
 }
 
 describe('headers', () => {
+  it.each([
+    ['/app/assets/unrar-worker-Dk3_x9Qa.js', UNRAR_WORKER_POLICY],
+    ['/app/assets/md5-worker-1ombWGZd.js', null],
+    ['/app/assets/index-B4x9Qz1a.js', null],
+  ])('give %s the script policy %s', async (path, policy) => {
+    const response = await fetch(`${service.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
+  });
+
   it('send nosniff on every reply and a CSP with frame limits on every page', async () => {
     const converted = await service.convert(token, { name: 'part.stl', bytes: binaryStl(12) });
     const viewer = new URL(converted.data.webViewerUrl).pathname;

@@ -27,6 +27,14 @@ export function immutableStatic(): Pick<FastifyStaticOptions, 'cacheControl' | '
 }
 
 /**
+ * The policy of the app's unrar worker script. unrar's glue builds functions from strings, which
+ * the app's own policy rightly forbids; a dedicated worker runs under its script's policy, so only
+ * this worker may evaluate strings, and it may load nothing (it is handed the archive and the binary).
+ */
+export const UNRAR_WORKER_POLICY = "default-src 'none'; script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'";
+const UNRAR_WORKER_SCRIPT = /[\\/]assets[\\/]unrar-worker-[\w-]+\.js$/;
+
+/**
  * `@fastify/static` options for the built app: its `assets/` folder holds hashed names (cached for
  * good); everything else (index.html, the service worker, the manifest) is revalidated each time.
  * The service worker may control the whole origin, so that viewer pages open offline.
@@ -37,6 +45,7 @@ export function appStatic(): Pick<FastifyStaticOptions, 'cacheControl' | 'setHea
     setHeaders: (reply: FastifyReply, path: string) => {
       const hashed = /[\\/]assets[\\/][^\\/]+$/.test(path) && !path.endsWith('.html');
       reply.header('cache-control', hashed ? IMMUTABLE_CACHE : NO_CACHE);
+      if (UNRAR_WORKER_SCRIPT.test(path)) reply.header('content-security-policy', UNRAR_WORKER_POLICY);
       // The app's service worker also keeps the viewer pages (/viewer/...) for offline use.
       if (/[\\/]sw\.js$/.test(path)) reply.header('service-worker-allowed', '/');
     },

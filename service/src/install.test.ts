@@ -97,8 +97,12 @@ describe.skipIf(!headers)('production install', () => {
       expect(existsSync(join(copy, 'node_modules', devOnly)), devOnly).toBe(false);
     }
 
+    // The install brings its own Node 24 where the packaged one fits the platform.
+    const packagedNode = join(copy, 'node_modules', '.bin', 'node');
+    const packaged = process.platform === 'linux' && process.arch === 'x64';
+    expect(existsSync(packagedNode)).toBe(packaged);
     const dataDir = join(copy, 'data');
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    child = spawn(packaged ? packagedNode : process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(copy, 'service'),
       env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const lines = [
     `墨橙CAD看图 转换服务已启动：${service.url}/`,
     `数据目录：${resolve(service.dataDir)}`,
+    `运行环境：Node.js ${process.version}（${process.execPath}）`,
     options.appDir ? `App：${service.url}/app/` : 'App：未找到构建结果（app/dist），未提供 /app/',
   ];
   if (service.mode === 'development') {

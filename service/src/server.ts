@@ -106,7 +106,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
   });
   const print = (line: string) => {
     if (settings.logLevel === false) return;
@@ -243,4 +243,17 @@ export async function startServer(options: ServiceOptions): Promise<RunningServi
     await service.close();
     throw error;
   }
+}
+
+/**
+ * Fastify's form of the proxy setting. A hop count trusts that many addresses from the right of
+ * X-Forwarded-For (the socket's peer being the first), so the client is the one the outermost
+ * proxy saw; what a client writes further left is never read.
+ */
+export function fastifyTrustProxy(
+  setting: boolean | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_address, hop) => hop < hops;
 }

@@ -33,8 +33,12 @@ export interface ServiceOptions {
   /** Login attempts (and number changes) one client address may make per window. */
   clientLoginLimit?: number;
   clientLimitWindowMs?: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy): true, or the proxy addresses. */
-  trustProxy?: boolean | string[];
+  /**
+   * Take the client address from X-Forwarded-For (behind a reverse proxy): the number of proxies in
+   * front (the address that many entries from the right is the client's), or the proxies' addresses
+   * (an entry added by one of them is believed). `true` believes any sender: never with outside clients.
+   */
+  trustProxy?: boolean | number | string[];
   smsSender?: SmsSender;
   smsWebhookUrl?: string;
   smsWebhookToken?: string;
@@ -68,7 +72,7 @@ export interface Settings {
   clientCodeLimit: number;
   clientLoginLimit: number;
   clientLimitWindowMs: number;
-  trustProxy: boolean | string[];
+  trustProxy: boolean | number | string[];
   smsSender: SmsSender | undefined;
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
@@ -120,6 +124,36 @@ export function resolveSettings(options: ServiceOptions): Settings {
   };
 }
 
+/**
+ * `TRUST_PROXY`: off ("0", "false", unset), a number of proxy hops ("1": the one proxy in front;
+ * the client is the address that many entries from the right of X-Forwarded-For, which a client
+ * cannot forge), or the proxies' addresses / subnets, comma-separated. "true" (believe whoever
+ * sends the header) is refused: any client could then name any address and escape its limits.
+ */
+export function trustProxyFromText(value: string | undefined): number | string[] | undefined {
+  if (value === undefined || value === '0' || value === 'false') return undefined;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (!Number.isSafeInteger(hops) || hops > 32) throw new Error(`TRUST_PROXY: too many hops ("${value}")`);
+    return hops;
+  }
+  if (value === 'true') {
+    throw new Error(
+      "TRUST_PROXY=true would believe any client's X-Forwarded-For: give the number of proxies in front (e.g. 1) or their addresses",
+    );
+  }
+  const addresses = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  const address = /^(?:[\d.]+|[\da-f:.]+)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/i;
+  const bad = addresses.find((entry) => !address.test(entry));
+  if (bad !== undefined || addresses.length === 0) {
+    throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got "${bad ?? value}"`);
+  }
+  return addresses;
+}
+
 /** Reads the service options from environment variables (see README of the service). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   const text = (name: string) => {
@@ -161,12 +195,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
     clientCodeLimit: int('RATE_LIMIT_CODES'),
     clientLoginLimit: int('RATE_LIMIT_LOGINS'),
-    trustProxy:
-      proxy === undefined || proxy === '0' || proxy === 'false'
-        ? undefined
-        : proxy === '1' || proxy === 'true'
-          ? true
-          : proxy.split(',').map((address) => address.trim()),
+    trustProxy: trustProxyFromText(proxy),
     smsWebhookUrl: text('SMS_WEBHOOK_URL'),
     smsWebhookToken: text('SMS_WEBHOOK_TOKEN'),
     codeSecret: text('CODE_SECRET'),

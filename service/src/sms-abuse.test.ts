@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextMobile, TestService } from '../test/helpers.ts';
 import { BURNS_BEFORE_LOCK, DAILY_CODE_LIMIT, LOCK_MS, MAX_CODE_FAILURES } from './routes/account-routes.ts';
+import { trustProxyFromText } from './settings.ts';
 
 const services: TestService[] = [];
 
@@ -105,5 +106,40 @@ describe('SMS code abuse', () => {
     const sent = replies.filter((r) => r.success).length;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(10);
+  });
+
+  it.each([
+    { setting: 1, how: 'one proxy hop' },
+    { setting: ['127.0.0.1'], how: "the proxy's address" },
+  ])('behind a proxy trusted by $how, a forged X-Forwarded-For lifts no limit', async ({ setting }) => {
+    const service = await start({ clientCodeLimit: 5, trustProxy: setting });
+    const send = (forwarded: string) =>
+      service.post('/rapi/auth/loginMobileSendCode', { mobile: nextMobile() }, undefined, {
+        'x-forwarded-for': forwarded,
+      });
+    // One client behind the proxy (203.0.113.7, appended by the proxy) writes a new address each time.
+    const forged = [];
+    for (let i = 0; i < 8; i++) forged.push((await send(`198.51.100.${i}, 203.0.113.7`)).body.success);
+    expect(forged).toEqual([true, true, true, true, true, false, false, false]);
+    // Another client behind the same proxy has its own allowance.
+    expect((await send('203.0.113.8')).body.success).toBe(true);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    { text: undefined, setting: undefined },
+    { text: '0', setting: undefined },
+    { text: 'false', setting: undefined },
+    { text: '1', setting: 1 },
+    { text: '2', setting: 2 },
+    { text: '10.0.0.1, 10.0.0.0/8,::1', setting: ['10.0.0.1', '10.0.0.0/8', '::1'] },
+    { text: 'loopback', setting: ['loopback'] },
+  ])('"$text" is $setting', ({ text, setting }) => {
+    expect(trustProxyFromText(text)).toEqual(setting);
+  });
+
+  it.each(['true', 'yes', '10.0.0.1; rm', ','])('"%s" is refused at start', (text) => {
+    expect(() => trustProxyFromText(text)).toThrow(/TRUST_PROXY/);
   });
 });

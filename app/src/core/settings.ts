@@ -48,7 +48,12 @@ export const settings = {
   analyticsIosKey: setting('TESSLY_ANALYTICS_IOS_KEY', '000000000000000000000000'),
   oneLoginAndroidKey: setting('TESSLY_ONE_LOGIN_ANDROID_KEY', ''),
   oneLoginIosKey: setting('TESSLY_ONE_LOGIN_IOS_KEY', ''),
-  /** Access code of the support log console. */
+  /**
+   * Access code of the support log console. A support convenience, not a secret: it ships in the
+   * app's script, where anyone can read it. The console therefore shows nothing that would matter
+   * if anyone opened it: the login token, SMS codes and mobile numbers are masked before an entry is
+   * kept, so what it shows, copies and shares holds none of them.
+   */
   logConsoleAccessCode: setting('TESSLY_LOG_CONSOLE_ACCESS_CODE', 'vorpi'),
   storePackageId: setting('TESSLY_STORE_PACKAGE_ID', 'com.tessly.orvu'),
   /** The About page's three maker lines: web address, web-registration number, rights holder. */

@@ -5,6 +5,7 @@ export * from './json-read.ts';
 export * from './login-info.ts';
 export * from './page-data.ts';
 export * from './preview-model.ts';
+export * from './task-model.ts';
 export * from './type-model.ts';
 export * from './type-tree.ts';
 export * from './user-info.ts';

@@ -1,4 +1,5 @@
 import type { BinaryMessageHandler, BinaryMessenger } from '@tessly/platform';
+import { type ReplyTimeoutOptions, withReplyTimeouts } from './reply-timeout.ts';
 
 /** Receives an error raised while the app answered a host call; true when it was handled. */
 export type DispatcherErrorHandler = (error: unknown, stack: string | undefined) => boolean;
@@ -16,10 +17,21 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** Wraps a messenger so that every handler the app sets on it reports its errors to the dispatcher. */
-export function dispatchingMessenger(inner: BinaryMessenger): BinaryMessenger {
+/**
+ * Wraps a messenger so that every handler the app sets on it reports its errors to the dispatcher,
+ * and every call the app sends gives up after its channel's time limit (a host that never replies
+ * is one with no handler).
+ */
+export function dispatchingMessenger(
+  inner: BinaryMessenger,
+  timeouts: ReplyTimeoutOptions = {},
+): BinaryMessenger {
+  const timed = withReplyTimeouts(inner, {
+    onTimeout: (channel, ms) => console.warn(`host call on "${channel}" got no reply within ${ms} ms`),
+    ...timeouts,
+  });
   return {
-    send: (channel, message) => inner.send(channel, message),
+    send: (channel, message) => timed.send(channel, message),
     setMessageHandler(channel: string, handler: BinaryMessageHandler | null) {
       if (!handler) {
         inner.setMessageHandler(channel, null);

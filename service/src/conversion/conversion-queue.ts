@@ -8,7 +8,7 @@ import { randomId } from '../context.ts';
 import { formatByExt } from '../formats.ts';
 import type { ConversionRow, Store } from '../store.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
-import type { WorkerReply } from './convert-worker.ts';
+import type { WorkerProgress, WorkerReply } from './convert-worker.ts';
 
 export interface QueueOptions {
   store: Store;
@@ -48,7 +48,12 @@ export class ConversionQueue {
   private readonly nextWaiting: Statement<[string], ConversionRow>;
   private readonly waitingPage: Statement<[number], ConversionRow>;
   private readonly slots: Slot[];
-  private readonly running = new Map<Worker, { id: number; settle: (o: Outcome) => void }>();
+  private readonly running = new Map<
+    Worker,
+    { id: number; settle: (o: Outcome) => void; progress: (fraction: number) => void }
+  >();
+  /** How far each running conversion of this process has come, 0 to 1. */
+  private readonly progress = new Map<number, number>();
   private closed = false;
   private idle: (() => void)[] = [];
   private readonly inflight = new Set<Promise<void>>();
@@ -68,6 +73,14 @@ export class ConversionQueue {
   /** Conversions accepted and not finished. */
   size(): number {
     return this.o.store.countWaiting();
+  }
+
+  /**
+   * How far a conversion runs here has come (0 to 1); undefined when this process is not running
+   * it (still queued, finished, or run by another instance).
+   */
+  progressOf(conversionId: number): number | undefined {
+    return this.progress.get(conversionId);
   }
 
   /** A conversion was stored as waiting: start it when a worker is free. */
@@ -155,10 +168,14 @@ export class ConversionQueue {
       execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: this.o.workerMemoryMb ?? DEFAULT_WORKER_MEMORY_MB },
     });
-    worker.on('message', (reply: WorkerReply | { ready: true }) => {
+    worker.on('message', (reply: WorkerReply | WorkerProgress | { ready: true }) => {
       if ('ready' in reply) return;
       const run = this.running.get(worker);
       if (!run || run.id !== reply.id) return;
+      if ('progress' in reply) {
+        run.progress(reply.progress);
+        return;
+      }
       if (reply.ok) {
         if (reply.result.notes?.length)
           this.o.log.info({ conversion: run.id, notes: reply.result.notes }, 'conversion notes');
@@ -189,6 +206,17 @@ export class ConversionQueue {
     if (conversion?.status !== 'waiting') return;
     store.countAttempt(id);
     const outDir = join(this.o.resultsDir, `.tmp-${conversion.public_id}-${randomId(6)}`);
+    this.progress.set(id, 0);
+    try {
+      await this.runIn(slot, conversion, outDir);
+    } finally {
+      this.progress.delete(id);
+    }
+  }
+
+  private async runIn(slot: Slot, conversion: ConversionRow, outDir: string): Promise<void> {
+    const { store } = this.o;
+    const { id } = conversion;
     await mkdir(outDir, { recursive: true });
     const outcome = await this.execute(slot, conversion, outDir);
     if (this.closed) {
@@ -249,7 +277,12 @@ export class ConversionQueue {
         this.running.delete(worker);
         resolve(outcome);
       };
-      this.running.set(worker, { id: requestId, settle });
+      const progress = (fraction: number) => {
+        if (!done && Number.isFinite(fraction)) {
+          this.progress.set(c.id, Math.max(this.progress.get(c.id) ?? 0, Math.min(1, Math.max(0, fraction))));
+        }
+      };
+      this.running.set(worker, { id: requestId, settle, progress });
       worker.postMessage({ id: requestId, job });
     });
   }

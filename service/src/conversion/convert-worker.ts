@@ -13,13 +13,21 @@ export type WorkerReply =
   | { id: number; ok: true; result: Awaited<ReturnType<typeof convert>> }
   | { id: number; ok: false; message: string; detail?: string };
 
+/** How far the running conversion has come (0 to 1), sent between its steps. */
+export interface WorkerProgress {
+  id: number;
+  progress: number;
+}
+
 const port = parentPort;
 if (!port) throw new Error('convert-worker must run in a worker thread');
 
 port.on('message', async (request: WorkerRequest) => {
   let reply: WorkerReply;
   try {
-    reply = { id: request.id, ok: true, result: await convert(request.job) };
+    const report = (progress: number) =>
+      port.postMessage({ id: request.id, progress } satisfies WorkerProgress);
+    reply = { id: request.id, ok: true, result: await convert(request.job, report) };
   } catch (error) {
     if (error instanceof ConvertError) {
       reply = { id: request.id, ok: false, message: error.message };

@@ -72,16 +72,21 @@ async function importScene(
   }
 }
 
+/** How far a conversion has come, 0 to 1, at the end of each of its steps. */
+export type ProgressReport = (fraction: number) => void;
+
 async function convertBytes(
   converter: Converter,
   bytes: Uint8Array,
   name: string,
   resolve: ResourceResolver,
   outDir: string,
+  report: ProgressReport,
 ): Promise<Omit<ConvertResult, 'format'>> {
   const notes: string[] = [];
   if (converter === 'dxf' || converter === 'dwg') {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
+    report(0.7);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
     // What the viewer loads: the same drawing with its number runs stored as typed data.
     await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(drawing));
@@ -94,8 +99,10 @@ async function convertBytes(
   }
   if (converter === 'gltf' || converter === 'glb') {
     const packed = await packGltf(bytes, converter === 'glb', resolve, notes);
+    report(0.5);
     // The cover is drawn from the plain file; the viewer gets the optimised one.
     const hasCover = await writeCover(outDir, () => renderSceneCover(undefined, packed.glb));
+    report(0.7);
     await writeAsset(outDir, 'model.glb', await optimiseGlb(packed.glb));
     return {
       output: 'model.glb',
@@ -111,7 +118,9 @@ async function convertBytes(
   // before the costly steps.
   checkTriangles(counts.triangles);
   checkVertices(counts.vertices);
+  report(0.5);
   const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  report(0.7);
   const glb = packable(scene)
     ? await packMeshGlb(scene)
     : await optimiseGlb(writeGlb(scene), { welded: converter === 'obj' || converter === '3mf' });
@@ -158,12 +167,13 @@ function pickMainEntry(archive: ArchiveReader, mainFile: string): string {
   throw new ConvertError('压缩包中有多个可转换的文件，请选择要查看的主文件');
 }
 
-export async function convert(job: ConvertJob): Promise<ConvertResult> {
+export async function convert(job: ConvertJob, report: ProgressReport = () => {}): Promise<ConvertResult> {
   if (job.kind === 'file') {
     if (!job.converter) throw new ConvertError('暂不支持该文件格式');
     const bytes = new Uint8Array(await readFile(job.input));
+    report(0.1);
     const name = baseName(job.mainFile ?? '') || 'model';
-    const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir);
+    const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir, report);
     return { ...result, format: '' };
   }
   // Entries are inflated into the output folder's scratch space, gone before the folder is published.
@@ -175,12 +185,13 @@ export async function convert(job: ConvertJob): Promise<ConvertResult> {
       throw new ConvertError(`暂不支持该文件格式：${extensionOf(main) || baseName(main)}`);
     const bytes = await archive.read(main);
     if (!bytes) throw new ConvertError(`压缩包中找不到主文件：${main}`);
+    report(0.15);
     const folder = main.includes('/') ? main.slice(0, main.lastIndexOf('/')) : '';
     const resolve: ResourceResolver = async (relative) => {
       const path = joinEntryPath(folder, relative);
       return path === undefined ? undefined : archive.read(path);
     };
-    const result = await convertBytes(format.converter, bytes, baseName(main), resolve, job.outDir);
+    const result = await convertBytes(format.converter, bytes, baseName(main), resolve, job.outDir, report);
     return { ...result, format: format.ext, mainFile: main };
   } finally {
     await archive.close();

@@ -71,8 +71,18 @@ function countBurn(ctx: ServiceContext, mobile: string, now: number): boolean {
 const MOBILE = /^1[3-9]\d{9}$/;
 const CODE = /^\d{6}$/;
 const NICKNAME_FORBIDDEN = /[\\/?:*"^><|$]/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it rejects
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/**
+ * What a nickname may not hold besides the forbidden signs: control, format (bidirectional
+ * overrides, zero-width characters) and unpaired surrogate characters, line and paragraph
+ * separators, and spaces other than the plain space, which let one name pass for another.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]|(?! )\p{Zs}/u;
+/** The joiner inside an emoji sequence (👨‍👩‍👧) is part of the picture, not a hidden character. */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+function unfitNickname(name: string): boolean {
+  return NICKNAME_FORBIDDEN.test(name) || INVISIBLE.test(name.replace(EMOJI_JOINER, ''));
+}
 
 function readMobile(body: Body, name = 'mobile'): string {
   const mobile = body.text(name, '手机号', { max: 32 }).trim();
@@ -200,9 +210,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = body.text('code', '验证码', { max: 32 }).trim();
     const user = request.user!;
     if (mobile === user.mobile) return ok(null, '手机号未变化');
-    const owner = store.userByMobile(mobile);
-    if (owner) throw new ApiError('该手机号已被其他账号使用');
+    // The code first: only whoever holds the number learns whether it is registered.
     consumeCode(ctx, mobile, code);
+    if (store.userByMobile(mobile)) throw new ApiError('该手机号已被其他账号使用');
     try {
       store.setMobile(user.id, mobile);
     } catch (error) {
@@ -216,7 +226,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/rapi/user/updateNickName', auth, async (request) => {
     const nickName = new Body(request.body).text('nickName', '昵称', { max: 200, allowEmpty: true }).trim();
     if (nickName === '') throw new ApiError('昵称不能为空');
-    if (NICKNAME_FORBIDDEN.test(nickName) || CONTROL.test(nickName)) throw new ApiError('昵称不符合规则');
+    if (unfitNickname(nickName)) throw new ApiError('昵称不符合规则');
     const length = [...nickName].length;
     if (length < 2 || length > 20) throw new ApiError('昵称需2-20位');
     store.setNickName(request.user!.id, nickName);

@@ -168,6 +168,6 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         store.touchRecord(user.id, conversion.id, task.model_name, settings.now());
       return ok(recordModel(base, record, settings.timeZone));
     }
-    return ok(taskModel(base, conversion, task.model_name));
+    return ok(taskModel(base, conversion, task.model_name, ctx.queue.progressOf(conversion.id)));
   });
 }

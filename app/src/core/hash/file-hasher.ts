@@ -1,5 +1,4 @@
 import { type FileStat, type FileSystem, platform } from '@tessly/platform';
-import { createMD5 } from 'hash-wasm';
 
 /** MD5 of a whole file (RFC 1321), as 32 lower-case hexadecimal digits. */
 export interface FileHasher {
@@ -16,6 +15,8 @@ export const HASH_CHUNK_SIZE = 4 * 1024 * 1024;
  * read is asked for before the current chunk is digested, so reading and digesting overlap.
  */
 export async function md5OfChunks(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  // The hashing code loads with the first hash, not with the app.
+  const { createMD5 } = await import('hash-wasm');
   const md5 = await createMD5();
   md5.init();
   const iterator = chunks[Symbol.asyncIterator]();

@@ -4,8 +4,8 @@ import { isBlankToken, UserPref } from '../config/user-pref.ts';
 /** Headers whose values never reach a log. */
 export const HIDDEN_HEADERS: readonly string[] = ['authorization'];
 
-/** Body members whose values never reach a log (the login token in login replies and requests). */
-const SECRET_KEYS = new Set(['token', 'authorization']);
+/** Body members whose values never reach a log (the login token, SMS codes). */
+const SECRET_KEYS = new Set(['token', 'authorization', 'mobilecode']);
 
 const MAX_LOGGED_BODY = 10_000;
 

@@ -1,10 +1,14 @@
 import { LogEngine } from '@tessly/core';
+import { maskLogText } from './log-masking.ts';
 
 let instance: LogEngine | undefined;
 
-/** The app log, created on first use and kept for the process, with its history on. */
+/**
+ * The app log, created on first use and kept for the process, with its history on; codes and mobile
+ * numbers are masked before an entry is kept.
+ */
 export function getAppLog(): LogEngine {
-  instance ??= new LogEngine({ history: true });
+  instance ??= new LogEngine({ history: true, redact: maskLogText });
   return instance;
 }
 

@@ -1,4 +1,5 @@
 import { describeError, type LogEntry } from '@tessly/core';
+import { imageCodec } from '@tessly/platform';
 import type { Navigator } from '@tessly/ui';
 import { appLog } from '../logger/index.ts';
 
@@ -16,6 +17,8 @@ export interface DebugHandle {
   readonly appLog: () => DebugLogEntry[];
   readonly currentRoute: () => string;
   readonly routes: () => string[];
+  /** The installed image codec's JPEG of a picture (given as bytes), for checks of the page's policy. */
+  readonly encodeJpeg: (bytes: number[], width: number, height: number) => Promise<number[]>;
 }
 
 function plain(entry: LogEntry): DebugLogEntry {
@@ -34,6 +37,9 @@ export function createDebugHandle(navigator: Navigator): DebugHandle {
     appLog: () => appLog.history.map(plain),
     currentRoute: () => navigator.currentRoute,
     routes: () => navigator.routes.map((route) => route.name ?? ''),
+    encodeJpeg: async (bytes: number[], width: number, height: number) => [
+      ...(await imageCodec().encodeJpeg(Uint8Array.from(bytes), { width, height, quality: 80 })),
+    ],
   });
 }
 

@@ -1,4 +1,3 @@
-import { shareRecord } from '../../core/share/share-record.ts';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 
 export interface RecordShareSeam {
@@ -8,5 +7,6 @@ export interface RecordShareSeam {
 
 /** How `MainLogic.share` shares a record: the share sheet, then the chosen share. */
 export const RecordShare: RecordShareSeam = {
-  share: (record) => shareRecord(record),
+  // The share sheet, its pictures and the QR code load with the first share.
+  share: async (record) => (await import('../../core/share/share-record.ts')).shareRecord(record),
 };

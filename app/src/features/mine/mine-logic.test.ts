@@ -272,17 +272,25 @@ describe('nickname', () => {
     expect([same.request.mock.calls.length, same.isOpen(), toasts.length]).toEqual([0, false, 1]);
   });
 
-  it('sends a name of spaces only; the service refuses it and the sheet stays', async () => {
-    await signIn(baseUrl);
-    const before = UserPref.instance.user;
-    const { logic, request, isOpen, mine } = await openName('   ');
-    await logic.updateName();
-    expect(request).toHaveBeenCalledWith('   ');
-    expect([toasts, isOpen()]).toEqual([['修改昵称失败'], true]);
-    expect(UserPref.instance.user.equals(before)).toBe(true);
-    expect(mine.state.user.equals(before)).toBe(true);
-    expect(overlayLayer.loading.length).toBe(0);
-  });
+  it.each([
+    { name: '   ', shown: '昵称不能为空' },
+    { name: '一', shown: '昵称需2-20位' },
+    { name: '一二三四五六七八九十一二三四五六七八九十一', shown: '昵称需2-20位' },
+    { name: '反向\u202e名字', shown: '昵称不符合规则' },
+  ])(
+    'sends $name; the service refuses it, its reason is shown and the sheet stays',
+    async ({ name, shown }) => {
+      await signIn(baseUrl);
+      const before = UserPref.instance.user;
+      const { logic, request, isOpen, mine } = await openName(name);
+      await logic.updateName();
+      expect(request).toHaveBeenCalledWith(name);
+      expect([toasts, isOpen()]).toEqual([[shown], true]);
+      expect(UserPref.instance.user.equals(before)).toBe(true);
+      expect(mine.state.user.equals(before)).toBe(true);
+      expect(overlayLayer.loading.length).toBe(0);
+    },
+  );
 
   it('a new name shows at once in the centre and the account page, and survives a restart', async () => {
     const token = await signIn(baseUrl);

@@ -52,14 +52,16 @@ export class ModifyNameLogic extends SheetLogic {
       return;
     }
     FComponent.showLoading();
-    let ok = false;
+    let reply: Awaited<ReturnType<typeof this.repository.updateNickName>> | undefined;
     try {
-      ok = (await this.repository.updateNickName(name)).success;
+      reply = await this.repository.updateNickName(name);
     } finally {
       FComponent.hideLoading();
     }
-    if (!ok) {
-      void showToast('修改昵称失败');
+    if (!reply.success) {
+      // The service says what is wrong with the name (its length, a character); a bare failure
+      // only when there is nothing to say.
+      void showToast(reply.message.trim() || '修改昵称失败');
       return;
     }
     void showToast('修改昵称成功');

@@ -3,6 +3,7 @@ import { BannerModel } from '../../entities/banner-model.ts';
 import { type BasicResp, Payload } from '../../entities/basic-resp.ts';
 import type { PageData } from '../../entities/page-data.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
+import { TaskModel } from '../../entities/task-model.ts';
 import { TypeModel } from '../../entities/type-model.ts';
 import { TypeTree } from '../../entities/type-tree.ts';
 import { WebUrl } from '../../entities/web-url.ts';
@@ -32,8 +33,8 @@ export class HomeApiClient extends RestClient {
     });
   }
 
-  queryTask(body: Body): Promise<BasicResp<PreviewModel>> {
-    return this.post('/rapi/yun/queryTask', body, Payload.entity(PreviewModel.fromJson));
+  queryTask(body: Body): Promise<BasicResp<TaskModel>> {
+    return this.post('/rapi/yun/queryTask', body, Payload.entity(TaskModel.fromJson));
   }
 
   fetchRecords(body: Body): Promise<BasicResp<PageData<PreviewModel>>> {

@@ -9,6 +9,7 @@ import type { BannerModel } from '../../entities/banner-model.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import type { PageData } from '../../entities/page-data.ts';
 import type { PreviewModel } from '../../entities/preview-model.ts';
+import type { TaskModel } from '../../entities/task-model.ts';
 import type { TypeModel } from '../../entities/type-model.ts';
 import type { TypeTree } from '../../entities/type-tree.ts';
 import type { WebUrl } from '../../entities/web-url.ts';
@@ -118,7 +119,7 @@ export class HomeRepository extends BaseRepository<HomeApiClient> {
   }
 
   /** Sends the task reference back exactly as the upload reply gave it. */
-  queryTask(taskId: unknown): Promise<BasicResp<PreviewModel>> {
+  queryTask(taskId: unknown): Promise<BasicResp<TaskModel>> {
     return this.api.queryTask({ taskId });
   }
 

@@ -21,7 +21,7 @@ declare const self: ServiceWorkerGlobalScope;
 const VIEWER_PAGE = /^\/viewer\/([A-Za-z0-9_-]{16,64})\/?$/;
 const VIEWER_FILE = /^\/viewer\/([A-Za-z0-9_-]{16,64})\/([^/]+)$/;
 /** The conversion's files whose arrival makes it viewable offline. */
-const DATA_FILES = new Set(['drawing.json', 'model.glb']);
+const DATA_FILES = new Set(['drawing.json', 'drawing.bin', 'model.glb']);
 /** Requests never kept: the service's API, the app's own files (the precache has them). */
 const NOT_VIEWER_CONTENT = /^\/(?:rapi|app|dev|healthz)(?:\/|$)/;
 

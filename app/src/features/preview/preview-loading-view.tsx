@@ -3,6 +3,7 @@ import { useNavigator } from '@tessly/ui';
 import { Cube3D } from '../../widgets/cube-3d/cube-3d.tsx';
 import { ProgressWithIndicator } from '../../widgets/progress-with-indicator/progress-with-indicator.tsx';
 import styles from './preview-loading-view.module.css';
+import { type PreviewStage, STAGE_TEXTS } from './preview-state.ts';
 
 export const VIEW_LATER_TOAST = '稍后可在首页的最近文件中查看';
 
@@ -10,10 +11,12 @@ export interface PreviewLoadingViewProps {
   progress: number;
   showActions: boolean;
   onCancel: () => void;
+  /** The step named under the bar ("上传中", "转换中", "加载中"); none before the first. */
+  stage?: PreviewStage;
 }
 
 /** What the viewer page shows while the file is prepared: the cube, the bar, and later two buttons. */
-export function PreviewLoadingView({ progress, showActions, onCancel }: PreviewLoadingViewProps) {
+export function PreviewLoadingView({ progress, showActions, onCancel, stage = '' }: PreviewLoadingViewProps) {
   const navigator = useNavigator();
   const viewLater = () => {
     void showToast(VIEW_LATER_TOAST);
@@ -25,6 +28,9 @@ export function PreviewLoadingView({ progress, showActions, onCancel }: PreviewL
       <Cube3D size={88} />
       <div className={styles.gap} />
       <ProgressWithIndicator value={progress} />
+      <p className={styles.stage} data-testid="preview-stage" aria-live="polite">
+        {STAGE_TEXTS[stage]}
+      </p>
       <div className={styles.space} />
       {showActions && (
         <div className={styles.actions}>

@@ -87,14 +87,16 @@ function newLogic(argument: unknown): Harness {
   return { logic, clock, repository, navigator };
 }
 
+/** The pipeline's own work is over: it failed, or the viewer is loading what it prepared. */
+function settled(h: Harness): boolean {
+  return h.logic.state.pageState !== PageState.loading || h.logic.state.stage === 'load';
+}
+
 /** Lets the clock run in steps of `stepMs`, each once the pipeline waits on it, for `totalMs`. */
 async function runClock(h: Harness, totalMs: number, stepMs = 1000, check?: (elapsed: number) => void) {
   for (let elapsed = stepMs; elapsed <= totalMs; elapsed += stepMs) {
-    await until(
-      () => h.clock.pendingDelays > 0 || h.logic.state.pageState !== PageState.loading,
-      'the next wait',
-    );
-    if (h.logic.state.pageState !== PageState.loading) return;
+    await until(() => h.clock.pendingDelays > 0 || settled(h), 'the next wait');
+    if (settled(h)) return;
     await h.clock.advance(stepMs);
     check?.(elapsed);
   }
@@ -102,12 +104,9 @@ async function runClock(h: Harness, totalMs: number, stepMs = 1000, check?: (ela
 
 /** Real conversions take real time: each second of the clock passes no sooner than `pauseMs`. */
 async function runUntilSettled(h: Harness, pauseMs = 25): Promise<void> {
-  while (h.logic.state.pageState === PageState.loading) {
-    await until(
-      () => h.clock.pendingDelays > 0 || h.logic.state.pageState !== PageState.loading,
-      'the next wait',
-    );
-    if (h.logic.state.pageState !== PageState.loading) return;
+  while (!settled(h)) {
+    await until(() => h.clock.pendingDelays > 0 || settled(h), 'the next wait');
+    if (settled(h)) return;
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
     await h.clock.advance(1000);
   }
@@ -154,8 +153,13 @@ describe('against the reference service', () => {
     await first.logic.polling;
     const state = first.logic.state;
     expect(state.errorMsg).toBe('');
-    expect(state.pageState).toBe(PageState.success);
-    expect(state.progress).toBe(1);
+    // Converted: the viewer loads, the loading view staying until it has.
+    expect([state.pageState, state.stage]).toEqual([PageState.loading, 'load']);
+    expect(state.progress).toBeGreaterThanOrEqual(0.95);
+    first.logic.viewerProgress(70);
+    expect(state.progress).toBeGreaterThan(0.95);
+    first.logic.viewerLoaded();
+    expect([state.pageState, state.progress]).toEqual([PageState.success, 1]);
     expect(state.viewerUrl).toMatch(new RegExp(`^${service.running.url}/viewer/[A-Za-z0-9_-]{16,}$`));
     expect(state.model.webViewerUrl).toBe(state.viewerUrl);
     expect(first.logic.startTime).toBeNull();
@@ -170,7 +174,7 @@ describe('against the reference service', () => {
     await again.logic.pipeline;
     expect(again.repository.uploads).toBe(0);
     expect(again.clock.periodicCount).toBe(0);
-    expect(again.logic.state.pageState).toBe(PageState.success);
+    expect([again.logic.state.pageState, again.logic.state.stage]).toEqual([PageState.loading, 'load']);
     expect(again.logic.state.viewerUrl).toBe(state.viewerUrl);
     expect(again.logic.state.model).toMatchObject({
       webViewerUrl: state.viewerUrl,
@@ -231,6 +235,65 @@ describe('against a scripted server', () => {
     expect(progressPercentText(seen!)).toBe('25%');
   });
 
+  it("the bar follows the upload, then the service's conversion progress, then the viewer's loading", async () => {
+    const reported = [0, 40, 40, 100];
+    answerTask((n) =>
+      n <= reported.length
+        ? { success: true, data: { taskStatus: 'waiting', taskProgress: reported[n - 1] } }
+        : { success: true, data: { taskStatus: 'success', webViewerUrl: 'https://v/2' } },
+    );
+    const h = newLogic(await deviceFile(env.fs, 'a.dwg', 'drawing bytes'));
+    const steps: [string, number][] = [];
+    const note = () => {
+      const step: [string, number] = [h.logic.state.stage, h.logic.state.progress];
+      if (JSON.stringify(steps.at(-1)) !== JSON.stringify(step)) steps.push(step);
+    };
+    h.repository.beforeUpload = (onProgress) => {
+      note();
+      onProgress(30, 100);
+      note();
+      onProgress(100, 100);
+      note();
+    };
+    h.logic.onReady();
+    await h.logic.pipeline;
+    note();
+    for (let i = 0; i < reported.length; i++) {
+      await until(() => h.clock.pendingDelays > 0 || settled(h), 'a wait');
+      note();
+      // The creep of the ticker stays out of it once the service has spoken.
+      await h.clock.advance(2000);
+      note();
+    }
+    await until(() => settled(h), 'the end');
+    note();
+    h.logic.viewerProgress(10);
+    note();
+    h.logic.viewerProgress(100);
+    note();
+    h.logic.viewerLoaded();
+    note();
+    expect(steps).toEqual([
+      ['upload', 0],
+      ['upload', 0.15],
+      // All bytes sent: the service is at work before it replies.
+      ['convert', 0.5],
+      ['convert', 0.68],
+      ['convert', 0.95],
+      ['load', 0.95],
+      ['load', 0.955],
+      ['load', 1],
+    ]);
+    expect(h.logic.state.pageState).toBe(PageState.success);
+  });
+
+  it('before the service says how far it is, or from a service that never does, the bar creeps', async () => {
+    answerTask(() => ({ success: true, data: { taskStatus: 'waiting', taskProgress: 'soon' } }));
+    const h = await started();
+    await runClock(h, 4000);
+    expect([h.logic.state.stage, h.logic.state.progress]).toEqual(['convert', 0.53]);
+  });
+
   it('a task "waiting" for 70 s: the bar stops at 95 % after a minute, the buttons show, polling goes on', async () => {
     answerTask(() => ({ success: true, data: { taskStatus: 'waiting' } }));
     const h = await started();
@@ -286,7 +349,7 @@ describe('against a scripted server', () => {
   });
 
   it.each([
-    ['answered just before ten minutes', 599_000, PageState.success, ''],
+    ['answered just before ten minutes', 599_000, PageState.loading, ''],
     ['answered at ten minutes, though the task is done', 600_000, PageState.failure, TASK_TIMEOUT_MESSAGE],
   ])('a task %s', async (_name, total, pageState, message) => {
     // Ten waits of the chain stretched to a tenth of `total` each; the eleventh reply says "success".
@@ -300,7 +363,7 @@ describe('against a scripted server', () => {
       await until(() => h.clock.pendingDelays > 0, 'a wait');
       await h.clock.advance(total / 10);
     }
-    await until(() => h.logic.state.pageState !== PageState.loading, 'the end');
+    await until(() => settled(h), 'the end');
     expect(queries).toBe(11);
     expect(h.logic.state.pageState).toBe(pageState);
     expect(h.logic.state.errorMsg).toBe(message);

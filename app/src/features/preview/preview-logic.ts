@@ -6,6 +6,7 @@ import { runInAction } from 'mobx';
 import { print } from '../../core/logger/index.ts';
 import { saveBase64File } from '../../core/utils/save-file.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
+import { TaskModel } from '../../entities/task-model.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 import { isOffline, OfflineDrawings } from '../offline/offline-drawings.ts';
 import { showExcelExportView } from './excel-export-view.tsx';
@@ -23,6 +24,12 @@ export const TICK_MS = 2000;
 export const TICK_STEP = 0.015;
 export const PROGRESS_CAP = 0.96;
 export const CREEP_SECONDS = 60;
+/**
+ * Where each stage ends on the bar: the upload fills the first half, the conversion runs to 95 %,
+ * the viewer's loading takes the rest.
+ */
+export const UPLOAD_END = 0.5;
+export const CONVERT_END = 0.95;
 /** Between two task queries, and how long a task may stay "waiting" after the upload. */
 export const POLL_MS = 1000;
 export const TASK_LIMIT_MINUTES = 10;
@@ -75,6 +82,10 @@ export class PreviewLogic extends Logic {
   /** Stops the progress ticker while it runs. */
   pollTimer: CancelTimer | null = null;
   cancelled = false;
+  /** Set once the service has told how far the conversion has come: the bar then follows it. */
+  serviceProgress = false;
+  /** Where the bar stood when the viewer started loading. */
+  private loadBase = 0;
   /** The pipeline that `onReady` started, and the task polling `upload` started (tests wait on them). */
   pipeline: Promise<void> | undefined;
   polling: Promise<void> | undefined;
@@ -140,7 +151,8 @@ export class PreviewLogic extends Logic {
     }
     void this.rememberFile(data);
     this.update(() => {
-      this.state.pageState = PageState.success;
+      // Converted already: the bar now follows the viewer's loading, which ends the loading state.
+      this.startLoading();
       this.state.viewerUrl = data.webViewerUrl!;
       this.state.model = data;
       // Completed here with what only the device knows, then announced again.
@@ -161,12 +173,17 @@ export class PreviewLogic extends Logic {
       return;
     }
     if (this.cancelled) return;
+    this.update(() => {
+      this.state.stage = 'upload';
+    });
     const resp = await this.repository.uploadConvert(file, file.name, (sent, total) => {
       if (this.cancelled || !(total > 0)) return;
-      // The upload fills the first half of the bar.
-      const progress = Math.min(Math.max(sent / (2 * total), 0), 0.5);
+      // The upload fills the first half of the bar, byte by byte.
+      const progress = Math.min(Math.max((sent / total) * UPLOAD_END, 0), UPLOAD_END);
       this.update(() => {
         this.state.progress = progress;
+        // Every byte is out: what the reply waits for now is the service's work on the file.
+        if (sent >= total) this.state.stage = 'convert';
       });
     });
     if (this.cancelled) return;
@@ -192,6 +209,7 @@ export class PreviewLogic extends Logic {
       const data = resp.data;
       const status = data?.taskStatus ?? null;
       if (status === 'waiting') {
+        this.showServiceProgress(data);
         await this.clock.delay(POLL_MS);
         if (!this.cancelled) await this.queryTask(taskId);
         return;
@@ -199,8 +217,8 @@ export class PreviewLogic extends Logic {
       if (status === 'success' && data) {
         void this.rememberFile(data);
         this.update(() => {
-          this.state.progress = 1;
-          this.state.pageState = PageState.success;
+          this.state.progress = Math.max(this.state.progress, CONVERT_END);
+          this.startLoading();
           this.state.viewerUrl = data.webViewerUrl ?? '';
           this.state.model = data;
         });
@@ -221,7 +239,8 @@ export class PreviewLogic extends Logic {
   _startPollingProgress(): void {
     this.stopTicker();
     this.update(() => {
-      this.state.progress = 0.5;
+      this.state.progress = UPLOAD_END;
+      this.state.stage = 'convert';
     });
     this.pollTimer = this.clock.every(TICK_MS, () => {
       if (this.cancelled) {
@@ -230,6 +249,8 @@ export class PreviewLogic extends Logic {
       }
       const seconds = this.startTime === null ? Number.POSITIVE_INFINITY : this.wholeSecondsSinceStart();
       if (seconds <= CREEP_SECONDS && this.state.progress < PROGRESS_CAP) {
+        // A service that reports its progress drives the bar itself; the creep stands in otherwise.
+        if (this.serviceProgress) return;
         this.update(() => {
           // Kept to whole thousandths so that thirty steps read exactly 95 %.
           this.state.progress = Math.round((this.state.progress + TICK_STEP) * 1000) / 1000;
@@ -240,6 +261,44 @@ export class PreviewLogic extends Logic {
         this.state.showActions = true;
       });
       this.stopTicker();
+    });
+  }
+
+  /** The conversion's own progress from a "waiting" reply, when the service gives it. */
+  private showServiceProgress(data: PreviewModel | null | undefined): void {
+    if (!(data instanceof TaskModel) || data.taskProgress === null) return;
+    this.serviceProgress = true;
+    const fraction = data.taskProgress / 100;
+    const progress = Math.round((UPLOAD_END + (CONVERT_END - UPLOAD_END) * fraction) * 1000) / 1000;
+    if (progress <= this.state.progress) return;
+    this.update(() => {
+      this.state.progress = progress;
+    });
+  }
+
+  /** The viewer page starts loading: the rest of the bar is its. */
+  private startLoading(): void {
+    this.loadBase = this.state.progress;
+    this.state.stage = 'load';
+    this.state.pageState = PageState.loading;
+  }
+
+  /** The web view's load progress (percent) while the viewer page loads. */
+  viewerProgress(percent: number): void {
+    if (this.state.pageState !== PageState.loading || this.state.stage !== 'load') return;
+    const fraction = Math.min(Math.max(percent, 0), 100) / 100;
+    const progress = this.loadBase + (1 - this.loadBase) * fraction;
+    if (progress <= this.state.progress) return;
+    this.update(() => {
+      this.state.progress = progress;
+    });
+  }
+
+  /** The viewer page has loaded: the bar is full and the page shows. */
+  viewerLoaded(): void {
+    this.update(() => {
+      if (this.state.stage === 'load') this.state.progress = 1;
+      this.state.pageState = PageState.success;
     });
   }
 
@@ -288,7 +347,7 @@ export class PreviewLogic extends Logic {
     this.update(() => {
       this.state.model = model;
       this.state.title = model.modelName ?? '';
-      this.state.pageState = PageState.loading;
+      this.startLoading();
       this.state.viewerUrl = model.webViewerUrl ?? '';
     });
   }

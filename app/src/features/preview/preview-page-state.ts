@@ -1,4 +1,4 @@
-import { Event, EventAction, EventPublisher, PageState } from '@tessly/core';
+import { Event, EventAction, EventPublisher } from '@tessly/core';
 import {
   type JavaScriptMessage,
   type WebViewController,
@@ -106,11 +106,12 @@ export class PreviewPageState {
     this.ready = (async () => {
       await setUpWebView(this.controller, (message) => this.handleMessage(message), {
         onCanGoBack: (canGoBack) => this.setCanGoBack(canGoBack),
+        onProgress: (progress) => {
+          if (!this.disposed) this.logic.viewerProgress(progress);
+        },
         onPageFinished: () => {
           if (this.disposed) return;
-          action(() => {
-            this.state.pageState = PageState.success;
-          })();
+          this.logic.viewerLoaded();
           void OfflineDrawings.afterViewed();
         },
       });

@@ -92,8 +92,14 @@ describe('the viewer page', () => {
     expect(view.attachedTo).toHaveLength(1);
     expect(screen.getByTestId('preview-loading')).toBeTruthy();
     expect(screen.getByTestId('progress-label').textContent).toBe('0%');
+    expect(screen.getByTestId('preview-stage').textContent).toBe('加载中');
     expect(screen.queryByText('取消打开')).toBeNull();
     expect(view.loads).toEqual([VIEWER]);
+    // The web view's load progress moves the bar.
+    await act(async () => {
+      view.progress(70);
+    });
+    expect(screen.getByTestId('progress-label').textContent).toBe('70%');
 
     await act(async () => {
       view.postFromPage('tessly', JSON.stringify({ action: 'setTitle', data: { message: '零件图.dxf' } }));

@@ -50,6 +50,7 @@ export const PreviewPage = observer(function PreviewPage({ route, options }: Pre
             <PreviewLoadingView
               progress={state.progress}
               showActions={state.showActions}
+              stage={state.stage}
               onCancel={() => page.logic.cancel()}
             />
           }

@@ -8,6 +8,17 @@ function announcedBox<T>(value: T): IObservableValue<T> {
   return observable.box(value, { deep: false, equals: () => false });
 }
 
+/** What the preparation is doing: uploading the file, converting it on the service, loading the viewer. */
+export type PreviewStage = '' | 'upload' | 'convert' | 'load';
+
+/** The line under the progress bar for each stage. */
+export const STAGE_TEXTS: Readonly<Record<PreviewStage, string>> = {
+  '': '',
+  upload: '上传中',
+  convert: '转换中',
+  load: '加载中',
+};
+
 /** What the viewer page shows while a file is prepared and once it is ready. */
 export class PreviewState {
   /** The local file being opened. */
@@ -21,6 +32,8 @@ export class PreviewState {
   errorMsg = '';
   /** Show the two buttons (cancel, view later) of the loading view. */
   showActions = false;
+  /** The step the preparation is at, named under the bar. */
+  stage: PreviewStage = '';
 
   private readonly viewerUrlBox = announcedBox('');
   private readonly modelBox = announcedBox(new PreviewModel());
@@ -33,6 +46,7 @@ export class PreviewState {
       progress: observable,
       errorMsg: observable,
       showActions: observable,
+      stage: observable,
     });
   }
 

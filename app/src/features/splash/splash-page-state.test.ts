@@ -1,4 +1,6 @@
 import { NetworkFactory } from '@tessly/core';
+import { Message, PipeXHostApi } from '@tessly/pipex';
+import { type BinaryMessenger, HOST_CHANNEL_NAMES, hostReplyTimeoutMs } from '@tessly/platform';
 import { Navigator, registry, setAppNavigator } from '@tessly/ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigPref } from '../../core/config/config-pref.ts';
@@ -6,6 +8,7 @@ import { UserPref } from '../../core/config/user-pref.ts';
 import { configureDependencies } from '../../core/global/configure-dependencies.ts';
 import { StoreHelper } from '../../core/global/store-helper.ts';
 import { appLog } from '../../core/logger/index.ts';
+import { dispatchingMessenger } from '../../platform/platform-dispatcher.ts';
 import { AppPages } from '../../routes/app-pages.tsx';
 import { platformForTests } from '../../testing/test-platform.ts';
 import { json, TestServer } from '../../testing/test-server.ts';
@@ -231,5 +234,35 @@ describe('failures', () => {
     const failures = appLog.history.filter((entry) => entry.message === 'dismissSplash 失败');
     expect(failures).toHaveLength(2);
     expect(String(failures[0].error)).toContain('channel-error');
+  });
+
+  it('a host that never answers does not freeze the splash: the call times out as unanswered', async () => {
+    // The host takes the call and never replies; the time limit is reached at once here.
+    const never: BinaryMessenger = { send: () => new Promise(() => {}), setMessageHandler: () => {} };
+    const waits: number[] = [];
+    const messenger = dispatchingMessenger(never, {
+      timer: (ms) => {
+        waits.push(ms);
+        return { done: Promise.resolve(), cancel: () => {} };
+      },
+      onTimeout: () => {},
+    });
+    const host = new PipeXHostApi(messenger);
+    const state = splash({
+      dismissSplash: () => host.sendMessage(new Message({ name: 'dismissSplash', content: '' })),
+    });
+    const first = state.checkLogin();
+    await finishGuide();
+    await first;
+    expect(state.isAgreeProtocol).toBe(false);
+    expect(waits).toEqual([
+      hostReplyTimeoutMs(HOST_CHANNEL_NAMES.sendMessage),
+      hostReplyTimeoutMs(HOST_CHANNEL_NAMES.sendMessage),
+    ]);
+    const failures = appLog.history.filter((entry) => entry.message === 'dismissSplash 失败');
+    expect(failures.map((entry) => String(entry.error))).toEqual([
+      expect.stringContaining('channel-error'),
+      expect.stringContaining('channel-error'),
+    ]);
   });
 });

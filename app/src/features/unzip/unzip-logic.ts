@@ -15,7 +15,6 @@ import { errorText, UnzipException } from './unzip-exception.ts';
 import { cleanArchiveName, localFileId, mimeTypeOf, relativePathOf, typeNameOf } from './unzip-names.ts';
 import type { UnzipProgress } from './unzip-state.ts';
 import { UnzipState } from './unzip-state.ts';
-import { extractZip } from './zip-extractor.ts';
 
 /** Shown when "打开" is tapped with nothing picked. */
 export const NOTHING_PICKED = '请先选择要上传的文件';
@@ -161,6 +160,8 @@ export class UnzipLogic extends RefreshListLogic<never> {
     consoleLogger.d(`ZIP file path: ${zipPath}`);
     consoleLogger.d(`Target outPath: ${outPath}`);
     try {
+      // The zip reader loads with the first archive, not with the app.
+      const { extractZip } = await import('./zip-extractor.ts');
       const result = await extractZip({
         fs: platform().fs,
         zipPath,

@@ -23,6 +23,8 @@ export interface WebViewPageEvents {
   /** After each progress report, with whether the view can go back. */
   onCanGoBack(canGoBack: boolean): void;
   onPageFinished(url: string): void;
+  /** The page's load progress in percent, as the web view reports it. */
+  onProgress?(progress: number): void;
 }
 
 export function resourceErrorText(error: WebResourceError): string {
@@ -50,6 +52,7 @@ export async function setUpWebView(
     onPageStarted: (url) => print(`Page started loading: ${url}`),
     onProgress: (progress) => {
       print(`WebView is loading (progress : ${progress}%)`);
+      events.onProgress?.(progress);
       void controller
         .canGoBack()
         .then((canGoBack) => {

@@ -181,7 +181,12 @@ export class LogEngine {
         key: record.key ?? record.level,
         message: this.clean(String(record.message)),
       };
-      if (record.error !== undefined) entry.error = record.error;
+      if (record.error !== undefined) {
+        // An error whose text holds what the redactor leaves out is kept as its cleaned text.
+        const text = this.redactor ? describeError(record.error) : '';
+        const cleaned = this.redactor ? this.clean(text) : text;
+        entry.error = cleaned === text ? record.error : cleaned;
+      }
       if (record.stack !== undefined) entry.stack = this.clean(String(record.stack));
     } catch {
       return;

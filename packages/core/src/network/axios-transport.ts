@@ -4,30 +4,7 @@ import { type HttpHeaders, setHeader } from './http-headers.ts';
 import type { HttpTransport, TransportReply } from './http-transport.ts';
 import { encodeMultipart, isMultipartForm, toBrowserFormData } from './multipart.ts';
 import type { RequestOptions } from './request-options.ts';
-
-const CONNECTION_CODES = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ECONNABORTED',
-]);
-
-function isCertificateCode(code: string): boolean {
-  return (
-    code.startsWith('CERT_') ||
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('UNABLE_TO_') ||
-    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
-    code === 'SELF_SIGNED_CERT_IN_CHAIN' ||
-    code === 'HOSTNAME_MISMATCH'
-  );
-}
+import { cancelledError, classifyTransportError } from './transport-errors.ts';
 
 const NODE_STREAM = 'node:stream';
 
@@ -197,23 +174,10 @@ export class AxiosTransport implements HttpTransport {
   }
 
   private cancelled(options: RequestOptions, error: unknown): HttpError {
-    return new HttpError({ type: HttpErrorType.cancel, requestOptions: options, error });
+    return cancelledError(options, error);
   }
 
   private classify(error: unknown, options: RequestOptions): HttpError {
-    if (error instanceof HttpError) return error;
-    const code = String((error as { code?: unknown })?.code ?? '');
-    const cause = (error as { cause?: { code?: unknown } })?.cause;
-    const causeCode = String(cause?.code ?? '');
-    if (isCertificateCode(code) || isCertificateCode(causeCode)) {
-      return new HttpError({ type: HttpErrorType.badCertificate, requestOptions: options, error });
-    }
-    if (code === 'ERR_CANCELED') {
-      return new HttpError({ type: HttpErrorType.cancel, requestOptions: options, error });
-    }
-    if (CONNECTION_CODES.has(code) || CONNECTION_CODES.has(causeCode)) {
-      return new HttpError({ type: HttpErrorType.connectionError, requestOptions: options, error });
-    }
-    return new HttpError({ type: HttpErrorType.unknown, requestOptions: options, error });
+    return classifyTransportError(error, options);
   }
 }

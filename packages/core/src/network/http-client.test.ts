@@ -63,6 +63,17 @@ beforeAll(async () => {
           res.writeHead(302, { location: left > 0 ? `/redirect?n=${left - 1}` : '/json' });
           return res.end();
         }
+        case '/moved': {
+          const code = Number(url.searchParams.get('code'));
+          res.writeHead(code, { location: '/echo' });
+          return res.end();
+        }
+        case '/big': {
+          const body = Buffer.alloc(200_000, 'x');
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(body.length) });
+          res.write(body.subarray(0, 100_000));
+          return setTimeout(() => res.end(body.subarray(100_000)), 20);
+        }
         case '/slow':
           // Never answers; the client's receive time-out ends it.
           return;
@@ -125,6 +136,18 @@ describe('reply bodies', () => {
     expect(seen.at(-1)!.body.toString()).toBe('{"x":1,"y":"z"}');
     await client().post('/echo');
     expect(seen.at(-1)!.body.length).toBe(0);
+  });
+
+  it('reports receiving progress up to the total and hands back bytes when asked', async () => {
+    const progress: Array<[number, number]> = [];
+    const response = await client().get<Uint8Array>('/big', {
+      responseType: 'bytes',
+      onReceiveProgress: (count, total) => progress.push([count, total]),
+    });
+    expect(response.data).toBeInstanceOf(Uint8Array);
+    expect(response.data.length).toBe(200_000);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([200_000, 200_000]);
   });
 
   it('joins the path to the base URL and adds the query', async () => {
@@ -254,6 +277,37 @@ describe('redirects', () => {
 
   it('fails on the sixth', async () => {
     await expect(client().get('/redirect?n=5')).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it.each([
+    // status, method and body sent to the new address
+    [301, 'GET', ''],
+    [302, 'GET', ''],
+    [303, 'GET', ''],
+    [307, 'POST', '{"x":1}'],
+    [308, 'POST', '{"x":1}'],
+  ])('a POST answered with %i goes on as %s with body %j', async (code, method, body) => {
+    const response = await client().post(
+      `/moved?code=${code}`,
+      { x: 1 },
+      {
+        headers: { 'Content-Type': 'application/json' },
+      },
+    );
+    expect(response.data).toEqual({ body });
+    expect(response.realUri).toBe(`${base}echo`);
+    const request = seen.at(-1)!;
+    expect([request.method, request.url, request.body.toString()]).toEqual([method, '/echo', body]);
+    expect(request.headers['content-type']).toBe(body ? 'application/json' : undefined);
+  });
+
+  it('with no redirects allowed, hands back the redirect itself', async () => {
+    const response = await client().get('/redirect?n=0', {
+      maxRedirects: 0,
+      validateStatus: (status) => status === 302,
+    });
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/json');
   });
 });
 

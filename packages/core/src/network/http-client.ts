@@ -1,4 +1,4 @@
-import { AxiosTransport } from './axios-transport.ts';
+import { FetchTransport } from './fetch-transport.ts';
 import { HttpError, HttpErrorType } from './http-error.ts';
 import { getHeader } from './http-headers.ts';
 import { HttpResponse } from './http-response.ts';
@@ -25,7 +25,7 @@ export class HttpClient {
 
   constructor(
     options: Partial<BaseOptions> = {},
-    private readonly transport: HttpTransport = new AxiosTransport(),
+    private readonly transport: HttpTransport = new FetchTransport(),
   ) {
     this.options = { ...defaultBaseOptions(), ...options };
   }

@@ -1,4 +1,4 @@
-export * from './axios-transport.ts';
+export * from './fetch-transport.ts';
 export * from './http-client.ts';
 export * from './http-error.ts';
 export * from './http-headers.ts';

@@ -16,6 +16,7 @@ export * from './photo-gallery.ts';
 export * from './qq-sdk.ts';
 export * from './share-intents.ts';
 export * from './share-sheet.ts';
+export * from './share-target-guard.ts';
 export * from './system-pickers.ts';
 export * from './web-share.ts';
 export * from './web-view/index.ts';

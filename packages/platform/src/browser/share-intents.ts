@@ -5,6 +5,7 @@ import { InboxShareIntentReceiver, ShareInbox, type ShareNotifier } from '../com
 import type { SharedMediaFile } from '../common/share-intents.ts';
 import { DEVICE_DOWNLOAD_DIR, importIntoDeviceStorage } from '../common/system-pickers.ts';
 import { type LaunchQueueLike, onLaunch } from './launch-queue.ts';
+import { selectSharedFiles } from './share-target-guard.ts';
 import { chunksOf } from './system-pickers.ts';
 
 /** The channel on which the service worker announces shared files to open app pages. */
@@ -58,13 +59,20 @@ export async function importSharedFiles(
 /**
  * What the service worker does with a share-target POST: the form's files go into device storage
  * and wait in the inbox as one delivery, announced to open pages. Its id, or null without files.
+ * Files past the delivery's limits (count, total size) are not stored; the first file is always
+ * the first kept.
  */
 export async function receiveSharedForm(
   fs: FileSystem,
   form: FormData,
   notifier: ShareNotifier = new BroadcastShareNotifier(),
+  limits: { maxFiles?: number; maxBytes?: number } = {},
 ): Promise<string | null> {
-  const files = [...form.values()].filter((value): value is File => typeof value !== 'string');
+  const sent = [...form.values()].filter((value): value is File => typeof value !== 'string');
+  const { kept: files, dropped } = selectSharedFiles(sent, limits);
+  if (dropped.length > 0) {
+    console.warn(`share target: ${dropped.length} of ${sent.length} files left out (limits of one delivery)`);
+  }
   if (files.length === 0) return null;
   const items = await importSharedFiles(fs, files);
   const id = await new ShareInbox(fs).enqueue(items);

@@ -1,20 +1,27 @@
 import { createExtractorFromData, Extractor, type SeekMethod, UnrarError } from 'node-unrar-js';
-import type { FileSystem } from '../../common/file-system.ts';
-import type { RarExtraction, UnrarWasmLoader } from './rar-extractor.ts';
+import { RarArchiveError } from './rar-archive-error.ts';
 
-// Loaded on the first extraction only, so start-up does not parse unrar's glue code.
-
-export { UnrarError };
+// unrar's glue builds functions from strings (embind), which the app's page policy forbids: in the
+// browser this module runs inside the unrar worker, whose script carries a policy of its own; Node
+// (tools, tests) runs it in-process.
 
 interface UnrarModule {
   HEAPU8: Uint8Array;
   extractor: unknown;
 }
 
-interface OutputFile {
+/** A file unrar has decoded, as the chunks it was written in. */
+export interface UnrarOutputFile {
   name: string;
   chunks: Uint8Array[];
   size: number;
+}
+
+/** One archive entry walked: a directory, or the files unrar finished while extracting it. */
+export interface UnrarEntry {
+  name: string;
+  directory: boolean;
+  files: UnrarOutputFile[];
 }
 
 const ARCHIVE_NAME = '_archive_.rar';
@@ -28,8 +35,8 @@ class PortExtractor extends Extractor {
   protected _filePath = ARCHIVE_NAME;
   private position = 0;
   private nextFd = ARCHIVE_FD + 1;
-  private readonly open_ = new Map<number, OutputFile>();
-  private closed: OutputFile[] = [];
+  private readonly open_ = new Map<number, UnrarOutputFile>();
+  private closed: UnrarOutputFile[] = [];
 
   constructor(
     unrar: UnrarModule,
@@ -39,7 +46,7 @@ class PortExtractor extends Extractor {
   }
 
   /** Files unrar has finished since the last call. */
-  takeClosed(): OutputFile[] {
+  takeClosed(): UnrarOutputFile[] {
     const out = this.closed;
     this.closed = [];
     return out;
@@ -106,14 +113,11 @@ class PortExtractor extends Extractor {
   }
 }
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-// One unrar module for the app, made on first use.
+// One unrar module per realm, made on first use.
 let unrarModule: Promise<UnrarModule> | undefined;
 
-function loadUnrar(loadWasm: UnrarWasmLoader): Promise<UnrarModule> {
+/** The unrar module, instantiated from `loadWasm`'s binary on first use. */
+export function loadUnrar(loadWasm: () => Promise<ArrayBuffer | Uint8Array>): Promise<UnrarModule> {
   unrarModule ??= (async () => {
     const binary = await loadWasm();
     const wasmBinary =
@@ -130,69 +134,46 @@ function loadUnrar(loadWasm: UnrarWasmLoader): Promise<UnrarModule> {
   return unrarModule;
 }
 
-export interface UnrarJob {
-  fs: FileSystem;
-  /** The whole archive. */
-  data: Uint8Array;
-  /** The output directory (a normalised path). */
-  dest: string;
-  loadWasm: UnrarWasmLoader;
-  /** Where an entry lands below `dest`; null skips it. */
-  target: (name: string) => string | null;
-  log: (line: string) => void;
+function archiveError(error: unknown): unknown {
+  if (error instanceof UnrarError) return new RarArchiveError(error.reason, error.message, error.file);
+  return error;
 }
 
-/** Runs unrar over `job.data`, writing each file as unrar finishes it; callers run one job at a time. */
-export async function extractWithUnrar(job: UnrarJob): Promise<RarExtraction> {
-  const { fs } = job;
-  const unrar = await loadUnrar(job.loadWasm);
-  await fs.mkdirs(job.dest);
-  const result: RarExtraction = { files: [], directories: [], skipped: [] };
-  const extractor = new PortExtractor(unrar, job.data);
+/**
+ * Walks the archive entry by entry; entries `accept` refuses are reported to `skip` and not
+ * extracted. The walk must be taken to its end (unrar frees the archive only then). unrar's own
+ * failures are thrown as `RarArchiveError`s.
+ */
+export function* unrarEntries(
+  unrar: UnrarModule,
+  archive: Uint8Array,
+  accept: (name: string) => boolean,
+  skip: (name: string) => void,
+): Generator<UnrarEntry> {
+  const extractor = new PortExtractor(unrar, archive);
   unrar.extractor = extractor;
-  const { files } = extractor.extract({
-    files: (header) => {
-      if (job.target(header.name) !== null) return true;
-      result.skipped.push(header.name);
-      job.log(`rar entry skipped (outside the destination): ${header.name}`);
-      return false;
-    },
-  });
-  let writeError: unknown;
-  // The entries are walked to the end even after a failed write: unrar frees the archive only then.
-  for (const entry of files) {
-    const finished = extractor.takeClosed();
-    if (writeError !== undefined) continue;
-    try {
-      if (entry.fileHeader.flags.directory) {
-        const target = job.target(entry.fileHeader.name)!;
-        await fs.mkdirs(target);
-        result.directories.push(target);
-      }
-      for (const file of finished) {
-        const target = job.target(file.name) ?? job.target(entry.fileHeader.name)!;
-        await writeChunks(fs, target, file.chunks);
-        result.files.push(target);
-      }
-    } catch (error) {
-      writeError = error;
-    }
-    await yieldToEventLoop();
-  }
-  if (writeError !== undefined) throw writeError;
-  return result;
-}
-
-async function writeChunks(fs: FileSystem, target: string, chunks: readonly Uint8Array[]): Promise<void> {
-  const handle = await fs.open(target, { create: true });
+  let files: Iterable<{ fileHeader: { name: string; flags: { directory: boolean } } }>;
   try {
-    await handle.truncate(0);
-    let position = 0;
-    for (const chunk of chunks) {
-      await handle.write(position, chunk);
-      position += chunk.length;
+    files = extractor.extract({
+      files: (header) => {
+        if (accept(header.name)) return true;
+        skip(header.name);
+        return false;
+      },
+    }).files;
+  } catch (error) {
+    throw archiveError(error);
+  }
+  const iterator = files[Symbol.iterator]();
+  for (;;) {
+    let step: IteratorResult<{ fileHeader: { name: string; flags: { directory: boolean } } }>;
+    try {
+      step = iterator.next();
+    } catch (error) {
+      throw archiveError(error);
     }
-  } finally {
-    await handle.close();
+    if (step.done) return;
+    const { name, flags } = step.value.fileHeader;
+    yield { name, directory: flags.directory, files: extractor.takeClosed() };
   }
 }

@@ -1,4 +1,3 @@
-import type { UnrarError } from 'node-unrar-js';
 import { type FileSystem, isFileSystemError } from '../../common/file-system.ts';
 import { entryPathBelow, normalizePath } from '../../common/fs-path.ts';
 import { HOST_CHANNEL_NAMES, HOST_ERROR_CODES } from '../../common/messaging/host-channels.ts';
@@ -9,6 +8,9 @@ import { StandardMethodCodec } from '../../common/messaging/standard-method-code
 import { platform } from '../../common/platform.ts';
 import { SerialQueue } from '../../common/serial-queue.ts';
 import type { HostChannel } from './host-channel.ts';
+import { RarArchiveError } from './rar-archive-error.ts';
+import type { UnrarEntry } from './rar-extractor-unrar.ts';
+import type { UnrarWorkerClient } from './unrar-worker-client.ts';
 
 export const RAR_EXTRACTOR_CHANNEL = HOST_CHANNEL_NAMES.rarExtractor;
 
@@ -64,24 +66,33 @@ async function defaultWasm(): Promise<ArrayBuffer | Uint8Array> {
   return loadBundledUnrarWasm();
 }
 
-type UnrarEngine = typeof import('./rar-extractor-unrar.ts');
-
 // unrar keeps one extractor per module instance, so extractions take turns.
 const extractions = new SerialQueue();
-let engine: Promise<UnrarEngine> | undefined;
-/** unrar's error class, known once the library has loaded (no unrar error exists before that). */
-let unrarErrorClass: typeof UnrarError | undefined;
+let worker: UnrarWorkerClient | undefined;
 
-/** The unrar library is loaded when the first archive arrives, not at start-up. */
-function loadEngine(): Promise<UnrarEngine> {
-  engine ??= import('./rar-extractor-unrar.ts').then((loaded) => {
-    unrarErrorClass = loaded.UnrarError;
-    return loaded;
-  });
-  engine.catch(() => {
-    engine = undefined;
-  });
-  return engine;
+/**
+ * The archive's entries as unrar decodes them: in the unrar worker where the page can start one
+ * (unrar's glue may not run under the page's policy), in this thread elsewhere (Node).
+ */
+async function walkArchive(
+  data: Uint8Array,
+  dest: string,
+  loadWasm: UnrarWasmLoader,
+  target: (name: string) => string | null,
+  skip: (name: string) => void,
+): Promise<{ entries: AsyncIterable<UnrarEntry> | Iterable<UnrarEntry>; inThisThread: boolean }> {
+  if (typeof Worker === 'function') {
+    // Loaded with the first archive, like unrar itself.
+    worker ??= new (await import('./unrar-worker-client.ts')).UnrarWorkerClient();
+    return { entries: worker.walk(data, dest, loadWasm, skip).entries, inThisThread: false };
+  }
+  const { loadUnrar, unrarEntries } = await import('./rar-extractor-unrar.ts');
+  const unrar = await loadUnrar(loadWasm);
+  return { entries: unrarEntries(unrar, data, (name) => target(name) !== null, skip), inThisThread: true };
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
@@ -106,24 +117,64 @@ export class RarExtractor {
   private async run(source: string, dest: string): Promise<RarExtraction> {
     const fs = this.options.fs ?? platform().fs;
     const data = await fs.readFile(source);
-    const { extractWithUnrar } = await loadEngine();
-    const result = await extractWithUnrar({
-      fs,
+    const target = (name: string) => rarEntryTarget(dest, name);
+    const result: RarExtraction = { files: [], directories: [], skipped: [] };
+    await fs.mkdirs(dest);
+    const { entries, inThisThread } = await walkArchive(
       data,
       dest,
-      loadWasm: this.options.loadWasm ?? defaultWasm,
-      target: (name) => rarEntryTarget(dest, name),
-      log: this.log,
-    });
+      this.options.loadWasm ?? defaultWasm,
+      target,
+      (name) => {
+        result.skipped.push(name);
+        this.log(`rar entry skipped (outside the destination): ${name}`);
+      },
+    );
+    let writeError: unknown;
+    // The entries are walked to the end even after a failed write: unrar frees the archive only then.
+    for await (const entry of entries) {
+      if (writeError !== undefined) continue;
+      try {
+        if (entry.directory) {
+          const dir = target(entry.name)!;
+          await fs.mkdirs(dir);
+          result.directories.push(dir);
+        }
+        for (const file of entry.files) {
+          const path = target(file.name) ?? target(entry.name)!;
+          await writeChunks(fs, path, file.chunks);
+          result.files.push(path);
+        }
+      } catch (error) {
+        writeError = error;
+      }
+      // unrar decoding on this thread: let the event loop breathe between entries.
+      if (inThisThread) await yieldToEventLoop();
+    }
+    if (writeError !== undefined) throw writeError;
     this.log(`extracted ${result.files.length} files from ${source} into ${dest}`);
     return result;
+  }
+}
+
+async function writeChunks(fs: FileSystem, target: string, chunks: readonly Uint8Array[]): Promise<void> {
+  const handle = await fs.open(target, { create: true });
+  try {
+    await handle.truncate(0);
+    let position = 0;
+    for (const chunk of chunks) {
+      await handle.write(position, chunk);
+      position += chunk.length;
+    }
+  } finally {
+    await handle.close();
   }
 }
 
 /** The error envelope a failed extraction is reported with. */
 export function rarFailure(error: unknown, rarPath: string): PlatformException {
   if (error instanceof PlatformException) return error;
-  if (unrarErrorClass && error instanceof unrarErrorClass) {
+  if (error instanceof RarArchiveError) {
     const text = REASON_TEXTS[error.reason] ?? error.message;
     return new PlatformException({
       code: HOST_ERROR_CODES.extractFailed,
@@ -200,4 +251,4 @@ function normalizedOr(path: string): string {
 }
 
 /** The RAR extractor the browser host installs: the platform's file system, the bundled unrar. */
-export const rarExtractorHostChannel: HostChannel = createRarExtractorHostChannel();
+export const rarExtractorHostChannel: HostChannel = /* @__PURE__ */ createRarExtractorHostChannel();

@@ -65,6 +65,11 @@ export interface HostChannelSpec {
   readonly appSide: string;
   /** Where the browser host answers it. */
   readonly browserHost: string;
+  /**
+   * How long the app waits for the host's reply to a call it sends on this channel; past it the
+   * call has the no-answer outcome and a late reply is dropped. Absent: the app sends nothing here.
+   */
+  readonly replyTimeoutMs?: number;
   readonly methods: readonly HostMethodSpec[];
 }
 
@@ -216,6 +221,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The app hands the host a message; "dismissSplash" makes the host take its launch screen away.',
     appSide: 'packages/pipex (PipeXHostApi.sendMessage, PipeX.sendMessage)',
     browserHost: 'packages/platform/src/browser/host/bridge-host.ts',
+    replyTimeoutMs: 5_000,
     methods: [
       {
         name: 'sendMessage',
@@ -243,6 +249,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The app asks the host to open its store page.',
     appSide: 'packages/pipex (PipeXHostApi.goStore, PipeX.goStore)',
     browserHost: 'packages/platform/src/browser/host/bridge-host.ts',
+    replyTimeoutMs: 5_000,
     methods: [
       {
         name: 'goStore',
@@ -291,6 +298,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host scans the device storage for supported files and answers page by page.',
     appSide: 'packages/host-plugins (TesslyFilePicker.getFiles)',
     browserHost: 'packages/platform/src/browser/host/file-scanner-host.ts',
+    replyTimeoutMs: 60_000,
     methods: [
       {
         name: 'getFiles',
@@ -354,6 +362,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host extracts a RAR archive into a directory; the app lists the directory afterwards.',
     appSide: 'packages/host-plugins (TesslyRar.extractRar)',
     browserHost: 'packages/platform/src/browser/host/rar-extractor.ts',
+    replyTimeoutMs: 10 * 60_000,
     methods: [
       {
         name: 'extractRar',
@@ -400,6 +409,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host shares a file to QQ through the QQ SDK.',
     appSide: 'packages/social (ShareQQ.sendFileMessage)',
     browserHost: 'packages/platform/src/browser/host/social-host.ts',
+    replyTimeoutMs: 60_000,
     methods: [
       {
         name: 'shareToQQ',
@@ -443,6 +453,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
       'The carrier one-click login plug-in: calls from the app, callbacks from the host. The app answers every callback with null, also one with another method name (ignored).',
     appSide: 'packages/host-plugins (UmengVerifySdk), app/src/features/login (UmVerifyUtil)',
     browserHost: 'packages/platform/src/browser/host/umeng-verify-host.ts',
+    replyTimeoutMs: 10_000,
     methods: [
       umFromApp('register', 'null', 'any', 'Not awaited; the outcome does not matter.'),
       umFromApp('getVerifyId', 'null', text, 'Only logged; null fails the one-click attempt.'),
@@ -485,6 +496,11 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     ],
   },
 ];
+
+/** How long the app waits for a reply on `channel` (see `HostChannelSpec.replyTimeoutMs`). */
+export function hostReplyTimeoutMs(channel: string): number | undefined {
+  return hostChannelSpec(channel)?.replyTimeoutMs;
+}
 
 /** The registry entry of a channel name. */
 export function hostChannelSpec(name: string): HostChannelSpec | undefined {
