@@ -238,8 +238,9 @@ describe.skipIf(!chromiumPath)('share journey', () => {
       await shot(page, 'share-from-viewer');
       await linkSheet.getByRole('button', { name: '复制链接' }).tap();
       await expect.poll(() => toast(page).textContent()).toBe('复制成功');
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-        `Hi，我给你分享了"泵体.stl"图纸，快点击查看吧!${link}`,
+      // From the viewer the link carries the view on screen in its fragment; the wording stays.
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+        new RegExp(`^Hi，我给你分享了"泵体\\.stl"图纸，快点击查看吧!${link}(#view=1\\.[\\w-]+)?$`),
       );
       expect(await routeStack(page)).toEqual(['/main', '/review']);
       expect(consoleLog.errors).toEqual([]);

@@ -2,7 +2,8 @@
  * The viewer page in Chromium: time to the first drawing and frame times while panning with one
  * finger, for a 50,000-entity DXF made here and the largest DWG fixture, each next to the same page
  * showing an (almost) empty drawing, in the same run, alternating A B A B. Also the JavaScript the
- * page receives (bytes on the wire).
+ * page receives (bytes on the wire). On the big DXF also the first text search (the field's search,
+ * zoom to the first hit included) next to a plain scan of the same drawing's texts in the page.
  *
  *   npx tsx bench/viewer/viewer-bench.ts
  *
@@ -72,6 +73,8 @@ function bigDxf(count: number): Uint8Array {
 const EMPTY = dxf((pairs) => pairs.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 1]));
 
 interface Sample {
+  /** The viewer's first search, and a plain case-folded scan of the texts, in the same page. */
+  search?: { ours: number; plain: number; hits: number; plainHits: number };
   firstDrawing: number;
   frameMean: number;
   frameP95: number;
@@ -80,7 +83,11 @@ interface Sample {
 }
 
 /** Opens the viewer page on a phone, waits for the first drawing, then pans with one finger. */
-async function measure(browser: Browser, url: string): Promise<Sample> {
+async function measure(
+  browser: Browser,
+  url: string,
+  search?: { query: string; oursFirst: boolean },
+): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     hasTouch: true,
@@ -117,6 +124,25 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       number,
     ][],
   );
+  let searched: Sample['search'];
+  if (search) {
+    // Plain scripts again (the bench's loader would rename inner functions). The reference scans the
+    // same texts, as the page holds them, with a plain lower-case match.
+    const ours = `(() => { const t = performance.now(); const r = window.tesslyViewer.findText(${JSON.stringify(search.query)}); return [performance.now() - t, r.hits]; })()`;
+    const plain = `(() => {
+      const texts = window.tesslyViewer.sheetTexts();
+      const q = ${JSON.stringify(search.query)}.toLowerCase();
+      const t = performance.now();
+      let hits = 0;
+      for (const text of texts) if (String(text.text).toLowerCase().includes(q)) hits++;
+      return [performance.now() - t, hits];
+    })()`;
+    const run = async (script: string) => (await page.evaluate(script)) as [number, number];
+    const [a, b] = search.oursFirst
+      ? [await run(ours), await run(plain)]
+      : [await run(plain), await run(ours)].reverse();
+    searched = { ours: a[0], plain: b[0], hits: a[1], plainHits: b[1] };
+  }
   // A plain script: the bench runs through a loader that would rename inner functions.
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -145,7 +171,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     .sort((a, b) => a - b);
   const mean = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
   const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? Number.NaN;
-  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, marks };
+  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, marks, search: searched };
 }
 
 function median(values: number[]): number {
@@ -175,8 +201,12 @@ async function main(): Promise<void> {
       return reply.data.webViewerUrl as string;
     };
     const emptyUrl = await viewerUrl('空图.dxf', EMPTY);
-    const cases: { name: string; url: string }[] = [
-      { name: `DXF ${entities} entities`, url: await viewerUrl('大图.dxf', bigDxf(entities)) },
+    const cases: { name: string; url: string; query?: string }[] = [
+      {
+        name: `DXF ${entities} entities`,
+        url: await viewerUrl('大图.dxf', bigDxf(entities)),
+        query: `房间 ${Math.floor(entities / 20)}`,
+      },
     ];
     const types = await service.post('/rapi/model/typeList');
     const hasDwg = (types.body.data as { fileExt: string }[]).some((t) => t.fileExt === '.dwg');
@@ -192,7 +222,9 @@ async function main(): Promise<void> {
       const ours: Sample[] = [];
       const reference: Sample[] = [];
       for (let round = 0; round < rounds; round++) {
-        ours.push(await measure(browser, c.url));
+        ours.push(
+          await measure(browser, c.url, c.query ? { query: c.query, oursFirst: round % 2 === 0 } : undefined),
+        );
         reference.push(await measure(browser, emptyUrl));
       }
       for (const [key, label] of [
@@ -216,6 +248,17 @@ async function main(): Promise<void> {
           `decoded in ${phase(ours, 'viewer:asset', 'viewer:parsed')} ms, built in ${phase(ours, 'viewer:parsed', 'viewer:built')} ms ` +
           `(empty: ${phase(reference, 'viewer:asset', 'viewer:parsed')} / ${phase(reference, 'viewer:parsed', 'viewer:built')} ms)`,
       );
+      const searches = ours.flatMap((s) => (s.search ? [s.search] : []));
+      if (searches.length) {
+        console.log(
+          `${c.name}: first text search ms ${searches.map((s) => `${s.ours.toFixed(1)} (${s.hits} hits)`).join(' / ')}  plain scan ${searches.map((s) => `${s.plain.toFixed(1)} (${s.plainHits})`).join(' / ')}`,
+        );
+        const a = median(searches.map((s) => s.ours));
+        const b = median(searches.map((s) => s.plain));
+        lines.push(
+          `${c.name} first text search ms: ours ${a.toFixed(1)}, reference ${b.toFixed(1)}, ratio ${(a / b).toFixed(2)}`,
+        );
+      }
       lines.push(
         `${c.name} viewer JS sent KiB: ours ${(median(ours.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, reference ${(median(reference.map((s) => s.scriptBytes)) / 1024).toFixed(1)}, ratio ${(median(ours.map((s) => s.scriptBytes)) / median(reference.map((s) => s.scriptBytes))).toFixed(2)}`,
       );

@@ -12,6 +12,8 @@ import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
+import { markupRoutes } from './markup/markup-routes.ts';
+import { MarkupStore } from './markup/markup-store.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
 import { conversionRoutes } from './routes/conversion-routes.ts';
@@ -196,6 +198,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   contentRoutes(app, ctx);
   recordRoutes(app, ctx);
   conversionRoutes(app, ctx);
+  markupRoutes(app, ctx, new MarkupStore(store.db));
   await pageRoutes(app, ctx);
 
   let closing: Promise<void> | undefined;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { MARKUP_SCHEMA, MarkupStore } from './markup/markup-store.ts';
 
 export interface UserRow {
   id: number;
@@ -169,6 +170,7 @@ const MIGRATIONS = [
       locked_until INTEGER NOT NULL DEFAULT 0
     )`,
   ],
+  MARKUP_SCHEMA,
 ];
 
 /** Escapes the LIKE wildcards of a user's keyword so that it matches literally. */
@@ -683,6 +685,8 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
       )
       .all(userId, userId)
       .map((row) => row.file_hash);
+    const markups = new MarkupStore(db);
+    markups.removeOfUser(userId);
     db.prepare<[number]>('DELETE FROM records WHERE user_id = ?').run(userId);
     db.prepare<[number]>('DELETE FROM tasks WHERE user_id = ?').run(userId);
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(userId);
@@ -704,7 +708,9 @@ export function deleteAccount(store: Store, userId: number): DeletedAccount | un
     const deleted: DeletedAccount = { blobHashes: [], conversionIds: [] };
     for (const hash of candidates) {
       if (inUse.get(hash, hash, hash)!.n > 0) continue;
-      deleted.conversionIds.push(...conversionsOf.all(hash).map((row) => row.public_id));
+      const gone = conversionsOf.all(hash).map((row) => row.public_id);
+      for (const publicId of gone) markups.removeOfViewer(publicId);
+      deleted.conversionIds.push(...gone);
       removeConversions.run(hash);
       store.forgetConversions();
       removeBlob.run(hash);

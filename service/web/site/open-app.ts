@@ -19,10 +19,15 @@ function ownViewerPage(text: string): URL | undefined {
   }
 }
 
+// A shared view rides in this page's fragment (never sent to the server); it goes on with the
+// viewer address, and only in the form the viewer writes.
+const view = /^#view=1\.[A-Za-z0-9_-]{1,4000}$/.test(location.hash) ? location.hash : '';
+const withView = (address: string) => (view && !address.includes('#') ? address + view : address);
+
 const link = new URL('tessly://open');
 for (const key of ['url', 'id', 'resultId']) {
   const value = query.get(key);
-  if (value) link.searchParams.set(key, value);
+  if (value) link.searchParams.set(key, key === 'url' ? withView(value) : value);
 }
 open.href = link.href;
 // The browser-hosted app on this service takes the same link.
@@ -31,7 +36,7 @@ webApp.href = `/app/?link=${encodeURIComponent(link.href)}`;
 
 const viewer = ownViewerPage(url);
 if (viewer) {
-  web.href = viewer.pathname;
+  web.href = withView(viewer.pathname);
   web.hidden = false;
 }
 /** Only Android has a native app that can answer the link; elsewhere the link would raise a prompt. */

@@ -66,6 +66,7 @@ function showLayers(stage: Stage, built: BuiltDrawing, changed: () => void): voi
     const box = document.createElement('input');
     box.type = 'checkbox';
     box.checked = layer.shown;
+    box.dataset.layer = String(layer.index);
     box.addEventListener('change', () => {
       built.setLayerShown(layer.index, box.checked);
       changed();
@@ -388,6 +389,12 @@ class DrawingMeasure implements MeasureTarget {
     );
   }
 
+  /** The results' shapes in the drawing's coordinates (for a shared view). */
+  resultShapes(): Shape[][] {
+    const identity = (p: Vec): Point => ({ x: p[0], y: p[1] });
+    return this.results.map((result) => result.shapes(identity));
+  }
+
   shapes(): Shape[] {
     const project = (p: Vec) => this.screen(p);
     const shapes = this.results.flatMap((result) => result.shapes(project));
@@ -411,11 +418,27 @@ function centroid(points: readonly Vec[]): Vec {
   return [x / points.length, y / points.length];
 }
 
+/** What the viewer's field tools (find, view links, markup) work with: the sheet shown now. */
+export interface DrawingHandle {
+  readonly drawing: Drawing;
+  readonly built: BuiltDrawing;
+  camera: OrthographicCamera;
+  controls: OrbitControls;
+  /** Local coordinates (the file's less `drawing.origin`) of a point of the stage, and back. */
+  world(at: Point): Vec;
+  screen(p: Vec): Point;
+  /** Shapes of each measurement result, in local coordinates. */
+  measurementShapes(): Shape[][];
+  /** The sheets: the layout shown ("" for the model), showing one by name, and hearing of a switch. */
+  layout?: { current(): string; show(name: string): void; changed(listener: () => void): void };
+}
+
 export interface ShownDrawing {
   parts: Parts;
   measurer: Measurer;
   /** Client point of a position in the file's coordinates (of the sheet shown). */
   screenOf(x: number, y: number): Point;
+  handle: DrawingHandle;
   /** "模型" and the names of the layouts, in the order the switcher lists them. */
   sheets: string[];
   /** Shows the model (0) or a layout (1…). */
@@ -528,6 +551,7 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   });
 
   const sheets = ['模型', ...(drawing.layouts ?? []).map((layout) => layout.name)];
+  const sheetListeners = new Set<() => void>();
   const switcher = document.getElementById('views')!;
   const showSheet = (index: number) => {
     if (index === sheet || index < 0 || index >= sheets.length) return;
@@ -554,6 +578,7 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
       button.classList.toggle('on', Number(button.dataset.sheet) === index);
     fitted = undefined;
     stage.fit();
+    for (const listener of sheetListeners) listener();
   };
   if (sheets.length > 1) {
     // The model and each layout, as the tabs under a CAD program's drawing.
@@ -573,6 +598,24 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
   return {
     parts: partsOfDrawing(built.layers),
     measurer,
+    handle: {
+      get drawing() {
+        return shownDrawing;
+      },
+      get built() {
+        return built;
+      },
+      camera,
+      controls,
+      world: (at) => target.world(at),
+      screen: (p) => target.screen(p),
+      measurementShapes: () => target.resultShapes(),
+      layout: {
+        current: () => (sheet === 0 ? '' : sheets[sheet]),
+        show: (name) => showSheet(name === '' ? 0 : Math.max(0, sheets.indexOf(name, 1))),
+        changed: (listener) => sheetListeners.add(listener),
+      },
+    },
     sheets,
     showSheet,
     get sheet() {

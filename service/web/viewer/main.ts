@@ -4,6 +4,7 @@ import { Vector3 } from 'three';
 import type { ViewerInfo } from '../../src/routes/viewer-page.ts';
 import { hasHost, queryToken, send, tokenOf } from './bridge.ts';
 import { readDrawing } from './drawing-load.ts';
+import type { FieldState, FieldWork } from './field-work.ts';
 import type { Measurement, Measurer, Point } from './measure-ui.ts';
 import { meshPartsCsv, type Parts } from './parts.ts';
 import { Stage } from './stage.ts';
@@ -16,7 +17,7 @@ const assetResponse = fetch(info.asset);
 const statusEl = document.getElementById('status')!;
 
 /** What the page is doing, readable from outside (automation, support). */
-export interface ViewerState {
+export interface ViewerState extends FieldState {
   status: 'loading' | 'ready' | 'error';
   kind: ViewerInfo['kind'];
   parts: number;
@@ -73,9 +74,12 @@ send({ action: 'setTitle', data: { message: info.name } });
 document.body.classList.toggle('bridged', bridged);
 document.getElementById('close')!.hidden = true;
 
+// Asked once: for the recent files and for the user's markups.
+const userToken = bridged ? queryToken().then(tokenOf) : Promise.resolve('');
+
 async function announceViewer(): Promise<void> {
   if (!bridged) return;
-  const token = tokenOf(await queryToken());
+  const token = await userToken;
   if (!token) return;
   state.tokenReceived = true;
   // Adds this file to the signed-in user's recent files (also when opened from a shared link),
@@ -192,6 +196,7 @@ function exportParts(): void {
 }
 
 let measurer: Measurer | undefined;
+let fieldWork: FieldWork | undefined;
 document.getElementById('fit')!.addEventListener('click', () => stage.fit());
 document.getElementById('measure-button')!.addEventListener('click', (event) => {
   if (!measurer) return;
@@ -215,7 +220,9 @@ async function start(): Promise<void> {
   try {
     const measured = () => {
       state.measurements = [...(measurer?.measurements ?? [])];
+      fieldWork?.changed();
     };
+    let drawingHandle: import('./drawing-view.ts').DrawingHandle | undefined;
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
         assetBytes().then(async (bytes) => {
@@ -230,6 +237,7 @@ async function start(): Promise<void> {
       performance.mark('viewer:built');
       parts = shown.parts;
       measurer = shown.measurer;
+      drawingHandle = shown.handle;
       state.screenOf = (x, y) => shown.screenOf(x, y);
       state.sheets = shown.sheets;
       Object.defineProperty(state, 'sheet', { get: () => shown.sheet, enumerable: true });
@@ -252,6 +260,17 @@ async function start(): Promise<void> {
       };
     }
     state.pickAt = (x, y) => measurer?.pickAt({ x, y });
+    const { startFieldWork } = await import('./field-work.ts');
+    fieldWork = startFieldWork({
+      info,
+      stage,
+      state,
+      token: userToken,
+      bridged,
+      toast,
+      measurer: measurer!,
+      drawing: drawingHandle,
+    });
     state.parts = parts.rows.length;
     showParts();
     setStatus('');

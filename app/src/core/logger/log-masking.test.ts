@@ -8,10 +8,13 @@ describe('log masking', () => {
     ['{"mobile":"15900001111","code":"135790"}', '{"mobile":"159****1111","code":"***"}'],
     ['{"userInfo":{"id":"7","mobile":"19912345678"}}', '{"userInfo":{"id":"7","mobile":"199****5678"}}'],
     ['mobileCode=246810&mobile=13812345678', 'mobileCode=***&mobile=138****5678'],
-    ["{ code: 246810, mobile: '13812345678' }", "{ code: ***, mobile: '138****5678' }"],
+    ["{ 'code': 246810, mobile: '13812345678' }", "{ 'code': ***, mobile: '138****5678' }"],
+    ['code=246810&mobile=13812345678', 'code=***&mobile=138****5678'],
     ['手机号13812345678已登录', '手机号138****5678已登录'],
     ['+8613812345678', '+86138****5678'],
-    // What stays: envelope codes, timestamps, hashes, longer runs of digits, other numbers.
+    // What stays: envelope codes, the one-click plug-in's statuses, timestamps, hashes, longer runs
+    // of digits, other numbers.
+    ['getLoginTokenCallback:{code: 600001}', 'getLoginTokenCallback:{code: 600001}'],
     ['{"code":200,"success":true}', '{"code":200,"success":true}'],
     ['{"code":"401","message":"登录已失效"}', '{"code":"401","message":"登录已失效"}'],
     ['?_=1735612345678', '?_=1735612345678'],

@@ -4,10 +4,11 @@
  * "138****5678" and "***".
  */
 
-// "mobileCode": "246810", mobileCode=246810, 'code': 246810 (a code of digits: an envelope's
-// "code": 200 keeps its status).
+// "mobileCode": "246810", mobileCode=246810, "code": "246810", code=246810, 'code': 246810. A bare
+// `code: 600001`, as the one-click sign-in plug-in's result maps print, is a status, not an SMS code;
+// an envelope's "code": 200 keeps its status too (codes of four to eight digits only).
 const CODE_MEMBER =
-  /((?:["']?\bmobileCode\b["']?|["']?\bcode\b["']?)\s*[:=]\s*["']?)(\d{4,8})(?=["'\s,;&}\]]|$)/gi;
+  /((?:["']?\bmobileCode\b["']?\s*[:=]|["']code["']\s*:|\bcode\s*=)\s*["']?)(\d{4,8})(?=["'\s,;&}\]]|$)/gi;
 // A mainland mobile number on its own (not inside a longer run of digits or letters, as in a hash),
 // with or without the country code.
 const MOBILE = /(?<![0-9A-Za-z])((?:\+?86[- ]?)?1[3-9]\d)\d{4}(\d{4})(?![0-9A-Za-z])/g;

@@ -228,6 +228,21 @@ describe('the link grammar', () => {
     if (!accepted) expect(logMessages()).toContain(`非约定深链，忽略: ${link}`);
   });
 
+  it.each([
+    ['"/openApp"', `https://${SITE}/openApp?url=${encodeURIComponent(VIEWER)}#view=1.AbC-_9`],
+    ['"tessly"', `${tessly(VIEWER)}#view=1.AbC-_9`],
+    ['"tessly" with the view inside its address', tessly(`${VIEWER}#view=1.AbC-_9`)],
+  ])('a %s link with a shared view opens the viewer at that view', async (_name, link) => {
+    await signIn();
+    const util = deepLinks();
+    await util.register();
+    await home(util);
+    links.send(link);
+    await clock.advance(FRAME_MS + 700);
+    expect(nav.currentRoute).toBe(Routes.review);
+    expect(reviewModel().webViewerUrl).toBe(`${VIEWER}#view=1.AbC-_9`);
+  });
+
   it('the received-files filter knows only the service host', () => {
     expect(isDeepLinkText(`https://${SITE}/openApp?url=x`, SERVICE)).toBe(false);
     expect(isDeepLinkText(`https://${SERVICE}/openApp?url=x`, SERVICE)).toBe(true);

@@ -4,6 +4,7 @@ import { ShareUtil } from '@tessly/social';
 import { afterNextFrame, appNavigator, type Navigator } from '@tessly/ui';
 import { PreviewModel } from '../../entities/preview-model.ts';
 import { PreviewLogic } from '../../features/preview/preview-logic.ts';
+import { viewerUrlWithOuterView } from '../../features/preview/view-link.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { UserPref } from '../config/user-pref.ts';
 import { appLog } from '../logger/index.ts';
@@ -181,7 +182,8 @@ export class DeepLinkUtil {
     const query = (parse(link) as URL).searchParams;
     const url = query.get('url');
     if (!isBlankText(url)) {
-      this._dispatchViewerUrl(url);
+      // A view in the outer link's fragment belongs to the viewer address it names.
+      this._dispatchViewerUrl(viewerUrlWithOuterView(url, link.trim()));
       return;
     }
     const id = isBlankText(query.get('id')) ? query.get('resultId') : query.get('id');

@@ -1,6 +1,8 @@
-import { Event, EventAction, EventPublisher } from '@tessly/core';
+import { Event, EventAction, EventPublisher, showToast } from '@tessly/core';
 import {
   type JavaScriptMessage,
+  type PhotoGallery,
+  photoGallery,
   type WebViewController,
   type WebViewFactory,
   webViewFactory,
@@ -20,12 +22,14 @@ import {
   type BridgeOptions,
   decodeBridgeMessage,
   isJsonObject,
+  isTrustedSender,
   type JsonObject,
   messageText,
 } from '../webview/js-bridge.ts';
 import { setUpWebView } from '../webview/web-view-setup.ts';
 import { PreviewLogic, type PreviewLogicOptions } from './preview-logic.ts';
 import { type ViewerShareSeam, ViewerShareUtil } from './preview-seams.ts';
+import { isViewFragment, pngOfBlob, withViewFragment } from './view-link.ts';
 
 /** Calls back when the app comes back to the foreground; returns the unsubscribe. */
 export type ForegroundSubscriber = (onForeground: () => void) => () => void;
@@ -51,6 +55,10 @@ export interface PreviewPageOptions {
   bridge?: BridgeOptions;
   share?: ViewerShareSeam;
   foreground?: ForegroundSubscriber;
+  /** Where "saveImage" pictures go (the platform's gallery by default). */
+  gallery?: () => PhotoGallery;
+  toast?: (text: string) => void;
+  now?: () => number;
 }
 
 /**
@@ -65,12 +73,19 @@ export class PreviewPageState {
   resumes = 0;
   /** Set up and listening (tests wait for it). */
   ready: Promise<void> | undefined;
+  /** The view the page last reported ("view=1...."), carried by a shared link. */
+  viewFragment: string | undefined;
+  /** The last "saveImage" save (tests wait for it). */
+  saving: Promise<void> | undefined;
 
   private readonly registry: ControllerRegistry;
   private readonly navigator: () => Navigator;
   private readonly bridge: BridgeOptions;
   private readonly share: ViewerShareSeam;
   private readonly foreground: ForegroundSubscriber;
+  private readonly gallery: () => PhotoGallery;
+  private readonly toast: (text: string) => void;
+  private readonly now: () => number;
   private stopForeground: (() => void) | undefined;
   private stopUrl: IReactionDisposer | undefined;
   private disposed = false;
@@ -87,6 +102,9 @@ export class PreviewPageState {
     this.bridge = options.bridge ?? {};
     this.share = options.share ?? ViewerShareUtil;
     this.foreground = options.foreground ?? documentForeground;
+    this.gallery = options.gallery ?? photoGallery;
+    this.toast = options.toast ?? ((text) => void showToast(text));
+    this.now = options.now ?? Date.now;
     makeObservable<PreviewPageState, 'setCanGoBack' | 'resumed'>(this, {
       canGoBack: observable,
       resumes: observable,
@@ -137,7 +155,10 @@ export class PreviewPageState {
     return false;
   }
 
-  /** The share button: records the event, names the record after the title when it has no name. */
+  /**
+   * The share button: records the event, names the record after the title when it has no name, and
+   * shares the link with the view on screen in its fragment (the record itself keeps its plain link).
+   */
   onShare(): void {
     AnalysisHelper.onEvent('Share_viewer');
     let model = this.state.model;
@@ -147,7 +168,9 @@ export class PreviewPageState {
         this.state.model = model;
       })();
     }
-    void this.share.share(model);
+    const link = model.webViewerUrl ?? '';
+    const viewLink = withViewFragment(link, this.viewFragment);
+    void this.share.share(viewLink === link ? model : model.copyWith({ webViewerUrl: viewLink }));
   }
 
   handleMessage(message: JavaScriptMessage): void {
@@ -169,6 +192,16 @@ export class PreviewPageState {
           break;
         case 'downloadBlob':
           this.downloadBlob(data);
+          break;
+        case 'viewState':
+          // Only the service's viewer pages report views, and only in the viewer's own form.
+          if (isTrustedSender(message.origin, this.bridge) && isViewFragment(data.fragment))
+            this.viewFragment = data.fragment;
+          break;
+        case 'saveImage':
+          // Another page in this web view cannot fill the gallery.
+          if (isTrustedSender(message.origin, this.bridge)) this.saving = this.saveImage(data);
+          else print('saveImage: 页面来源不受信任，已忽略');
           break;
         default:
           break;
@@ -194,6 +227,8 @@ export class PreviewPageState {
   }
 
   private load(url: string): void {
+    // A view reported by the page shown before is not this page's.
+    this.viewFragment = undefined;
     this.controller.loadRequest(url).catch((error: unknown) => {
       print(`加载网页失败: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -211,6 +246,32 @@ export class PreviewPageState {
     }
     if (blob === '' || fileName === '') return;
     void this.logic.saveBase64File(fileName, blob);
+  }
+
+  /** A picture of the view from the page goes into the photo gallery, as the QR poster does. */
+  private async saveImage(data: JsonObject): Promise<void> {
+    let png: Uint8Array | undefined;
+    let fileName: string;
+    try {
+      png = pngOfBlob(readText(data, 'blob'));
+      fileName = readText(data, 'fileName');
+    } catch (error) {
+      appLog.handle(error, error instanceof Error ? error.stack : undefined, '读取图片参数失败');
+      return;
+    }
+    if (!png) {
+      this.toast('保存失败');
+      return;
+    }
+    const name = fileName.trim().toLowerCase().endsWith('.png')
+      ? fileName.trim()
+      : `${this.state.title || '图纸'}.png`;
+    try {
+      await this.gallery().saveImage(png, { name, title: `墨橙CAD看图_${this.now()}.png` });
+      if (!this.disposed) this.toast('保存成功');
+    } catch (error) {
+      if (!this.disposed) this.toast(`保存出错: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private setTitle(title: string): void {

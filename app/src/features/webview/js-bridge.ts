@@ -87,6 +87,13 @@ export function isTrustedOrigin(origin: string, hosts: readonly string[], allowP
   }
 }
 
+/** Whether a page's origin is the service's or the web site's, by the bridge's options. */
+export function isTrustedSender(origin: string, options: BridgeOptions = {}): boolean {
+  const hosts = (options.trustedHosts ?? defaultTrustedHosts)();
+  const plainHttp = (options.allowPlainHttp ?? (() => serviceIsPlainHttp()))();
+  return isTrustedOrigin(origin, hosts, plainHttp);
+}
+
 /**
  * "queryToken": answers with the user's token. Only pages of the service's or the web site's origin
  * get it; any other page, like a signed-out user, gets the failure reply. A request without a
@@ -100,9 +107,7 @@ export async function _handleTokenInfo(
 ): Promise<void> {
   if (requestId === undefined || requestId === null) return;
   const token = (options.token ?? (() => UserPref.instance.token))();
-  const hosts = (options.trustedHosts ?? defaultTrustedHosts)();
-  const plainHttp = (options.allowPlainHttp ?? (() => serviceIsPlainHttp()))();
-  const allowed = !isBlankToken(token) && isTrustedOrigin(origin, hosts, plainHttp);
+  const allowed = !isBlankToken(token) && isTrustedSender(origin, options);
   await _sendResponseToJs(controller, tokenReply(requestId, allowed ? token : null), origin);
 }
 

@@ -21,6 +21,46 @@ export interface DownloadBlobData {
   fileName: string;
 }
 
+/** A drawing's view: its centre and the span shown, in the drawing's coordinates. */
+export interface ViewStateDrawingCamera {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A model's view: where the camera stands and what it looks at, in the scene's coordinates. */
+export interface ViewStateModelCamera {
+  position: [number, number, number];
+  target: [number, number, number];
+}
+
+/**
+ * "data" of "viewState": the view on screen, sent whenever it settles after a change. `fragment`
+ * ("view=1.<base64url>") is what a shared link carries after its "#"; the rest says what it holds.
+ */
+export interface ViewStateData {
+  fragment: string;
+  kind: 'drawing' | 'model';
+  camera: ViewStateDrawingCamera | ViewStateModelCamera;
+  /** Names of the layers hidden now. */
+  hiddenLayers: string[];
+  /** The layout shown ("" for the model space). */
+  layout: string;
+  /** The measurements on screen, in words. */
+  measurements: string[];
+  /** How many markups the view shows. */
+  markups: number;
+  /** Markups or measurements were thinned or left out to keep the link short. */
+  reduced: boolean;
+}
+
+/** "data" of "saveImage": a PNG of the view for the photo gallery, as a data URL or bare base64. */
+export interface SaveImageData {
+  blob: string;
+  fileName: string;
+}
+
 /** One message from the page, posted as its JSON text. */
 export type ViewerBridgeMessage =
   | { action: 'close' }
@@ -28,7 +68,9 @@ export type ViewerBridgeMessage =
   | { action: 'toggleTitle' }
   | { action: 'route'; data: RouteData }
   | { action: 'queryToken'; requestId: string; data?: Record<string, unknown> }
-  | { action: 'downloadBlob'; data: DownloadBlobData };
+  | { action: 'downloadBlob'; data: DownloadBlobData }
+  | { action: 'viewState'; data: ViewStateData }
+  | { action: 'saveImage'; data: SaveImageData };
 
 export type ViewerBridgeAction = ViewerBridgeMessage['action'];
 

@@ -13,10 +13,16 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../common/messaging/platform-exception.ts';
+import type { ViewerBridgeVector } from '../common/messaging/viewer-bridge-contract.ts';
 
 /** The golden vectors of docs/host-contract.json. */
 export function hostContractVectors(): readonly ContractVector[] {
   return (contract as unknown as ContractVectorFile).vectors;
+}
+
+/** The viewer bridge's vectors of docs/host-contract.json. */
+export function viewerBridgeVectors(): readonly ViewerBridgeVector[] {
+  return (contract as unknown as ContractVectorFile).viewerBridge ?? [];
 }
 
 /** The vectors on the given channels that the app side replays. */

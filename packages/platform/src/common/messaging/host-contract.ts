@@ -66,6 +66,8 @@ export interface ContractVector {
 export interface ContractVectorFile {
   readonly about: string;
   readonly vectors: readonly ContractVector[];
+  /** The viewer bridge's JSON exchanges (script channel "tessly"). */
+  readonly viewerBridge?: readonly import('./viewer-bridge-contract.ts').ViewerBridgeVector[];
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

@@ -9,4 +9,5 @@ export * from './platform-exception.ts';
 export * from './read-buffer.ts';
 export * from './standard-message-codec.ts';
 export * from './standard-method-codec.ts';
+export * from './viewer-bridge-contract.ts';
 export * from './write-buffer.ts';
