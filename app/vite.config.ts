@@ -68,6 +68,8 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: true,
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,woff2,json}'],
+          // The install sheet's screenshots are fetched by the browser when it shows that sheet.
+          globIgnores: ['screenshots/**'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           rollupFormat: 'iife',
         },

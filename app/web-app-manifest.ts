@@ -1,5 +1,6 @@
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { theme } from '../packages/ui/src/theme/theme.ts';
+import { Themes } from './src/core/global/themes.ts';
 
 /** Files users open or share into the app: drawings, models and the archives that carry them. */
 const FILE_EXTENSIONS = [
@@ -47,8 +48,26 @@ export const webAppManifest: Partial<ManifestOptions> & Record<string, unknown> 
   scope: '/app/',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: theme.appBarBackground,
+  // The status bar's colour, as the page's theme-color sets it.
+  theme_color: Themes.lightTheme.statusBar,
   background_color: theme.white,
+  // Real screens of the app, made by e2e/app-screenshots.ts.
+  screenshots: [
+    {
+      src: 'screenshots/home-narrow.png',
+      sizes: '750x1624',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: '最近看图记录',
+    },
+    {
+      src: 'screenshots/viewer-wide.png',
+      sizes: '1280x800',
+      type: 'image/png',
+      form_factor: 'wide',
+      label: '在浏览器中查看图纸',
+    },
+  ],
   icons: [
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

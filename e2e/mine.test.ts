@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       const mine = page.getByTestId('mine-page');
       await expect.poll(() => mine.isVisible()).toBe(true);
       expect(await routeStack(page)).toEqual(['/main', '/mine']);
-      expect(await mine.getByRole('banner').textContent()).toContain('个人中心');
+      expect(await mine.getByRole('heading', { level: 1 }).textContent()).toContain('个人中心');
       expect(await page.getByTestId('mine-nickname').textContent()).toBe(`用户${mobile.slice(-4)}`);
       for (const row of ['帮助中心', '清理系统缓存', '隐私协议', '联系我们', '关于我们']) {
         expect(await mine.getByRole('button', { name: new RegExp(`^${row}`) }).isVisible()).toBe(true);
@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       await mine.getByRole('button', { name: '个人信息' }).tap();
       const account = page.getByTestId('account-page');
       await expect.poll(() => account.isVisible()).toBe(true);
-      expect(await account.getByRole('banner').textContent()).toContain('个人信息');
+      expect(await account.getByRole('heading', { level: 1 }).textContent()).toContain('个人信息');
       expect(await account.getByRole('button', { name: /^手机号/ }).textContent()).toContain(mobile);
       await look(page, 'mine-account');
 
@@ -232,7 +232,13 @@ describe.skipIf(!chromiumPath)('personal centre journey', () => {
       await account.getByRole('button', { name: /^注销账号/ }).tap();
       const deletion = page.getByTestId('delete-page');
       await expect.poll(() => deletion.isVisible()).toBe(true);
-      await expect.poll(() => deletion.getByText(`注销 ${mobile} 帐号`).isVisible()).toBe(true);
+      const line = deletion.getByText(`注销 ${mobile} 帐号`);
+      await expect.poll(() => line.isVisible()).toBe(true);
+      // The line lies wholly on one side of the header picture's lower edge.
+      const picture = (await deletion.locator('img').first().boundingBox())!;
+      const text = (await line.boundingBox())!;
+      const edge = picture.y + picture.height;
+      expect(text.y >= edge || text.y + text.height <= edge).toBe(true);
       await look(page, 'mine-delete-page');
       await deletion.getByRole('button', { name: '注销账号' }).tap();
       await expect.poll(() => alert.isVisible()).toBe(true);

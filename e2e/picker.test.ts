@@ -200,8 +200,21 @@ describe.skipIf(!chromiumPath)('local file picker journey', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: '手动查找' }).tap();
       const fileChooser = await chooser;
-      expect(await fileChooser.element().getAttribute('accept')).toBe(
-        '.tar,.zip,.7z,.rar,.zlib,.gzip,.bzip2,.xz,.bin',
+      // In the browser the chooser is the only way in: every supported type, and the archives.
+      expect(((await fileChooser.element().getAttribute('accept')) ?? '').split(',')).toEqual(
+        expect.arrayContaining([
+          '.dxf',
+          '.stl',
+          '.tar',
+          '.zip',
+          '.7z',
+          '.rar',
+          '.zlib',
+          '.gzip',
+          '.bzip2',
+          '.xz',
+          '.bin',
+        ]),
       );
       await fileChooser.setFiles({ name: '总装图.zip', mimeType: 'application/zip', buffer: zip });
       await expect.poll(() => routeStack(page), { timeout: 10_000 }).toEqual(['/main', '/picker', '/unzip']);

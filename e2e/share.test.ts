@@ -90,7 +90,7 @@ describe.skipIf(!chromiumPath)('share journey', () => {
   const journey = journeyForTests({ now });
   const api = new ServiceApi(() => journey.service.url);
 
-  it('a record shared as a copied link, as a saved QR poster and to WeChat through the Web Share API', async () => {
+  it('a record shared as a copied link, as a saved QR poster, and to WeChat with and without the Web Share API', async () => {
     const context = await newPhoneContext(journey.browser);
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.service.url });
@@ -186,12 +186,22 @@ describe.skipIf(!chromiumPath)('share journey', () => {
       // Drawn at the device's pixel ratio (2): wider than the screen's 375 points.
       expect(pictures[0].pixels.width - 80).toBeGreaterThan(375);
 
-      // 微信 without a Web Share API: not installed.
+      // 微信 and QQ without a Web Share API: the invitation is copied for pasting into the chat.
       expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-      await openShare();
-      await sheet.getByRole('button', { name: '微信' }).tap();
-      await expect.poll(() => toast(page).textContent()).toBe('微信未安装');
-      await shot(page, 'share-wechat-missing');
+      for (const [chat, said] of [
+        ['微信', '分享内容已复制，可打开微信粘贴发送给好友'],
+        ['QQ', '分享内容已复制，可打开QQ粘贴发送给好友'],
+      ]) {
+        await page.evaluate(() => navigator.clipboard.writeText(''));
+        await expect.poll(() => toast(page).count(), { timeout: 5000 }).toBe(0);
+        await openShare();
+        await sheet.getByRole('button', { name: chat, exact: true }).tap();
+        await expect.poll(() => toast(page).textContent()).toBe(said);
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+          `Hi，我给你分享了"泵体.stl"图纸，快点击查看吧!${link}`,
+        );
+      }
+      await shot(page, 'share-wechat-copied');
 
       // 微信 with a Web Share API (one that records what it is given): title, text and link arrive.
       await page.evaluate(() => {

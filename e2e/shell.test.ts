@@ -145,8 +145,17 @@ describe.skipIf(!chromiumPath)('start-up journeys', () => {
       await expect.poll(() => consent.isVisible()).toBe(true);
 
       await consent.getByRole('button', { name: '不同意' }).tap();
-      await expect.poll(() => page.locator('[data-app-exited]').textContent()).toBe('已退出');
+      const closed = page.locator('[data-app-exited]');
+      await expect.poll(() => closed.getByRole('heading').textContent()).toBe('墨橙CAD看图已关闭');
+      expect(await closed.getByRole('button').allTextContents()).toEqual(['重新打开']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('墨橙CAD看图已关闭');
       expect(await page.locator('#root').count()).toBe(0);
+      await screenshot(page, 'consent-refused-closed');
+
+      // Its one button starts the app again: the consent card, not the guide.
+      await closed.getByRole('button', { name: '重新打开' }).tap();
+      await expect.poll(() => page.getByTestId('consent').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await screensSeen(page)).toEqual(['loading', 'launch-splash-gone', 'consent']);
 
       await profile.restart();
       const again = await profile.newPage();

@@ -2,6 +2,7 @@ import { StoreHelper } from './core/global/store-helper.ts';
 import { main } from './core/start/app-main.tsx';
 import { exposeDebugHandle } from './core/start/debug-handle.ts';
 import { installBrowserPlatform } from './platform/browser-platform.ts';
+import { refuseStrayDrops } from './widgets/file-drop.tsx';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
@@ -24,3 +25,4 @@ if (app) {
   // reports a box that failed to load).
   StoreHelper.init().catch(() => {});
 }
+exit?.addTeardown(refuseStrayDrops(window));

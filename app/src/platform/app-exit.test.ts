@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BrowserAppExit } from './app-exit.ts';
 
 describe('BrowserAppExit', () => {
-  it('lets pending writes finish, tears the app down, then leaves a blank "已退出" screen', async () => {
+  it('lets pending writes finish, tears the app down, then says the app has closed', async () => {
     document.body.innerHTML = '<div id="root">app</div>';
     const steps: string[] = [];
     const exit = new BrowserAppExit({
@@ -22,7 +22,10 @@ describe('BrowserAppExit', () => {
     expect(steps).toEqual(['flushed, root still there', 'unmounted']);
     expect(exit.exitCode).toBe(0);
     expect(document.getElementById('root')).toBeNull();
-    expect(document.querySelector('[data-app-exited]')?.textContent).toBe('已退出');
+    const screen = document.querySelector('[data-app-exited]');
+    expect(screen?.querySelector('h1')?.textContent).toBe('墨橙CAD看图已关闭');
+    expect([...(screen?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['重新打开']);
+    expect(document.activeElement).toBe(screen?.querySelector('h1'));
   });
 
   it('still ends the app when a step fails', async () => {

@@ -15,8 +15,8 @@ export interface BrowserAppExitOptions {
 
 /**
  * A browser tab cannot end itself, so the app stops instead: pending writes finish, the registered
- * teardowns run (the view tree is unmounted) and the page is left with a blank "已退出" screen.
- * Opening the app again starts it afresh.
+ * teardowns run (the view tree is unmounted) and the page is left saying that the app has closed,
+ * with one button that starts it afresh (as opening it again would).
  */
 export class BrowserAppExit implements AppExit {
   private readonly teardowns: Step[] = [];
@@ -24,6 +24,11 @@ export class BrowserAppExit implements AppExit {
   exitCode: number | undefined;
 
   constructor(private readonly options: BrowserAppExitOptions = {}) {}
+
+  /** Starts the app afresh (the closed screen's button). */
+  static restart(doc: Document): void {
+    doc.defaultView?.location.reload();
+  }
 
   /** Adds a step run at exit, after `beforeExit`, latest first. */
   addTeardown(step: Step): void {
@@ -55,16 +60,33 @@ export class BrowserAppExit implements AppExit {
   }
 }
 
+export const EXITED_TITLE = '墨橙CAD看图已关闭';
+export const RESTART_TEXT = '重新打开';
+
 function showExitedScreen(doc: Document): void {
-  const screen = doc.createElement('div');
+  const screen = doc.createElement('main');
   screen.setAttribute('data-app-exited', 'true');
-  screen.setAttribute('role', 'status');
   screen.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
-    'background:#fff;color:#9BA7BA;font:14px -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;';
-  screen.textContent = '已退出';
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'gap:24px;padding:0 32px;background:#fff;font:14px -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;';
+  const title = doc.createElement('h1');
+  title.textContent = EXITED_TITLE;
+  title.tabIndex = -1;
+  title.style.cssText = 'margin:0;font-size:18px;font-weight:600;color:#333;outline:none;';
+  const note = doc.createElement('p');
+  note.textContent = '需要时点击下方按钮即可重新打开。';
+  note.style.cssText = 'margin:0;color:#626f84;text-align:center;line-height:1.5;';
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = RESTART_TEXT;
+  again.style.cssText =
+    'min-width:160px;min-height:48px;padding:0 24px;border:0;border-radius:12px;background:#04bcaa;' +
+    'color:#fff;font:inherit;font-size:16px;cursor:pointer;';
+  again.addEventListener('click', () => BrowserAppExit.restart(doc), { once: true });
+  screen.append(title, note, again);
   doc.body.replaceChildren(screen);
-  doc.title = '已退出';
+  doc.title = EXITED_TITLE;
+  title.focus();
 }
 
 /** Records exits (tests). */

@@ -34,6 +34,9 @@ import { dispatchingMessenger } from './platform-dispatcher.ts';
  */
 const KEPT_CACHE_PREFIXES = ['workbox-precache', OFFLINE_CACHE_PREFIX];
 
+/** Local storage the viewer pages keep across a cleared cache: markups not yet sent to the service. */
+const KEPT_STORAGE_PREFIXES = ['tessly.markup.queue.'];
+
 /** The Cache Storage cache of the app's downloaded pictures. */
 const IMAGE_CACHE = 'tessly-images-v1';
 
@@ -65,6 +68,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViews: createBrowserWebViewFactory({
       preservedCaches: [IMAGE_CACHE],
       preservedCachePrefixes: KEPT_CACHE_PREFIXES,
+      preservedStorageKeyPrefixes: KEPT_STORAGE_PREFIXES,
     }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
@@ -81,6 +85,7 @@ export function installBrowserPlatform(): BrowserPlatform {
     webViewStorage: createBrowserWebViewStorage({
       preservedCaches: [IMAGE_CACHE],
       preservedCachePrefixes: KEPT_CACHE_PREFIXES,
+      preservedStorageKeyPrefixes: KEPT_STORAGE_PREFIXES,
     }),
   };
   installPlatform(services);

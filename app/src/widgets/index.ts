@@ -1,5 +1,6 @@
 export * from './asset-url.ts';
 export * from './error-views.tsx';
+export * from './file-drop.tsx';
 export * from './fit-text.tsx';
 export * from './not-found-view.tsx';
 export * from './pager.tsx';

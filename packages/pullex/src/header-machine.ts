@@ -81,9 +81,9 @@ export class RefreshHeaderMachine {
     });
   }
 
-  /** Shows the header and refreshes as if the user had pulled; nothing while refreshing. */
-  requestRefresh(): void {
-    if (this.status.value === RefreshStatus.refreshing) return;
+  /** Shows the header and refreshes as if the user had pulled; nothing (false) while refreshing. */
+  requestRefresh(): boolean {
+    if (this.status.value === RefreshStatus.refreshing) return false;
     this.#setHolding(true);
     this.#setDragEnabled(false);
     this.#later(
@@ -96,6 +96,7 @@ export class RefreshHeaderMachine {
         });
       },
     );
+    return true;
   }
 
   dispose(): void {

@@ -11,7 +11,8 @@ export interface RefreshScrollPosition {
 
 /** What a view offers the controller it is attached to. */
 export interface RefreshViewHandle {
-  requestRefresh(): void;
+  /** True when the header will show and refresh (and so call its `onRefresh`). */
+  requestRefresh(): boolean;
   readonly position: RefreshScrollPosition | undefined;
 }
 
@@ -67,11 +68,14 @@ export class PullexRefreshController {
     return this.#view?.position;
   }
 
-  /** Shows the header and refreshes as if the user had pulled; nothing while refreshing or detached. */
-  requestRefresh(): void {
+  /**
+   * Shows the header and refreshes as if the user had pulled; nothing while refreshing or detached.
+   * True when the header is on its way to refreshing (its `onRefresh` follows).
+   */
+  requestRefresh(): boolean {
     this.#assertLive();
-    if (this.isRefresh) return;
-    this.#view?.requestRefresh();
+    if (this.isRefresh) return false;
+    return this.#view?.requestRefresh() ?? false;
   }
 
   refreshCompleted(): void {

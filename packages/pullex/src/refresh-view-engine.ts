@@ -134,9 +134,9 @@ export class RefreshViewEngine implements RefreshViewHandle {
     return held + this.#translate - this.elements.scroller.scrollTop;
   }
 
-  requestRefresh(): void {
-    if (!this.settings.enablePullDown || !this.elements.header) return;
-    this.header.requestRefresh();
+  requestRefresh(): boolean {
+    if (!this.settings.enablePullDown || !this.elements.header) return false;
+    return this.header.requestRefresh();
   }
 
   dispose(): void {

@@ -43,14 +43,14 @@ ${preloads}
 <script type="application/json" id="viewer-info">${scriptJson(info)}</script>
 </head>
 <body class="${info.kind}">
-<div id="stage"></div>
+<main id="stage" aria-label="图纸"></main>
 <header class="bar">
   <button type="button" id="close" class="icon" aria-label="关闭" title="关闭">✕</button>
   <div class="title" id="title">${escapeHtml(info.name)}</div>
   <span class="spacer"></span>
 </header>
-<nav class="views" id="views" hidden></nav>
-<nav class="tools">
+<nav class="views" id="views" aria-label="视角" hidden></nav>
+<nav class="tools" aria-label="工具">
   <button type="button" id="fit">适应视图</button>
   <button type="button" id="measure-button">测量</button>
   <button type="button" id="layers-button" hidden>图层</button>

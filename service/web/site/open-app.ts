@@ -39,8 +39,15 @@ if (viewer) {
   web.href = withView(viewer.pathname);
   web.hidden = false;
 }
+/** Only Android has a native app that can answer the link; elsewhere the link would raise a prompt. */
+function nativeAppPossible(userAgent: string): boolean {
+  return /\bAndroid\b/i.test(userAgent);
+}
+
 if (!url && !query.get('id') && !query.get('resultId')) {
   hint.textContent = '链接参数不完整，请更新后重试';
+} else if (!nativeAppPossible(navigator.userAgent)) {
+  hint.textContent = '请选择打开方式';
 } else {
   // Try the app at once; if the page is still here afterwards the app is probably not installed.
   const attempt = setTimeout(() => {

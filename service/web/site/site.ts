@@ -320,6 +320,9 @@ const ROUTES: Record<string, (query: URLSearchParams) => void | Promise<void>> =
 };
 
 function render(): void {
+  // In the app the bar above the page shows the title; the page's own heading stays for screen
+  // readers only.
+  document.documentElement.classList.toggle('in-app', hasHost());
   const hash = location.hash.replace(/^#/, '') || '/help';
   const [path, search = ''] = hash.split('?');
   const route = ROUTES[path] ?? ROUTES['/help'];

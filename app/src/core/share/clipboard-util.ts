@@ -2,8 +2,11 @@ import { showToast } from '@tessly/core';
 import { platform } from '@tessly/platform';
 
 export const ClipboardUtil = {
-  /** Puts the text on the clipboard and says so; a refused write says that instead. */
-  async setClipboard(text: string): Promise<void> {
+  /**
+   * Puts the text on the clipboard and says so (`done`, "复制成功" by default); a refused write says
+   * that instead.
+   */
+  async setClipboard(text: string, done = '复制成功'): Promise<void> {
     const clipboard = platform().clipboard;
     try {
       if (!clipboard) throw new Error('no clipboard');
@@ -12,6 +15,6 @@ export const ClipboardUtil = {
       await showToast('复制失败');
       return;
     }
-    await showToast('复制成功');
+    await showToast(done);
   },
 };

@@ -92,8 +92,10 @@ export function ShareQrcodeWidget({ name, link, close, gallery }: ShareQrcodeWid
             <QrCodeView text={link} size={POSTER.code} />
           </div>
         </div>
+        {/* The poster's caption is hidden under the cover: the cover says it too, under its code. */}
         <div className={styles.cover} data-testid="share-qrcode-cover">
           <QrCodeView text={link} size={180} className={styles.coverCode} />
+          <p className={styles.coverCaption}>{POSTER_CAPTION}</p>
         </div>
       </div>
       <button

@@ -1,11 +1,13 @@
 import { imageCache, isBlank, showToast, validate } from '@tessly/core';
+import { isPlatformInstalled, platform } from '@tessly/platform';
 import { compressImageForWechat, ShareUtil, type ShareUtilService } from '@tessly/social';
 import { appNavigator, type Navigator } from '@tessly/ui';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { handleUncaught } from '../global/error-hooks.ts';
 import { appLog } from '../logger/index.ts';
+import { ClipboardUtil } from './clipboard-util.ts';
 import { showRecordShareView } from './record-share-view.tsx';
-import { showShareLinkWidget } from './share-link-widget.tsx';
+import { invitationText, showShareLinkWidget } from './share-link-widget.tsx';
 import { SharePlatform } from './share-platform.ts';
 import { showShareQrcodeWidget } from './share-qrcode-widget.tsx';
 
@@ -15,6 +17,39 @@ export interface ShareRecordOptions {
   /** The cover's bytes (through the image cache by default). */
   readCover?: (url: string) => Promise<Uint8Array>;
   compress?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /** Whether the app runs in a browser (the installed platform says by default). */
+  inBrowser?: () => boolean;
+}
+
+function runsInBrowser(): boolean {
+  return isPlatformInstalled() && platform().deviceInfo?.platformName === 'web';
+}
+
+/** What the chat choices say after copying the invitation in a browser that cannot share. */
+export function copiedForChatText(chat: '微信' | 'QQ'): string {
+  return `分享内容已复制，可打开${chat}粘贴发送给好友`;
+}
+
+/**
+ * A browser without the Web Share API cannot hand anything to WeChat or QQ, though both may well
+ * be on the phone: the invitation goes to the clipboard for the user to paste into the chat.
+ * True when that was done (the chat share is then not tried).
+ */
+async function copiedInstead(
+  chat: SharePlatform,
+  share: ShareUtilService,
+  inBrowser: boolean,
+  title: string,
+  link: string,
+): Promise<boolean> {
+  if (!inBrowser) return false;
+  const wechat = chat === SharePlatform.wechat;
+  if (await (wechat ? share.isWechatInstalled() : share.isQQInstalled())) return false;
+  await ClipboardUtil.setClipboard(
+    invitationText(validate(title), link),
+    copiedForChatText(wechat ? '微信' : 'QQ'),
+  );
+  return true;
 }
 
 /** The cover's bytes, from the image cache (a cached copy, or downloaded into it). */
@@ -47,6 +82,12 @@ export async function shareRecord(record: PreviewModel, options: ShareRecordOpti
   if (!(choice instanceof SharePlatform)) return;
   const title = record.modelName ?? '';
   const link = record.webViewerUrl ?? '';
+  const inBrowser = (options.inBrowser ?? runsInBrowser)();
+  if (
+    (choice === SharePlatform.wechat || choice === SharePlatform.qq) &&
+    (await copiedInstead(choice, share, inBrowser, title, link))
+  )
+    return;
   switch (choice) {
     case SharePlatform.wechat: {
       let thumbData: Uint8Array;

@@ -64,23 +64,26 @@ export class PickerUtil {
   }
 
   /**
-   * Lets the user pick one file, limited to `allowedExtensions` (bare, no dot) when the list is not
-   * empty, else to the kind `type`. Empty when the user cancels.
+   * Lets the user pick one file (several with `multiple`), limited to `allowedExtensions` (bare, no
+   * dot) when the list is not empty, else to the kind `type`. Empty when the user cancels.
    */
   async pickFiles(
     allowedExtensions?: readonly string[] | null,
     type: string = 'any',
+    multiple = false,
   ): Promise<PickerEntity[]> {
     print(`allowedExtensions: ${listText(allowedExtensions)}`);
     const custom =
       allowedExtensions !== null && allowedExtensions !== undefined && allowedExtensions.length > 0;
     const fileType: PickerFileType = custom ? 'custom' : this.getFileType(type);
-    const paths = await this.pickers().pickFiles(
-      custom ? { allowedExtensions: [...allowedExtensions], type: fileType } : { type: fileType },
-    );
+    const paths = await this.pickers().pickFiles({
+      ...(custom ? { allowedExtensions: [...allowedExtensions] } : {}),
+      type: fileType,
+      ...(multiple ? { multiple } : {}),
+    });
     const fs = platform().fs;
     const picked: PickerEntity[] = [];
-    for (const path of paths.slice(0, 1)) {
+    for (const path of multiple ? paths : paths.slice(0, 1)) {
       const stat = await fs.stat(path);
       picked.push(
         new PickerEntity(

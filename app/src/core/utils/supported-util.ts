@@ -30,6 +30,20 @@ export const PICKER_ARCHIVE_EXTENSIONS: readonly string[] = Object.freeze([
   'bin',
 ]);
 
+/**
+ * What "手动查找" lets the user choose. Where the scanner lists the device's files (the native
+ * host) only archives are missing from its list, so the picker offers archives. Where device
+ * storage starts empty (the browser host) the picker is the only way in: every supported type and
+ * the archives.
+ */
+export function manualPickExtensions(supportsExt: readonly string[], fromOutside: boolean): string[] {
+  if (!fromOutside) return [...PICKER_ARCHIVE_EXTENSIONS];
+  const all = [...supportsExt, ...PICKER_ARCHIVE_EXTENSIONS]
+    .map((ext) => ext.trim().replace(/^\.+/, '').toLowerCase())
+    .filter((ext) => ext !== '');
+  return [...new Set(all)];
+}
+
 /** The service's supported types and the two values derived from them. */
 export interface SupportedCatalogue {
   /** The types as the service sent them, in its order. */

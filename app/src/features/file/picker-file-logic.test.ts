@@ -404,6 +404,29 @@ describe('PickerFileLogic manual pick', () => {
     );
   });
 
+  it('where files come in from outside, offers every supported type and the archives, several at once', async () => {
+    permissions().setStatus('manageExternalStorage', 'granted');
+    pickers().importsFromOutside = true;
+    try {
+      await env.fs.writeFile('/device/Download/a.dxf', new Uint8Array(5));
+      await env.fs.writeFile('/device/Download/b.zip', new Uint8Array(7));
+      pickers().willPick('/device/Download/a.dxf', '/device/Download/b.zip');
+      const logic = await ready();
+
+      expect(await logic.onPickerFile()).toBe('review');
+      const [request] = pickers().requests;
+      expect(request?.options.multiple).toBe(true);
+      expect(request?.options.allowedExtensions).toEqual([
+        ...new Set(['dwg', 'dxf', 'iam', 'zip', ...PICKER_ARCHIVE_EXTENSIONS]),
+      ]);
+      expect(nav.currentRoute).toBe('/review');
+      expect((nav.arguments as FileEntity).path).toBe('/device/Download/a.dxf');
+      expect(overlayLayer.toasts.map((t) => t.text)).toEqual(['已导入2个文件']);
+    } finally {
+      pickers().importsFromOutside = false;
+    }
+  });
+
   it('lists the picked file when the user comes back to the picker', async () => {
     permissions().setStatus('manageExternalStorage', 'granted');
     const logic = await ready();

@@ -2,6 +2,7 @@ import { PageState, Refresh, showToast } from '@tessly/core';
 import { FileEntity } from '@tessly/host-plugins';
 import { runInAction } from 'mobx';
 import { appLog, consoleLogger, print } from '../../core/logger/index.ts';
+import { importedText, importsFromOutside, openDroppedFiles } from '../../core/utils/file-import.ts';
 import type { OpenDecision } from '../../core/utils/file-open.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
 import { type PickerEntity, PickerUtil } from '../../core/utils/picker-util.ts';
@@ -9,8 +10,8 @@ import {
   bareExtension,
   deriveSupported,
   loadSupported,
+  manualPickExtensions,
   offlineCatalogue,
-  PICKER_ARCHIVE_EXTENSIONS,
   type SupportedCatalogue,
   storeSupported,
   supportedArguments,
@@ -153,6 +154,13 @@ export class PickerFileLogic extends DeviceFileListLogic {
     return this.filter();
   }
 
+  /** Files dropped on the page (a wide screen with a mouse): imported like a pick, the first opened. */
+  async onDropFiles(files: readonly File[]): Promise<OpenDecision | undefined> {
+    const decision = await openDroppedFiles(files, this.catalogue, this.navigator());
+    if (decision && !this.isClosed) void this.filter();
+    return decision;
+  }
+
   /** Opens the local search page with the picker's catalogue. */
   openSearch(): Promise<unknown> {
     return this.navigator().push(PickerSearchPage, {
@@ -162,30 +170,40 @@ export class PickerFileLogic extends DeviceFileListLogic {
   }
 
   /**
-   * "手动查找": an archive the scanner does not list, chosen in the system file picker (storage
-   * permission first), then opened like a listed file. The list is loaded again behind the opened
-   * page, so the imported file is there when the user comes back.
+   * "手动查找": files the scanner does not list, chosen in the system file picker (storage
+   * permission first), then the first opened like a listed file. The native host's scanner lists
+   * the device's drawings, so only archives are offered there; the browser host's storage holds
+   * nothing until the user brings it in, so there every supported type and the archives are
+   * offered, several at once. The list is loaded again behind the opened page, so the imported
+   * files are there when the user comes back.
    */
   async onPickerFile(): Promise<OpenDecision | undefined> {
     if (!(await PermissionUtil.instance.ensureStorage())) return undefined;
-    let picked: PickerEntity | undefined;
+    const outside = importsFromOutside();
+    let picked: PickerEntity[];
     try {
-      [picked] = await PickerUtil.instance.pickFiles(PICKER_ARCHIVE_EXTENSIONS);
+      picked = await PickerUtil.instance.pickFiles(
+        manualPickExtensions(this.state.supportsExt, outside),
+        'any',
+        outside,
+      );
     } catch (error) {
       // The picker could not open, or the chosen file could not be copied in: say so.
       appLog.handle(error, error instanceof Error ? error.stack : undefined, 'pickFiles failed');
       void showToast(error instanceof Error && error.message ? error.message : '选择文件失败，请重试');
       return undefined;
     }
-    if (!picked || this.isClosed) return undefined;
+    const [first] = picked;
+    if (!first || this.isClosed) return undefined;
     void this.filter();
-    const name = picked.name ?? '';
+    if (picked.length > 1) void showToast(importedText(picked.length));
+    const name = first.name ?? '';
     const file = new FileEntity({
       id: nameHash(name),
-      path: picked.path ?? '',
+      path: first.path ?? '',
       name,
       mimeType: '',
-      size: picked.length ?? 0,
+      size: first.length ?? 0,
     });
     return this.preview(file);
   }

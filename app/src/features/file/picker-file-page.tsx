@@ -1,7 +1,9 @@
 import { CommonStateWidget, PageState, RefreshListWidget, SimpleAppBar } from '@tessly/core';
 import { type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
+import { importsFromOutside } from '../../core/utils/file-import.ts';
 import type { TypeTree } from '../../entities/type-tree.ts';
+import { useFileDrop } from '../../widgets/file-drop.tsx';
 import { PickerEmptyView } from './picker-empty-view.tsx';
 import { PickerFileItem } from './picker-file-item.tsx';
 import { PickerFileLogic } from './picker-file-logic.ts';
@@ -25,7 +27,7 @@ export function pickerCountText(selectedType: TypeTree, totalCount: number, coun
 
 function ToolButton({ picture, label, onClick }: { picture: string; label: string; onClick: () => void }) {
   return (
-    <button type="button" className={styles.tool} aria-label={label} onClick={onClick}>
+    <button type="button" className={`${styles.tool} hit-area`} aria-label={label} onClick={onClick}>
       <img src={picture} alt="" draggable={false} />
     </button>
   );
@@ -37,8 +39,10 @@ export const PickerFilePage = observer(function PickerFilePage(_props: PageProps
   const { state } = logic;
   const keys = uniqueKeys(state.files, (file) => file.path || file.id);
   const searching = logic.pageState === PageState.loading;
+  const drop = useFileDrop((files) => void logic.onDropFiles(files), importsFromOutside());
   return (
-    <div className={styles.page} data-testid="picker-page">
+    <div className={styles.page} data-testid="picker-page" {...drop.props}>
+      {drop.overlay}
       <img className={styles.background} src={pickerPictures.backgroundTop} alt="" draggable={false} />
       <SimpleAppBar titleContent="选择本地文件" backgroundColor="transparent" />
       <PickerSearchView

@@ -25,7 +25,7 @@ export function PickerSearchView({ searching, totalCount, onPickerFile }: Picker
       <div className={styles.status} data-testid="picker-status">
         {searchStatusText(searching, totalCount)}
       </div>
-      <button type="button" className={styles.manual} onClick={onPickerFile}>
+      <button type="button" className={`${styles.manual} hit-area`} onClick={onPickerFile}>
         手动查找
       </button>
     </div>

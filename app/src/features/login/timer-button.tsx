@@ -30,7 +30,7 @@ export const TimerButton = observer(function TimerButton({ action, clock = syste
   return (
     <button
       type="button"
-      className={styles.timerButton}
+      className={`${styles.timerButton} hit-area`}
       data-counting={timer.counting}
       disabled={timer.counting}
       onClick={() => void tap()}

@@ -3,6 +3,7 @@ import type { BannerModel } from '../../entities/banner-model.ts';
 import type { BasicResp } from '../../entities/basic-resp.ts';
 import type { PageData } from '../../entities/page-data.ts';
 import type { PreviewModel } from '../../entities/preview-model.ts';
+import type { WebUrl } from '../../entities/web-url.ts';
 import { HomeRepository } from '../model/home-repository.ts';
 
 /** How long a reply fetched ahead stays good for the home page's first look. */
@@ -30,6 +31,30 @@ function handled<T>(reply: Promise<T>): Promise<T> {
 export class HomePrefetch {
   private static banners: Ahead<BasicResp<BannerModel[]>> | undefined;
   private static records: Ahead<BasicResp<PageData<PreviewModel>>> | undefined;
+  private static webUrls: Ahead<BasicResp<WebUrl>> | undefined;
+
+  /**
+   * The start-up's own refresh of the web links (it waits for them before home opens), kept for the
+   * home page, which would otherwise ask again right away.
+   */
+  static fetchWebUrls<R extends BasicResp<WebUrl>>(
+    fetch: () => Promise<R>,
+    now: number = Date.now(),
+  ): Promise<R> {
+    const pref = UserPref.instance;
+    const reply = fetch();
+    HomePrefetch.webUrls = { reply: handled(reply), at: now, token: pref.isLogin ? (pref.token ?? '') : '' };
+    return reply;
+  }
+
+  /** The web links the start-up fetched for the login signed in now, once. */
+  static takeWebUrls(now: number = Date.now()): Promise<BasicResp<WebUrl>> | undefined {
+    const ahead = HomePrefetch.webUrls;
+    HomePrefetch.webUrls = undefined;
+    const pref = UserPref.instance;
+    if (!ahead || ahead.token !== (pref.isLogin ? (pref.token ?? '') : '')) return undefined;
+    return now - ahead.at <= PREFETCH_TTL_MS ? ahead.reply : undefined;
+  }
 
   static start(repository: HomeRepository = new HomeRepository(), now: number = Date.now()): void {
     const pref = UserPref.instance;
@@ -58,5 +83,6 @@ export class HomePrefetch {
   static reset(): void {
     HomePrefetch.banners = undefined;
     HomePrefetch.records = undefined;
+    HomePrefetch.webUrls = undefined;
   }
 }

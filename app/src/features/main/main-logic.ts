@@ -17,7 +17,9 @@ import { USER_TOKEN_KEY, UserPref } from '../../core/config/user-pref.ts';
 import { AnalysisHelper, appLog, print } from '../../core/logger/index.ts';
 import { settings } from '../../core/settings.ts';
 import { WebPageUtil } from '../../core/start/seams.ts';
+import { openDroppedFiles } from '../../core/utils/file-import.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
+import { deriveSupported, loadSupported, storeSupported } from '../../core/utils/supported-util.ts';
 import type { BannerModel } from '../../entities/banner-model.ts';
 import { BasicResp } from '../../entities/basic-resp.ts';
 import { PreviewModel } from '../../entities/preview-model.ts';
@@ -152,14 +154,14 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
       this.pageState = PageState.loading;
     });
     await this.sleep(FIRST_LOAD_DELAY_MS);
-    await this.repository.fetchWebUrls();
+    // The start-up has just fetched the links for this login: that reply serves here too.
+    await (HomePrefetch.takeWebUrls() ?? this.repository.fetchWebUrls());
+    // With nothing listed yet the records area shows its own spinner: the refresh header would be
+    // a second indicator (and would push the page down while it shows).
     this.afterFrame(() => {
-      try {
-        void this.onRefreshWithoutSwipe();
-      } catch (error) {
-        print(`Refresh controller not attached, fallback to requestData: ${String(error)}`);
-        void this.requestData(Refresh.first);
-      }
+      if (this.isClosed) return;
+      this.page = 1;
+      void this.requestData(this.state.records.length > 0 ? Refresh.down : Refresh.first);
     });
   }
 
@@ -324,6 +326,23 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
   async onPickerFile(): Promise<void> {
     if (!(await this.ensureStorage())) return;
     void this.navigator().toNamed(Routes.picker);
+  }
+
+  /**
+   * Files dropped on home (a wide screen with a mouse): imported like a pick, the first opened. The
+   * catalogue is fetched first when the picker has never stored one.
+   */
+  async onDropFiles(files: readonly File[]): Promise<unknown> {
+    let catalogue = loadSupported();
+    if (catalogue.supportsExt.length === 0) {
+      const list = await this.repository.fetchTypeList();
+      if (this.isClosed) return undefined;
+      if (list.success) {
+        catalogue = deriveSupported(list.data);
+        storeSupported(catalogue);
+      }
+    }
+    return openDroppedFiles(files, catalogue, this.navigator());
   }
 
   onBannerClick(banner: BannerModel): void {

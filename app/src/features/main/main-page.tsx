@@ -1,6 +1,8 @@
 import { RefreshListWidget } from '@tessly/core';
 import { type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
+import { importsFromOutside } from '../../core/utils/file-import.ts';
+import { useFileDrop } from '../../widgets/file-drop.tsx';
 import { BannerViewV2 } from './banner-view-v2.tsx';
 import { homePictures } from './home-pictures.ts';
 import { MainLogic } from './main-logic.ts';
@@ -27,7 +29,9 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
       >
         <img src={homePictures.header} alt="" draggable={false} />
       </button>
-      <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
+      <h1 className={styles.heading} tabIndex={-1} data-page-title="">
+        <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
+      </h1>
       <button
         type="button"
         className={`${styles.headerButton} ${styles.narrow}`}
@@ -110,8 +114,10 @@ const RecordsArea = observer(function RecordsArea({ logic }: { logic: MainLogic 
 export const MainPage = observer(function MainPage(_props: PageProps) {
   const logic = useLogic(MainLogic);
   const { state } = logic;
+  const drop = useFileDrop((files) => void logic.onDropFiles(files), importsFromOutside());
   return (
-    <div className={styles.page} data-testid="main-page">
+    <div className={styles.page} data-testid="main-page" {...drop.props}>
+      {drop.overlay}
       <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
       <HeaderBar logic={logic} />
       <div className={styles.body}>
@@ -129,7 +135,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
               <h2 className={styles.title}>{RECORDS_TITLE}</h2>
               <button
                 type="button"
-                className={styles.tool}
+                className={`${styles.tool} hit-area`}
                 aria-label="刷新"
                 onClick={() => void logic.onRefreshWithoutSwipe()}
               >
@@ -137,7 +143,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
               </button>
               <button
                 type="button"
-                className={styles.tool}
+                className={`${styles.tool} hit-area`}
                 aria-label="搜索"
                 onClick={() => logic.openSearch()}
               >

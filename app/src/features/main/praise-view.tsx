@@ -37,7 +37,7 @@ export function PraiseView({ onPraise, onDontRemindChanged, onClose }: PraiseAct
           {/* biome-ignore lint/a11y/useSemanticElements: see above */}
           <button
             type="button"
-            className={styles.toggle}
+            className={`${styles.toggle} hit-area`}
             role="checkbox"
             aria-checked={dontRemind}
             onClick={toggle}

@@ -47,7 +47,7 @@ export const MinePage = observer(function MinePage(_props: PageProps) {
       <button
         type="button"
         className={styles.profile}
-        aria-label="个人信息"
+        aria-label={user.nickName ? `${user.nickName} 个人信息` : '个人信息'}
         onClick={() => void openAccountPage(nav)}
       >
         <AvatarView className={styles.avatar} url={user.avatar} />

@@ -56,7 +56,7 @@ export function GuidePage(_props: PageProps) {
           </section>
         ))}
       </Pager>
-      <button type="button" className={styles.skip} onClick={enter}>
+      <button type="button" className={`${styles.skip} hit-area`} onClick={enter}>
         跳过
       </button>
       <div className={styles.bottom}>

@@ -11,7 +11,7 @@ function AgreementLink({ title, url }: { title: string; url: string }) {
     void (async () => WebPageUtil.open(title, url))();
   };
   return (
-    <a className={styles.link} href={url} onClick={open}>
+    <a className={`${styles.link} hit-area`} href={url} onClick={open}>
       {title}
     </a>
   );

@@ -42,7 +42,8 @@ export function defaultSplashDependencies(): SplashDependencies {
     isLogin: () => UserPref.instance.isLogin,
     fetchWebUrls: () => {
       repository ??= new UserRepository();
-      return repository.fetchWebUrls();
+      const own = repository;
+      return HomePrefetch.fetchWebUrls(() => own.fetchWebUrls());
     },
     dismissSplash: () => pipex().sendMessage({ name: 'dismissSplash', content: '' }),
     markNavigationReady: () => DeepLinkUtil.markNavigationReady(),

@@ -209,9 +209,19 @@ export class UnzipLogic extends RefreshListLogic<never> {
     this.select(new LocalFile(''));
   }
 
+  /** Whether the picked entry is of a type the catalogue names (its extension, trailing ".1" aside). */
+  isSupportedEntry(name: string): boolean {
+    const typeName = typeNameOf(name);
+    const dot = typeName.lastIndexOf('.');
+    const ext = dot < 0 ? '' : typeName.slice(dot + 1);
+    return this.state.supportsExt.some((known) => known.replace(/^\.+/, '').toLowerCase() === ext);
+  }
+
   /**
    * The "打开" button: opens the picked file in the viewer in place of this page. A file of an
-   * assembly type opens the whole archive with the file's path inside it as the name.
+   * assembly type opens the whole archive with the file's path inside it as the name. An entry of
+   * a type the catalogue does not name is refused by the viewer; that viewer opens over this page,
+   * so back returns here, in the folder the user was in.
    */
   async openSelected(): Promise<void> {
     const file = this.state.selectedFile;
@@ -236,6 +246,14 @@ export class UnzipLogic extends RefreshListLogic<never> {
         mimeType: mimeTypeOf(file.path),
         size: stat?.size ?? 0,
       });
+    }
+    if (
+      this.state.supportsExt.length > 0 &&
+      !this.isSupportedEntry(file.name) &&
+      !isAssembly(this.state.supports, typeName)
+    ) {
+      void appNavigator().toNamed(Routes.review, entity);
+      return;
     }
     void appNavigator().offNamed(Routes.review, entity);
   }

@@ -95,7 +95,11 @@ const Breadcrumbs = observer(function Breadcrumbs({ logic }: { logic: UnzipLogic
                 {crumb.label}
               </span>
             ) : (
-              <button type="button" className={styles.crumbLink} onClick={() => open(crumb, index)}>
+              <button
+                type="button"
+                className={`${styles.crumbLink} hit-area`}
+                onClick={() => open(crumb, index)}
+              >
                 {crumb.label}
               </button>
             )}
@@ -232,7 +236,11 @@ export const UnzipPageV2 = observer(function UnzipPageV2(_props: PageProps) {
         backgroundColor="transparent"
         actions={
           picked ? (
-            <button type="button" className={styles.openButton} onClick={() => void logic.openSelected()}>
+            <button
+              type="button"
+              className={`${styles.openButton} hit-area`}
+              onClick={() => void logic.openSelected()}
+            >
               {OPEN_TEXT}
             </button>
           ) : undefined

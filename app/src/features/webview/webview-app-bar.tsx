@@ -26,7 +26,10 @@ export function WebviewAppBar({ canGoBack, controller, title }: WebviewAppBarPro
   return (
     <header className={styles.bar} data-testid="webview-app-bar">
       <div className={styles.row}>
-        <div className={styles.leading} style={{ width: `calc(var(--u) * ${canGoBack ? 72 : 36})` }}>
+        <div
+          className={styles.leading}
+          style={{ width: `calc(max(calc(var(--u) * 36), 44px) * ${canGoBack ? 2 : 1})` }}
+        >
           <button type="button" className={styles.icon} aria-label="返回" onClick={() => void back()}>
             <svg
               aria-hidden="true"
@@ -55,7 +58,13 @@ export function WebviewAppBar({ canGoBack, controller, title }: WebviewAppBarPro
             </button>
           )}
         </div>
-        <div className={styles.title}>{title}</div>
+        {title ? (
+          <h1 className={styles.title} tabIndex={-1} data-page-title="">
+            {title}
+          </h1>
+        ) : (
+          <div className={styles.title} />
+        )}
         <button
           type="button"
           className={`${styles.icon} ${styles.reload}`}

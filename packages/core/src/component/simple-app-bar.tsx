@@ -46,7 +46,7 @@ export const SimpleAppBar = observer(function SimpleAppBar({
         {canGoBack && (
           <button
             type="button"
-            className={styles.back}
+            className={`${styles.back} hit-area`}
             aria-label="返回"
             onClick={() => void nav?.handleBack()}
           >
@@ -63,9 +63,13 @@ export const SimpleAppBar = observer(function SimpleAppBar({
             </svg>
           </button>
         )}
-        <div className={styles.title} style={{ color: foreground }}>
-          {titleView ?? <span>{titleContent ?? ''}</span>}
-        </div>
+        {titleView == null && !titleContent ? (
+          <div className={styles.title} />
+        ) : (
+          <h1 className={styles.title} style={{ color: foreground }} tabIndex={-1} data-page-title="">
+            {titleView ?? <span>{titleContent}</span>}
+          </h1>
+        )}
         {actions && <div className={styles.actions}>{actions}</div>}
       </div>
     </header>

@@ -107,7 +107,7 @@ export function CheckboxWidget({
       aria-checked={value}
       aria-label={label}
       disabled={disabled}
-      className={styles.checkbox}
+      className={`${styles.checkbox} hit-area`}
       style={{
         width: u(size),
         height: u(size),

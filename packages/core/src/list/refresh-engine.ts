@@ -2,8 +2,11 @@ import type { ComponentType, ReactNode } from 'react';
 
 /** What a paged list needs of its pull-to-refresh controller. */
 export interface RefreshIndicatorController {
-  /** Shows the header as if pulled, then refreshes. */
-  requestRefresh(): void;
+  /**
+   * Shows the header as if pulled, then refreshes. True when the header will refresh by itself (its
+   * view's `onRefresh` follows); false or nothing when it will not (already refreshing, no view).
+   */
+  requestRefresh(): boolean;
   /** Ends the header's refreshing state with success. */
   refreshCompleted(): void;
   /** Ends the header's refreshing state with failure. */

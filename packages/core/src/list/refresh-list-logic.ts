@@ -25,6 +25,8 @@ export abstract class RefreshListLogic<T> extends Logic {
   enablePullDown = true;
   errorMessage = '';
   #controller: RefreshIndicatorController | undefined;
+  /** Callers of `onRefreshWithoutSwipe` waiting for the refresh the header starts. */
+  #headerWaiters: (() => void)[] = [];
 
   constructor() {
     super();
@@ -75,7 +77,16 @@ export abstract class RefreshListLogic<T> extends Logic {
 
   onRefresh(): void | Promise<void> {
     this.page = 1;
-    return this.requestData(Refresh.down);
+    const waiters = this.#headerWaiters.splice(0);
+    const done = this.requestData(Refresh.down);
+    if (waiters.length > 0) {
+      void Promise.resolve(done)
+        .catch(() => undefined)
+        .then(() => {
+          for (const resolve of waiters) resolve();
+        });
+    }
+    return done;
   }
 
   onLoadMore(): void | Promise<void> {
@@ -83,9 +94,18 @@ export abstract class RefreshListLogic<T> extends Logic {
     return this.requestData(Refresh.pull);
   }
 
+  /**
+   * Page 1 again with the header showing, as if the user had pulled. A header that refreshes by
+   * itself asks for the data through `onRefresh` once shown; only where it will not is the data
+   * asked for here, so the list is fetched once either way.
+   */
   onRefreshWithoutSwipe(): void | Promise<void> {
     this.page = 1;
-    this.controller.requestRefresh();
+    if (this.controller.requestRefresh() === true) {
+      return new Promise<void>((resolve) => {
+        this.#headerWaiters.push(resolve);
+      });
+    }
     return this.requestData(Refresh.down);
   }
 
@@ -153,6 +173,7 @@ export abstract class RefreshListLogic<T> extends Logic {
   }
 
   dispose(): void {
+    for (const resolve of this.#headerWaiters.splice(0)) resolve();
     this.#controller?.dispose();
     this.#controller = undefined;
   }

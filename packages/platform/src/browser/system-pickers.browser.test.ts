@@ -107,6 +107,28 @@ describe('browser system pickers', () => {
     ]);
   });
 
+  it.each([
+    [true, ['/device/Download/a.dxf', '/device/Download/b.stl', '/device/Download/c.zip']],
+    [false, ['/device/Download/a.dxf']],
+  ])('with multiple %s, imports every chosen file in order (or only the first)', async (multiple, paths) => {
+    const fs = freshFs();
+    let asked: boolean | undefined;
+    const pickers = new BrowserSystemPickers({
+      fs,
+      changes: new DeviceStorageChanges(),
+      present: (input) => {
+        asked = input.multiple;
+        choose(new File(['a'], 'a.dxf'), new File(['bb'], 'b.stl'), new File(['ccc'], 'c.zip'))(input);
+      },
+    });
+    expect(await pickers.pickFiles({ allowedExtensions: ['dxf', 'stl', 'zip'], multiple })).toEqual(paths);
+    expect(asked).toBe(multiple);
+    expect((await fs.list('/device/Download')).map((e) => e.name).sort()).toEqual(
+      paths.map((path) => path.slice(path.lastIndexOf('/') + 1)),
+    );
+    expect(pickers.importsFromOutside).toBe(true);
+  });
+
   it('picks images through an input that accepts images only', async () => {
     const fs = freshFs();
     let accept = '';

@@ -61,30 +61,39 @@ export async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
 }
 
 /**
- * The system pickers of the browser host: a hidden file input. The chosen file is copied, streamed,
+ * The system pickers of the browser host: a hidden file input. Each chosen file is copied, streamed,
  * into device storage (`/device/Download/`, a free name on a clash) and its path there returned.
  * One pick at a time: a new pick cancels one still open.
  */
 export class BrowserSystemPickers implements SystemPickers {
   private pending: (() => void) | undefined;
+  readonly importsFromOutside = true;
 
   constructor(private readonly options: BrowserSystemPickersOptions = {}) {}
 
   pickFiles(options: PickFilesOptions = {}): Promise<string[]> {
-    return this.pick(acceptOf(options));
+    return this.pick(acceptOf(options), options.multiple === true);
   }
 
   pickImages(): Promise<string[]> {
-    return this.pick('image/*');
+    return this.pick('image/*', false);
   }
 
-  private pick(accept: string): Promise<string[]> {
+  /** Copies files handed over some other way (dropped on the page) into device storage, one by one. */
+  async importFiles(files: readonly File[]): Promise<string[]> {
+    const paths: string[] = [];
+    for (const file of files) paths.push(await this.importFile(file));
+    return paths;
+  }
+
+  private pick(accept: string, multiple: boolean): Promise<string[]> {
     this.pending?.();
     const document = this.options.document ?? globalThis.document;
     if (!document) return Promise.reject(new Error('无法打开文件选择器：当前页面不可用'));
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     input.hidden = true;
     input.dataset.systemPicker = '';
     document.body.append(input);
@@ -104,8 +113,8 @@ export class BrowserSystemPickers implements SystemPickers {
       input.addEventListener(
         'change',
         () => {
-          const file = input.files?.[0];
-          finish(() => (file ? this.importFile(file) : []));
+          const files = [...(input.files ?? [])].slice(0, multiple ? undefined : 1);
+          finish(() => this.importFiles(files));
         },
         { once: true },
       );
@@ -120,18 +129,17 @@ export class BrowserSystemPickers implements SystemPickers {
     });
   }
 
-  private async importFile(file: File): Promise<string[]> {
+  private importFile(file: File): Promise<string> {
     const fs = this.options.fs ?? platform().fs;
-    const path = await importIntoDeviceStorage(fs, {
+    return importIntoDeviceStorage(fs, {
       name: file.name,
       content: chunksOf(file),
       folder: this.options.folder ?? DEVICE_DOWNLOAD_DIR,
       changes: this.options.changes,
     });
-    return [path];
   }
 }
 
-export function createBrowserSystemPickers(options: BrowserSystemPickersOptions = {}): SystemPickers {
+export function createBrowserSystemPickers(options: BrowserSystemPickersOptions = {}): BrowserSystemPickers {
   return new BrowserSystemPickers(options);
 }

@@ -59,6 +59,16 @@ describe('BrowserWebViewStorage', () => {
       0, 0, 0,
     ]);
   });
+
+  it('keeps the local storage entries it is told to, so unsent work survives a cleared cache', async () => {
+    localStorage.setItem('tessly.markup.queue.u1.v1', '[{"id":"a"}]');
+    localStorage.setItem('tessly.markup.cache.u1.v1', '[]');
+    localStorage.setItem('viewer-theme', 'dark');
+    await new BrowserWebViewStorage({
+      preservedStorageKeyPrefixes: ['tessly.markup.queue.'],
+    }).clearLocalStorage();
+    expect(Object.keys(localStorage)).toEqual(['tessly.markup.queue.u1.v1']);
+  });
 });
 
 describe('BrowserImageCacheStore', () => {

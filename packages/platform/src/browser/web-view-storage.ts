@@ -7,6 +7,22 @@ export interface BrowserWebViewStorageOptions {
   preservedCaches?: readonly string[];
   /** Caches kept by the start of their names (the app's offline content, say). */
   preservedCachePrefixes?: readonly string[];
+  /** Local storage entries kept by the start of their keys (work a page has not sent yet). */
+  preservedStorageKeyPrefixes?: readonly string[];
+}
+
+/** Empties a storage area except the entries whose keys start with one of `keep`. */
+export function clearStorageExcept(storage: Storage, keep: readonly string[] = []): void {
+  if (keep.length === 0) {
+    storage.clear();
+    return;
+  }
+  const doomed: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && !keep.some((prefix) => key.startsWith(prefix))) doomed.push(key);
+  }
+  for (const key of doomed) storage.removeItem(key);
 }
 
 /** Caches of the installed app's own files (the service worker's precache): the app needs them to run. */
@@ -49,7 +65,7 @@ export class BrowserWebViewStorage implements WebViewStorage {
       }
     }
     for (const win of windows) {
-      win.localStorage.clear();
+      clearStorageExcept(win.localStorage, this.options.preservedStorageKeyPrefixes);
       win.sessionStorage.clear();
     }
   }

@@ -9,15 +9,24 @@ export interface PickFilesOptions {
   allowedExtensions?: readonly string[];
   /** Ignored when `allowedExtensions` is given; "any" by default. */
   type?: PickerFileType;
+  /** Lets the user choose several files at once (one by default). */
+  multiple?: boolean;
 }
 
 /**
- * The system's file and image pickers. The user chooses one file; the result holds its path in the
- * file-system port (device storage), or is empty when the user cancels.
+ * The system's file and image pickers. The user chooses one file (several with `multiple`); the
+ * result holds their paths in the file-system port (device storage), in the order chosen, or is
+ * empty when the user cancels.
  */
 export interface SystemPickers {
   pickFiles(options?: PickFilesOptions): Promise<string[]>;
   pickImages(): Promise<string[]>;
+  /**
+   * True where the picker brings files in from outside device storage (the browser host, whose
+   * storage holds nothing until the user imports it), false or absent where it chooses among files
+   * the scanner already lists (the native host).
+   */
+  readonly importsFromOutside?: boolean;
 }
 
 /** Where imported files land: the device's download folder. */

@@ -11,6 +11,8 @@ export interface FakePickRequest {
  */
 export class FakeSystemPickers implements SystemPickers {
   readonly requests: FakePickRequest[] = [];
+  /** Set to play the browser host, whose pickers bring files in from outside. */
+  importsFromOutside = false;
   private readonly answers: string[][] = [];
 
   /** The next pick returns these paths. */

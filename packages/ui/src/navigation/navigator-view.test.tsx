@@ -83,7 +83,9 @@ describe('NavigatorView', () => {
     act(() => {
       result = nav.dialog<string>(<Confirm />);
     });
-    expect(layer('/main')?.hasAttribute('aria-hidden')).toBe(false);
+    // Shown under the dialog, but out of reach.
+    expect(layer('/main')?.hasAttribute('inert')).toBe(true);
+    expect(layer('/main')?.getAttribute('aria-hidden')).toBe('true');
     act(() => fireEvent.click(screen.getByText('confirm')));
     await expect(result).resolves.toBe('ok');
 

@@ -83,6 +83,31 @@ function isAnimated(route: AppRoute<any>): boolean {
   return route.isOverlay || route.transition !== 'none';
 }
 
+/**
+ * Moves the keyboard and screen-reader focus to the route now on top: a page's title (its
+ * `[data-page-title]`, else its first heading, else the page itself), a dialog or sheet itself, or,
+ * when a dialog or sheet closes, back to what had the focus before it opened. Focus already inside
+ * the new top (a field that took it) stays where it is.
+ */
+function focusTop(stack: HTMLElement, top: AppRoute<any> | undefined, restore?: Element): void {
+  if (!top) return;
+  const layer = stack.querySelector<HTMLElement>(`:scope > [data-route-id="${top.id}"]`);
+  if (!layer) return;
+  const active = stack.ownerDocument.activeElement;
+  if (active && active !== layer && layer.contains(active)) return;
+  if (restore instanceof HTMLElement && restore.isConnected && layer.contains(restore)) {
+    restore.focus({ preventScroll: true });
+    return;
+  }
+  const target =
+    (top.isOverlay ? layer.querySelector<HTMLElement>('[role="dialog"]') : null) ??
+    layer.querySelector<HTMLElement>('[data-page-title]') ??
+    layer.querySelector<HTMLElement>('h1, h2') ??
+    layer;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 function lastPage(routes: readonly AppRoute<any>[], except?: AppRoute<any>): AppRoute<any> | undefined {
   for (let i = routes.length - 1; i >= 0; i--) {
     if (routes[i] !== except && routes[i].kind === 'page') return routes[i];
@@ -100,6 +125,19 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
   const below = useRef<{ entering: number; below: AppRoute<any> | undefined } | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const stackRef = useRef<HTMLDivElement>(null);
+
+  // What had the focus when each dialog or sheet opened, to go back to when it closes.
+  const openers = useRef(new Map<number, Element | null>());
+  useEffect(
+    () =>
+      navigator.addObserver({
+        didPush(route) {
+          if ((route as AppRoute<any>).isOverlay) openers.current.set(route.id, document.activeElement);
+        },
+      }),
+    [navigator],
+  );
 
   useEffect(() => {
     const later = (ms: number, fn: () => void) => {
@@ -176,6 +214,22 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
     }
   }
 
+  // Focus follows every change of the top route, once the change is drawn.
+  const topRoute = routes.at(-1);
+  const shownTop = useRef<AppRoute<any> | undefined>(undefined);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topRoute;
+    const stack = stackRef.current;
+    if (!stack || before === undefined || before === topRoute) return;
+    const gone = !navigator.routes.includes(before);
+    const restore = gone ? openers.current.get(before.id) : undefined;
+    if (gone) openers.current.delete(before.id);
+    focusTop(stack, topRoute, restore ?? undefined);
+  });
+
+  // Under an open dialog or sheet nothing else takes a tap, a key or a screen reader's visit.
+  const topIsOverlay = routes.at(-1)?.isOverlay === true;
   const layers: ReactNode[] = [];
   routes.forEach((route, index) => {
     if (index === topPageIndex) {
@@ -202,6 +256,7 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
         route={route}
         navigator={navigator}
         hidden={hidden}
+        covered={topIsOverlay && index < routes.length - 1}
         phase={phase}
         onEntered={onEntered}
       />,
@@ -223,7 +278,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={styles.stack}>{layers}</div>
+      <div className={styles.stack} ref={stackRef}>
+        {layers}
+      </div>
     </NavigatorContext.Provider>
   );
 });
@@ -232,11 +289,20 @@ interface LayerProps {
   route: AppRoute<any>;
   navigator: Navigator;
   hidden: boolean;
+  /** A dialog or sheet lies over it: shown, but out of reach. */
+  covered?: boolean;
   phase: Phase;
   onEntered?: (id: number) => void;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, navigator, hidden, phase, onEntered }: LayerProps) {
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  hidden,
+  covered = false,
+  phase,
+  onEntered,
+}: LayerProps) {
   if (route.kind === 'page') {
     const animation =
       phase === 'enter'
@@ -256,10 +322,10 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, hidden, phase, o
       if (event.target === event.currentTarget && phase === 'enter') onEntered?.(route.id);
     };
     return (
-      <div
+      <main
         className={[styles.page, hidden && styles.hidden, animation].filter(Boolean).join(' ')}
-        inert={hidden || phase === 'exit'}
-        aria-hidden={hidden || undefined}
+        inert={hidden || covered || phase === 'exit'}
+        aria-hidden={hidden || covered || undefined}
         data-route={route.name ?? ''}
         data-route-id={route.id}
         onAnimationEnd={onAnimationEnd}
@@ -267,10 +333,18 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, hidden, phase, o
         <RouteContext.Provider value={route}>
           <PageBody route={route} />
         </RouteContext.Provider>
-      </div>
+      </main>
     );
   }
-  return <OverlayLayerView route={route} navigator={navigator} hidden={hidden} leaving={phase === 'exit'} />;
+  return (
+    <OverlayLayerView
+      route={route}
+      navigator={navigator}
+      hidden={hidden}
+      covered={covered}
+      leaving={phase === 'exit'}
+    />
+  );
 });
 
 const PageBody = memo(function PageBody({ route }: { route: AppRoute<any> }) {
@@ -292,15 +366,45 @@ const OverlayBody = memo(function OverlayBody({
   return <>{content}</>;
 });
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function keepTabInside(event: KeyboardEvent): void {
+  const box =
+    (event.currentTarget as HTMLElement).querySelector<HTMLElement>('[role="dialog"]') ??
+    (event.currentTarget as HTMLElement);
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls.at(-1)!;
+  const active = box.ownerDocument.activeElement;
+  const outside = !active || !box.contains(active);
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function OverlayLayerView({
   route,
   navigator,
   hidden,
+  covered,
   leaving,
 }: {
   route: AppRoute<any>;
   navigator: Navigator;
   hidden: boolean;
+  covered: boolean;
   leaving: boolean;
 }) {
   const options = route.options;
@@ -310,8 +414,12 @@ function OverlayLayerView({
     if (event.target !== event.currentTarget || leaving) return;
     if (dismissible) navigator.close(route);
   };
-  // Escape does for a keyboard what a tap on the barrier does.
+  // Escape does for a keyboard what a tap on the barrier does; Tab goes round within the dialog.
   const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      keepTabInside(event);
+      return;
+    }
     if (event.key !== 'Escape' || leaving || !dismissible) return;
     event.stopPropagation();
     navigator.close(route);
@@ -322,8 +430,8 @@ function OverlayLayerView({
       className={[styles.overlay, hidden && styles.hidden, leaving && styles.leaving]
         .filter(Boolean)
         .join(' ')}
-      inert={hidden || leaving}
-      aria-hidden={hidden || undefined}
+      inert={hidden || covered || leaving}
+      aria-hidden={hidden || covered || undefined}
       data-overlay={route.kind}
       data-route-id={route.id}
       data-leaving={leaving || undefined}

@@ -10,6 +10,7 @@ import {
   ScriptUnavailableError,
   type WebViewController,
 } from '../../common/web-view.ts';
+import { clearStorageExcept } from '../web-view-storage.ts';
 import { applyZoom, assertChannelName, installChannel, removeChannel, runInPage } from './bridge.ts';
 import { ForeignPoll, listenForEnvelopes, postToFrame, reportForeignLoad } from './cross-origin.ts';
 import { watchFileInputs } from './file-inputs.ts';
@@ -26,6 +27,8 @@ export interface BrowserWebViewOptions {
   preservedCaches?: readonly string[];
   /** Cache Storage caches that `clearCache` keeps, by the start of their names. */
   preservedCachePrefixes?: readonly string[];
+  /** Local storage entries that `clearLocalStorage` keeps, by the start of their keys. */
+  preservedStorageKeyPrefixes?: readonly string[];
 }
 
 /**
@@ -256,7 +259,7 @@ export class BrowserWebViewController implements WebViewController {
   async clearLocalStorage(): Promise<void> {
     for (const win of [this.win, this.sameOriginWindow()]) {
       try {
-        win?.localStorage.clear();
+        if (win) clearStorageExcept(win.localStorage, this.options.preservedStorageKeyPrefixes);
         win?.sessionStorage.clear();
       } catch {
         // Storage not available to this document.

@@ -17,9 +17,14 @@ const RESOURCE_TAGS = new Set([
   'OBJECT',
 ]);
 
+/** The frame's accessible name while its page has no title of its own. */
+export const FRAME_TITLE = '网页内容';
+
 export function createFrame(doc: Document): HTMLIFrameElement {
   const iframe = doc.createElement('iframe');
   iframe.setAttribute('data-web-view', '');
+  // Screen readers name the frame; a loaded page of ours gives its own title (followLoading).
+  iframe.title = FRAME_TITLE;
   iframe.setAttribute('allow', 'fullscreen; clipboard-write; autoplay');
   Object.assign(iframe.style, {
     border: '0',
@@ -85,6 +90,7 @@ export function followLoading(
   const finished = () => {
     if (finishedOnce || !isShown()) return;
     finishedOnce = true;
+    nameFrameAfterPage(doc, win);
     reportHttpStatus(win, doc.URL, delegate());
     delegate().onProgress?.(100);
     delegate().onPageFinished?.(doc.URL);
@@ -115,6 +121,16 @@ export function followLoading(
     },
     true,
   );
+}
+
+/** The frame's accessible name follows its page's title, also when the page changes it later. */
+function nameFrameAfterPage(doc: Document, win: Window): void {
+  const frame = win.frameElement;
+  if (!frame) return;
+  const name = () => frame.setAttribute('title', doc.title.trim() || FRAME_TITLE);
+  name();
+  const head = doc.head ?? doc.documentElement;
+  if (head) new MutationObserver(name).observe(head, { childList: true, subtree: true, characterData: true });
 }
 
 /** An error status of the main document (the frame shows the error page the server sent). */
