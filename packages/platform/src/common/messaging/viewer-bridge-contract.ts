@@ -197,10 +197,10 @@ function problemsOf(shape: WireShape, value: unknown, path: string): string[] {
 export function viewerMessageProblems(message: unknown): string[] {
   if (typeof message !== 'object' || message === null) return ['not an object'];
   const { action, data, requestId } = message as { action?: unknown; data?: unknown; requestId?: unknown };
-  const spec = VIEWER_BRIDGE_ACTIONS.find((s) => s.action === action);
-  if (!spec) return [`unknown action ${JSON.stringify(action)}`];
-  if (spec.action === 'queryToken' && typeof requestId !== 'string')
+  const known = VIEWER_BRIDGE_ACTIONS.find((s) => s.action === action);
+  if (!known) return [`unknown action ${JSON.stringify(action)}`];
+  if (known.action === 'queryToken' && typeof requestId !== 'string')
     return ['queryToken: requestId is not a text'];
-  if (!spec.data) return [];
-  return problemsOf(spec.data, data, `${spec.action}.data`);
+  if (!known.data) return [];
+  return problemsOf(known.data, data, `${known.action}.data`);
 }
