@@ -254,7 +254,8 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
 
   it('decodes a large drawing in its worker, under the page policy, and draws it', async () => {
     const circles: (string | number)[][] = [];
-    for (let i = 0; i < 4000; i++) {
+    // Over a megabyte of source: the page starts its decoder while the drawing downloads.
+    for (let i = 0; i < 24_000; i++) {
       circles.push(
         [0, 'CIRCLE'],
         [8, `层${i % 7}`],
@@ -264,6 +265,7 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
       );
     }
     const big = dxfText([[0, 'SECTION'], [2, 'ENTITIES'], ...circles, [0, 'ENDSEC'], [0, 'EOF']]);
+    expect(utf8(big).length).toBeGreaterThan(1024 * 1024);
     const url = (await service.convert(owner, { name: '大图.dxf', bytes: utf8(big) })).data.webViewerUrl;
     const page = await openBridged(url);
     expect(await paintedShare(page)).toBeGreaterThan(0.001);

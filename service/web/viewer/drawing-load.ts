@@ -10,13 +10,17 @@ const IN_PAGE_BYTES = 512 * 1024;
  * number runs come back as typed arrays, so the page parses no numbers), the JSON form as before.
  */
 export async function readDrawing(bytes: ArrayBuffer): Promise<Drawing> {
-  if (!isBinaryDrawing(bytes)) return JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+  const started = warm;
+  warm = undefined;
+  if (!isBinaryDrawing(bytes)) {
+    started?.terminate();
+    return JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+  }
   // A small drawing decodes in less time than a worker takes to start.
-  if (bytes.byteLength < IN_PAGE_BYTES || typeof Worker !== 'function') return decodeDrawing<Drawing>(bytes);
-  const worker = new Worker(new URL('./drawing-decode-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'drawing-decode',
-  });
+  if (!started && (bytes.byteLength < IN_PAGE_BYTES || typeof Worker !== 'function')) {
+    return decodeDrawing<Drawing>(bytes);
+  }
+  const worker = started ?? startDecoder();
   try {
     const reply = await new Promise<DrawingDecodeReply>((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<DrawingDecodeReply>) => resolve(data);
@@ -31,4 +35,20 @@ export async function readDrawing(bytes: ArrayBuffer): Promise<Drawing> {
   } finally {
     worker.terminate();
   }
+}
+
+function startDecoder(): Worker {
+  return new Worker(new URL('./drawing-decode-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'drawing-decode',
+  });
+}
+
+/** A decoder started ahead, so its script loads while the drawing downloads. */
+let warm: Worker | undefined;
+
+/** Starts the decoder now, for a drawing that will be large (its source file is). */
+export function warmDrawingDecoder(): void {
+  if (warm || typeof Worker !== 'function') return;
+  warm = startDecoder();
 }
