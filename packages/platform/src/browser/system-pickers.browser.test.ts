@@ -67,6 +67,9 @@ function choose(...files: File[]): (input: HTMLInputElement) => void {
 
 const patterned = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) & 255);
 
+/** Byte for byte, without the matcher's element-by-element diff that takes seconds on megabytes. */
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
 describe('browser system pickers', () => {
   it('imports the chosen file, streamed, into /device/Download and returns its path', async () => {
     const w = watched(freshFs());
@@ -84,7 +87,7 @@ describe('browser system pickers', () => {
 
     const [path] = await pickers.pickFiles({ allowedExtensions: ['dxf', 'dwg'] });
     expect(path).toBe('/device/Download/图纸 a.dxf');
-    expect(await w.fs.readFile(path!)).toEqual(bytes);
+    expect(sameBytes(await w.fs.readFile(path!), bytes)).toBe(true);
     expect(w.wholeWrites).toBe(0);
     expect(w.handleWrites.length).toBeGreaterThan(1);
     expect(w.handleWrites.reduce((a, b) => a + b, 0)).toBe(bytes.length);
@@ -100,7 +103,7 @@ describe('browser system pickers', () => {
     expect(await pickers.pickFiles({ allowedExtensions: ['dxf'] })).toEqual([
       '/device/Download/图纸 a (1).dxf',
     ]);
-    expect(await w.fs.readFile('/device/Download/图纸 a (1).dxf')).toEqual(bytes);
+    expect(sameBytes(await w.fs.readFile('/device/Download/图纸 a (1).dxf'), bytes)).toBe(true);
     expect((await w.fs.list('/device/Download')).map((e) => e.name)).toEqual([
       '图纸 a (1).dxf',
       '图纸 a.dxf',
