@@ -15,60 +15,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
 import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { bigDxf, dxf } from './floor-plan.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const entities = Number(process.env.BENCH_ENTITIES ?? 50_000);
 const DWG = fileURLToPath(new URL('../../service/test/fixtures/dwg/example_2000.dwg', import.meta.url));
-
-function dxf(write: (pairs: [number, string | number][]) => void): Uint8Array {
-  const pairs: [number, string | number][] = [
-    [0, 'SECTION'],
-    [2, 'ENTITIES'],
-  ];
-  write(pairs);
-  pairs.push([0, 'ENDSEC'], [0, 'EOF']);
-  return new TextEncoder().encode(
-    `${pairs.map(([c, v]) => `${String(c).padStart(3, ' ')}\n${v}`).join('\n')}\n`,
-  );
-}
-
-/** A floor-plan-like sheet: lines, closed polylines, circles, arcs and texts on ten layers. */
-function bigDxf(count: number): Uint8Array {
-  return dxf((pairs) => {
-    const side = Math.ceil(Math.sqrt(count));
-    for (let i = 0; i < count; i++) {
-      const x = (i % side) * 100;
-      const y = Math.floor(i / side) * 100;
-      const layer = `层${i % 10}`;
-      switch (i % 5) {
-        case 0:
-          pairs.push([0, 'LINE'], [8, layer], [10, x], [20, y], [11, x + 80], [21, y + 30]);
-          break;
-        case 1:
-          pairs.push([0, 'LWPOLYLINE'], [8, layer], [90, 4], [70, 1]);
-          pairs.push(
-            [10, x],
-            [20, y],
-            [10, x + 60],
-            [20, y],
-            [10, x + 60],
-            [20, y + 40],
-            [10, x],
-            [20, y + 40],
-          );
-          break;
-        case 2:
-          pairs.push([0, 'CIRCLE'], [8, layer], [10, x + 40], [20, y + 40], [40, 25]);
-          break;
-        case 3:
-          pairs.push([0, 'ARC'], [8, layer], [10, x + 40], [20, y + 40], [40, 30], [50, 0], [51, 120]);
-          break;
-        default:
-          pairs.push([0, 'TEXT'], [8, layer], [10, x], [20, y + 10], [40, 12], [1, `房间 ${i}`]);
-      }
-    }
-  });
-}
 
 const EMPTY = dxf((pairs) => pairs.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 1]));
 
