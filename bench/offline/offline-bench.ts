@@ -20,50 +20,13 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
 import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { makeStl } from '../model/height-field.ts';
 import { bigDxf } from '../viewer/floor-plan.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const entities = Number(process.env.BENCH_ENTITIES ?? 50_000);
 const triangles = Number(process.env.BENCH_TRIANGLES ?? 1_000_000);
 const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
-
-/** A rough height field of `count` triangles (as bench/model makes it). */
-function bigStl(count: number): Buffer {
-  const buffer = Buffer.alloc(84 + count * 50);
-  buffer.write('tessly offline bench height field', 0, 'ascii');
-  buffer.writeUInt32LE(count, 80);
-  const columns = Math.ceil(Math.sqrt(count / 2));
-  const noise = (x: number, y: number, seed: number) => {
-    let h = Math.imul(x, 0x27d4eb2d) ^ Math.imul(y, 0x165667b1) ^ seed;
-    h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-    return ((h ^ (h >>> 13)) >>> 0) / 2 ** 32 - 0.5;
-  };
-  const height = (x: number, y: number) => Math.sin(x * 0.05) * Math.cos(y * 0.07) * 8 + noise(x, y, 1) * 0.3;
-  let offset = 84;
-  const put = (x: number, y: number) => {
-    buffer.writeFloatLE(x + noise(x, y, 2) * 0.4, offset);
-    buffer.writeFloatLE(y + noise(x, y, 3) * 0.4, offset + 4);
-    buffer.writeFloatLE(height(x, y), offset + 8);
-    offset += 12;
-  };
-  for (let t = 0; t < count; t++) {
-    const cell = t >> 1;
-    const x = cell % columns;
-    const y = Math.floor(cell / columns);
-    offset += 12;
-    if (t % 2 === 0) {
-      put(x, y);
-      put(x + 1, y);
-      put(x + 1, y + 1);
-    } else {
-      put(x, y);
-      put(x + 1, y + 1);
-      put(x, y + 1);
-    }
-    offset += 2;
-  }
-  return buffer;
-}
 
 async function buildApp(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'tessly-offline-bench-app-'));
@@ -265,7 +228,7 @@ async function main(): Promise<void> {
     const token = await service.login(nextMobile());
     const inputs = [
       { name: `DXF ${entities} entities`, file: '大图.dxf', bytes: bigDxf(entities) },
-      { name: `STL ${triangles} triangles`, file: '大模型.stl', bytes: bigStl(triangles) },
+      { name: `STL ${triangles} triangles`, file: '大模型.stl', bytes: makeStl(triangles, 0) },
     ];
     const lines: string[] = [];
     for (const input of inputs) {
