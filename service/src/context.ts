@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs/blob-store.ts';
 import type { ConversionQueue } from './conversion/conversion-queue.ts';
 import { UNAUTHORIZED_BODY } from './envelope.ts';
+import type { RecordJson } from './record-json.ts';
 import type { FileRemover } from './removals.ts';
 import type { Settings } from './settings.ts';
 import type { DevSmsSender, SmsSender } from './sms.ts';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   log: FastifyBaseLogger;
   paths: DataPaths;
   codeSecret: Buffer;
+  /** Reply bodies of records, each record's JSON made once. */
+  recordJson: RecordJson;
   /** The port actually listened on (known after listen). */
   port(): number;
 }

@@ -7,6 +7,9 @@ export interface Envelope<T = unknown> {
   success: boolean;
 }
 
+/** The type of every JSON reply (what Fastify gives the objects it serialises). */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function ok<T>(data: T | null = null, message = '操作成功'): Envelope<T> {
   return { code: 200, data, message, error: '', success: true };
 }

@@ -15,6 +15,7 @@ import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
 import { registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
 import { markupRoutes } from './markup/markup-routes.ts';
+import { RecordJson } from './record-json.ts';
 import { FileRemover } from './removals.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { contentRoutes, loadBanners } from './routes/content-routes.ts';
@@ -178,6 +179,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     log: app.log,
     paths,
     codeSecret: codeSecret(settings, paths),
+    recordJson: new RecordJson(settings.timeZone),
     port: () => port,
   };
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Body } from '../body.ts';
 import { publicBase, randomId, requireUser, type ServiceContext } from '../context.ts';
 import { recordModel, taskModel } from '../entities.ts';
-import { ApiError, ok, Unauthorized } from '../envelope.ts';
+import { ApiError, JSON_TYPE, ok, Unauthorized } from '../envelope.ts';
 import { baseName, type Source, sourceOf } from '../formats.ts';
 import { blobLock } from '../removals.ts';
 import { fileSizeText } from '../text-format.ts';
@@ -46,7 +46,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   const { store, queue, settings } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/rapi/yun/checkModel', auth, async (request) => {
+  app.post('/rapi/yun/checkModel', auth, async (request, reply) => {
     const body = new Body(request.body);
     const fileName = body.text('fileName', '文件名', { max: 4 * MAX_NAME_CHARS });
     const mainFile = body.optionalText('mainFile', '主文件名', { max: 4 * MAX_PATH_CHARS });
@@ -55,15 +55,15 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     checkNames(fileName, mainFile);
     const source = sourceOf(fileName, mainFile);
     if (!source) return ok(null, '文件未转换');
-    const conversion = await store.successfulConversion(fileHash.toLowerCase(), source.key);
-    if (!conversion) return ok(null, '文件未转换');
-    const record = await store.touchRecordLazily(
+    const record = await store.viewConverted(
       request.user!.id,
-      conversion.id,
+      fileHash.toLowerCase(),
+      source.key,
       source.modelName,
       settings.now(),
     );
-    return ok(recordModel(publicBase(ctx, request), record, settings.timeZone), '文件已转换');
+    if (!record) return ok(null, '文件未转换');
+    return reply.type(JSON_TYPE).send(ctx.recordJson.one(publicBase(ctx, request), record, '文件已转换'));
   });
 
   app.post('/rapi/yun/uploadConvert', auth, async (request) => {

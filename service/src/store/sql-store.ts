@@ -441,6 +441,56 @@ export class SqlStore implements Store {
     return this.touchRecord(userId, conversionId, modelName, now);
   }
 
+  async viewConverted(
+    userId: number,
+    fileHash: string,
+    sourceKey: string,
+    modelName: string,
+    now: number,
+  ): Promise<RecordView | undefined> {
+    // The newest finished conversion of the source, the user's record of it and the top of the
+    // user's list, in one statement; the conversion's columns from the cache of finished ones.
+    const row = await this.sql.get<{
+      conversion_id: number;
+      id: number | null;
+      model_name: string | null;
+      viewed_at: number | null;
+      view_order: number | null;
+      top: number | null;
+    }>(
+      `SELECT c.id AS conversion_id, r.id, r.model_name, r.viewed_at, r.view_order,
+         (SELECT MAX(view_order) FROM records WHERE user_id = ?) AS top
+       FROM conversions c LEFT JOIN records r ON r.conversion_id = c.id AND r.user_id = ?
+       WHERE c.file_hash = ? AND c.source_key = ? AND c.status = 'success'
+       ORDER BY c.id DESC LIMIT 1`,
+      [userId, userId, fileHash, sourceKey],
+    );
+    if (!row) return undefined;
+    if (
+      row.id !== null &&
+      row.model_name === modelName &&
+      Math.floor(row.viewed_at! / 60_000) === Math.floor(now / 60_000) &&
+      row.top === row.view_order
+    ) {
+      // Already the user's latest, under the same name, viewed in the same minute: nothing to write.
+      const c = await this.finishedConversion(row.conversion_id);
+      return {
+        id: row.id,
+        user_id: userId,
+        conversion_id: row.conversion_id,
+        model_name: row.model_name,
+        viewed_at: row.viewed_at!,
+        view_order: row.view_order!,
+        public_id: c.public_id,
+        format: c.format,
+        file_size: c.file_size,
+        output: c.output,
+        has_cover: c.has_cover,
+      };
+    }
+    return this.touchRecord(userId, row.conversion_id, modelName, now);
+  }
+
   recordOf(userId: number, conversionId: number): Promise<RecordView | undefined> {
     return this.sql.get<RecordView>(RECORD_VIEW, [userId, conversionId]);
   }

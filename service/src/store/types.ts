@@ -231,6 +231,17 @@ export interface Store {
     modelName: string,
     now: number,
   ): Promise<RecordView>;
+  /**
+   * checkModel's lookup: the user's record of the newest finished conversion of this source, made
+   * or moved to the top as `touchRecordLazily` does; undefined when the source has none.
+   */
+  viewConverted(
+    userId: number,
+    fileHash: string,
+    sourceKey: string,
+    modelName: string,
+    now: number,
+  ): Promise<RecordView | undefined>;
   recordOf(userId: number, conversionId: number): Promise<RecordView | undefined>;
   pageRecords(
     userId: number,
