@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { BlobStore } from './blobs/blob-store.ts';
 import type { ConversionQueue } from './conversion/conversion-queue.ts';
@@ -43,7 +43,7 @@ export function randomId(bytes = 16): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function hashCode(secret: Buffer, mobile: string, code: string): string {
@@ -79,22 +79,43 @@ declare module 'fastify' {
 /** Minimum gap between two writes of a session's last-use time. */
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
-/** An onRequest hook that admits only a valid login token; anything else gets the 401 body. */
+/**
+ * An onRequest hook that admits only a valid login token; anything else gets the 401 body. A
+ * login this node has just checked passes without waiting on anything.
+ */
 export function requireUser(ctx: ServiceContext) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  const { store, settings } = ctx;
+  /** True when the request goes on; otherwise the 401 body has been sent. */
+  const check = async (request: FastifyRequest, reply: FastifyReply, tokenHash: string, now: number) => {
+    const session = await store.sessionUser(tokenHash, now);
+    if (!session || now - session.lastUsedAt > settings.sessionTtlMs) {
+      if (session) await store.deleteSession(tokenHash);
+      reply.code(401).send(UNAUTHORIZED_BODY);
+      return false;
+    }
+    if (now - session.lastUsedAt > SESSION_TOUCH_MS) await store.touchSession(tokenHash, now);
+    request.user = session.user;
+    request.tokenHash = tokenHash;
+    return true;
+  };
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
-    if (token.length < 16 || token.length > 256) return reply.code(401).send(UNAUTHORIZED_BODY);
-    const tokenHash = sha256(token);
-    const now = ctx.settings.now();
-    const session = await ctx.store.sessionUser(tokenHash, now);
-    if (!session || now - session.lastUsedAt > ctx.settings.sessionTtlMs) {
-      if (session) await ctx.store.deleteSession(tokenHash);
-      return reply.code(401).send(UNAUTHORIZED_BODY);
+    if (token.length < 16 || token.length > 256) {
+      reply.code(401).send(UNAUTHORIZED_BODY);
+      return;
     }
-    const user = session.user;
-    if (now - session.lastUsedAt > SESSION_TOUCH_MS) await ctx.store.touchSession(tokenHash, now);
-    request.user = user;
-    request.tokenHash = tokenHash;
+    const tokenHash = sha256(token);
+    const now = settings.now();
+    const cached = store.cachedSessionUser(tokenHash, now);
+    if (cached && now - cached.lastUsedAt <= SESSION_TOUCH_MS && now - cached.lastUsedAt <= settings.sessionTtlMs) {
+      request.user = cached.user;
+      request.tokenHash = tokenHash;
+      done();
+      return;
+    }
+    check(request, reply, tokenHash, now).then((goOn) => {
+      if (goOn) done();
+    }, done);
   };
 }

@@ -204,9 +204,12 @@ export async function registerHttpPolicy(
     done();
   });
   // Before compression, which turns the page into a stream.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !DOCUMENT_TYPE.test(type)) return payload;
+    if (typeof type !== 'string' || !DOCUMENT_TYPE.test(type)) {
+      done(null, payload);
+      return;
+    }
     if (!ready && extras.port!() > 0) {
       // In development the app is reached under any loopback name of the service (localhost,
       // 127.0.0.1): each is the service itself, so each may frame, and be framed by, the others
@@ -219,7 +222,10 @@ export async function registerHttpPolicy(
       ready = true;
     }
     reply.headers(documents);
-    if (!type.startsWith('text/html')) return payload;
+    if (!type.startsWith('text/html')) {
+      done(null, payload);
+      return;
+    }
     // Pages are revalidated each time; the files they load carry the long-lived rules.
     reply.header('cache-control', NO_CACHE);
     const html =
@@ -235,7 +241,7 @@ export async function registerHttpPolicy(
         policy.replace(/(^|;)\s*script-src\s/, (found) => `${found}${sources.join(' ')} `),
       );
     }
-    return payload;
+    done(null, payload);
   });
   // Conversion results are sent in the encoding stored beside them at conversion, not compressed
   // again on every request (before compression's own route hook reads the option).

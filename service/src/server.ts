@@ -194,6 +194,9 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     jsonParser(request, typeof body === 'string' ? body : body.toString('utf8'), done);
   });
 
+  // Known to every request from the start, so that the login check does not reshape request objects.
+  app.decorateRequest('user', undefined);
+  app.decorateRequest('tokenHash', undefined);
   registerRequestLog(app);
   await registerHttpPolicy(app, settings, {
     imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),

@@ -164,11 +164,17 @@ export class SqlStore implements Store {
     );
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
-    const { sessions } = this.shared;
-    const cached = sessions.get(tokenHash);
+  cachedSessionUser(tokenHash: string, now: number): SessionUser | undefined {
+    const cached = this.shared.sessions.get(tokenHash);
     if (cached && now - cached.cachedAt < SESSION_CACHE_MS && now >= cached.cachedAt) return cached;
-    if (cached) sessions.delete(tokenHash);
+    return undefined;
+  }
+
+  async sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
+    const cached = this.cachedSessionUser(tokenHash, now);
+    if (cached) return cached;
+    const { sessions } = this.shared;
+    sessions.delete(tokenHash);
     const row = await this.sql.get<UserRow & { session_last_used_at: number }>(
       `SELECT u.*, s.last_used_at AS session_last_used_at
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,

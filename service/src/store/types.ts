@@ -176,6 +176,8 @@ export interface Store {
   createSession(tokenHash: string, userId: number, now: number): Promise<void>;
   /** The user a login token hash belongs to, from the recent-token cache when it is there. */
   sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined>;
+  /** What `sessionUser` would answer from this node's memory, without a query; undefined when it would ask the database. */
+  cachedSessionUser(tokenHash: string, now: number): SessionUser | undefined;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsUnusedSince(time: number): Promise<void>;
