@@ -108,7 +108,11 @@ export function requireUser(ctx: ServiceContext) {
     const tokenHash = sha256(token);
     const now = settings.now();
     const cached = store.cachedSessionUser(tokenHash, now);
-    if (cached && now - cached.lastUsedAt <= SESSION_TOUCH_MS && now - cached.lastUsedAt <= settings.sessionTtlMs) {
+    if (
+      cached &&
+      now - cached.lastUsedAt <= SESSION_TOUCH_MS &&
+      now - cached.lastUsedAt <= settings.sessionTtlMs
+    ) {
       request.user = cached.user;
       request.tokenHash = tokenHash;
       done();

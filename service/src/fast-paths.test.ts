@@ -92,6 +92,42 @@ describe('login check', () => {
   });
 });
 
+describe('login check with a session lifetime shorter than the time a login is kept in memory', () => {
+  it('ends the session when its lifetime is over, checked or not a moment before', async () => {
+    const shortClock = new TestClock(Date.UTC(2025, 5, 1, 8, 0, 10));
+    const dir = await mkdtemp(join(tmpdir(), 'tessly-fast-ttl-'));
+    const short = await createServer({
+      dataDir: dir,
+      now: shortClock.now,
+      logLevel: false,
+      workers: 1,
+      sessionTtlMs: 10_000,
+    });
+    try {
+      const ask = async (path: string, body: unknown, token = '') =>
+        (
+          await short.app.inject({
+            method: 'POST',
+            url: path,
+            headers: { 'content-type': 'application/json', authorization: token },
+            payload: JSON.stringify(body),
+          })
+        ).json();
+      const mobile = '13600008888';
+      await ask('/rapi/auth/loginMobileSendCode', { mobile });
+      const code = (await short.app.inject({ url: `/dev/sms/latest?mobile=${mobile}` })).json().data.code;
+      const token = (await ask('/rapi/auth/smsLogin', { mobile, mobileCode: code })).data.token as string;
+      shortClock.advance(9_000);
+      expect((await ask('/rapi/user/isPopupGoodCmt', {}, token)).success).toBe(true);
+      shortClock.advance(2_000);
+      expect(await ask('/rapi/user/isPopupGoodCmt', {}, token)).toMatchObject({ code: 401 });
+    } finally {
+      await short.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('checkModel of a known file', () => {
   it('writes only when the record would visibly change', async () => {
     const { token } = await login();

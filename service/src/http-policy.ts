@@ -185,6 +185,50 @@ const DOCUMENT_TYPE = /^(?:text\/html|image\/svg\+xml|application\/xhtml\+xml|te
 /** Routes that send files with an encoding of their own (a stored `.gz` beside the file). */
 const STORED_ENCODING_ROUTES = ['/viewer/:id/:name'];
 
+const CORS_METHODS = 'GET, POST, HEAD';
+const CORS_HEADERS = 'content-type, authorization, user-platform';
+const CORS_MAX_AGE = '600';
+const VARY_ORIGIN = /(?:^|,)\s*origin\s*(?:,|$)/i;
+
+/**
+ * Cross-origin calls from the listed origins (requests without an Origin are same-origin or not
+ * from a browser, and pass). A preflight from a listed origin is answered here, before any login
+ * check; one from elsewhere finds no route. Every reply varies by Origin.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', (request, reply, done) => {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('vary', 'Origin');
+    else if (vary !== '*' && !VARY_ORIGIN.test(String(vary))) reply.header('vary', `${vary}, Origin`);
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowed.has(origin)) {
+      done();
+      return;
+    }
+    if (origin) reply.header('access-control-allow-origin', origin);
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .header('access-control-allow-methods', CORS_METHODS)
+      .header('access-control-allow-headers', CORS_HEADERS)
+      .header('access-control-max-age', CORS_MAX_AGE)
+      .code(204)
+      .header('content-length', '0')
+      .send();
+  });
+  // Preflights that get here were not allowed.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
+  });
+}
+
 /** Registers the header policy: call before any route is added. */
 export async function registerHttpPolicy(
   app: FastifyInstance,

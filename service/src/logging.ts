@@ -32,6 +32,38 @@ function maskDeep(value: unknown, depth = 0): unknown {
   return out ?? value;
 }
 
+let stdoutLines: { write(line: string): boolean; flush(): void } | undefined;
+
+/**
+ * Log lines to standard output written once per turn of the event loop, not once per line (each
+ * write to a pipe is a system call); what is pending is written before the process exits.
+ */
+export function batchedStdout(): { write(line: string): boolean; flush(): void } {
+  if (stdoutLines) return stdoutLines;
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  stdoutLines = {
+    write(line: string) {
+      pending += line;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+      return true;
+    },
+    flush,
+  };
+  return stdoutLines;
+}
+
 /** Fastify's logger settings: masked numbers, redacted credentials, readable lines in development. */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === false) return false;
@@ -47,7 +79,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
             ignore: 'pid,hostname',
             singleLine: true,
           })
-        : undefined),
+        : batchedStdout()),
     redact: ['req.headers.authorization', 'req.headers.cookie', 'authorization', 'token'],
     hooks: {
       logMethod(args, method) {

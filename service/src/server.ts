@@ -3,7 +3,6 @@ import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { mkdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
@@ -12,7 +11,7 @@ import { FolderBlobStore } from './blobs/blob-store.ts';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
-import { registerHttpPolicy } from './http-policy.ts';
+import { registerCors, registerHttpPolicy } from './http-policy.ts';
 import { loggerOptions, registerRequestLog } from './logging.ts';
 import { markupRoutes } from './markup/markup-routes.ts';
 import { RecordJson } from './record-json.ts';
@@ -202,12 +201,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
     imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
     port: () => port,
   });
-  await app.register(fastifyCors, {
-    origin: (origin, callback) => callback(null, !origin || settings.corsOrigins.includes(origin)),
-    methods: ['GET', 'POST', 'HEAD'],
-    allowedHeaders: ['content-type', 'authorization', 'user-platform'],
-    maxAge: 600,
-  });
+  registerCors(app, settings.corsOrigins);
   // Counted in Redis when several nodes answer the same clients, else in this node's memory.
   const redis = settings.redisUrl
     ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false })

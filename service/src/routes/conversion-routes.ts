@@ -17,8 +17,9 @@ export const MAX_NAME_CHARS = 255;
 /** Longest main-file path inside an archive, in characters. */
 const MAX_PATH_CHARS = 1024;
 
+const tooLong = (text: string, max: number) => text.length > max && [...text].length > max;
+
 function checkNames(fileName: string, mainFile: string | undefined): void {
-  const tooLong = (text: string, max: number) => text.length > max && [...text].length > max;
   if (tooLong(baseName(fileName), MAX_NAME_CHARS) || tooLong(baseName(mainFile ?? ''), MAX_NAME_CHARS)) {
     throw new ApiError(`文件名过长（最多 ${MAX_NAME_CHARS} 个字符）`);
   }
@@ -46,7 +47,8 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   const { store, queue, settings } = ctx;
   const auth = { onRequest: requireUser(ctx) };
 
-  app.post('/rapi/yun/checkModel', auth, async (request, reply) => {
+  // One record or none: too small for compression to pay.
+  app.post('/rapi/yun/checkModel', { ...auth, compress: false }, async (request, reply) => {
     const body = new Body(request.body);
     const fileName = body.text('fileName', '文件名', { max: 4 * MAX_NAME_CHARS });
     const mainFile = body.optionalText('mainFile', '主文件名', { max: 4 * MAX_PATH_CHARS });
