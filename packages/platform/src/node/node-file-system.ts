@@ -2,7 +2,12 @@ import { constants, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
-import type { BatchFile, BatchFileWriter } from '../common/batch-write.ts';
+import {
+  type BatchFile,
+  BatchDataError,
+  type BatchFileWriter,
+  isBatchDataFault,
+} from '../common/batch-write.ts';
 import {
   type FileHandle,
   type FileStat,
@@ -51,8 +56,8 @@ class NodeFs implements NodeFileSystem {
 
   constructor(readonly rootDir: string) {}
 
-  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]> {
-    const out: (FileSystemError | undefined)[] = new Array(files.length).fill(undefined);
+  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | BatchDataError | undefined)[]> {
+    const out: (FileSystemError | BatchDataError | undefined)[] = new Array(files.length).fill(undefined);
     const sent: number[] = [];
     const reals: string[] = [];
     for (const [index, { path }] of files.entries()) {
@@ -76,6 +81,10 @@ class NodeFs implements NodeFileSystem {
       const failure = failures[at];
       if (failure) {
         const virtual = parsePath(files[index]!.path).path;
+        if (isBatchDataFault(failure.code)) {
+          out[index] = new BatchDataError(virtual, failure.message);
+          continue;
+        }
         out[index] = toFileSystemError(
           Object.assign(new Error(failure.message), { code: failure.code }),
           virtual,
