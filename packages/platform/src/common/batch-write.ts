@@ -133,11 +133,30 @@ export function crc32(data: Uint8Array): number {
   return (crc ^ -1) >>> 0;
 }
 
+/** The runtime's stream decoder (the page's and Node's alike), as far as it is used here. */
+interface RawInflater {
+  writable: { getWriter(): { write(chunk: Uint8Array): Promise<void>; close(): Promise<void> } };
+  readable: {
+    getReader(): {
+      read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+      cancel(): Promise<void>;
+      releaseLock(): void;
+    };
+  };
+}
+
+function rawInflater(): RawInflater {
+  const { DecompressionStream } = globalThis as unknown as {
+    DecompressionStream: new (format: 'deflate-raw') => RawInflater;
+  };
+  return new DecompressionStream('deflate-raw');
+}
+
 /** Raw deflate through the runtime's decoder; null when it is damaged or not exactly `size` bytes. */
 async function inflateRaw(stored: Uint8Array, size: number): Promise<Uint8Array | null> {
-  const stream = new DecompressionStream('deflate-raw');
+  const stream = rawInflater();
   const writer = stream.writable.getWriter();
-  const written = writer.write(stored as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  const written = writer.write(stored).then(() => writer.close());
   written.catch(() => undefined);
   const reader = stream.readable.getReader();
   const out = new Uint8Array(size);
