@@ -1,14 +1,14 @@
 import {
-  type BatchFile,
   BatchDataError,
+  type BatchFile,
   crc32,
   type FileHandle,
   type FileSystem,
   hasBatchWrite,
+  inflateRawSync,
 } from '@tessly/platform';
-import type { Entry, FileEntry, ZipReader as ZipReaderType } from '@zip.js/zip.js';
+import type { FileEntry, ZipReader as ZipReaderType } from '@zip.js/zip.js';
 import { decodeEntryNames, entryTarget, type RawEntryName } from './entry-name.ts';
-import { inflateRawSync } from './inflate.ts';
 import { UnzipException } from './unzip-exception.ts';
 import { FLAG_ENCRYPTED, FLAG_UTF8, readZipDirectory, type ZipDirectory } from './zip-directory.ts';
 

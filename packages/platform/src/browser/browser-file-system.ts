@@ -1,8 +1,8 @@
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
 import {
   BATCH_DATA_FAULTS,
-  type BatchFile,
   BatchDataError,
+  type BatchFile,
   type BatchFileWriter,
   type BatchPacking,
   type BatchWriteFailure,

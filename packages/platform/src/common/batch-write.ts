@@ -1,4 +1,7 @@
 import type { FileSystem, FileSystemError } from './file-system.ts';
+import { inflateRawSync } from './inflate.ts';
+
+export { inflateRawSync };
 
 /**
  * How a batch file's bytes are stored when they are not the content itself: raw deflate (8) or as
@@ -181,14 +184,24 @@ async function inflateRaw(stored: Uint8Array, size: number): Promise<Uint8Array 
   return filled === size ? out : null;
 }
 
+/** Deflated files up to this size are unpacked in plain code at once: no stream to set up. */
+const INFLATE_IN_PLACE = 64 * 1024;
+
+function hasInflater(): boolean {
+  return typeof (globalThis as { DecompressionStream?: unknown }).DecompressionStream === 'function';
+}
+
 /** The content of packed bytes, or the fault that stops them being written. */
 export async function unpackBytes(
   stored: Uint8Array,
   [method, size, crc]: readonly [number, number, number],
 ): Promise<Uint8Array | BatchDataFault> {
-  let content: Uint8Array | null = stored;
+  let content: Uint8Array | null | undefined = stored;
   if (method === 8) {
-    content = await inflateRaw(stored, size);
+    content =
+      size <= INFLATE_IN_PLACE || !hasInflater()
+        ? inflateRawSync(stored, size)
+        : await inflateRaw(stored, size);
     if (!content) return 'EBADDATA';
   } else if (method !== 0) return 'EBADDATA';
   if (content.length !== size) return 'EBADSIZE';

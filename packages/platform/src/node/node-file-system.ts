@@ -3,8 +3,8 @@ import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
 import {
-  type BatchFile,
   BatchDataError,
+  type BatchFile,
   type BatchFileWriter,
   isBatchDataFault,
 } from '../common/batch-write.ts';
