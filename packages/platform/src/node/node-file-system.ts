@@ -23,7 +23,7 @@ import {
   type OpenOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { compareByPath, parsePath } from '../common/fs-path.ts';
+import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
 import { readTree } from '../common/fs-tree.ts';
 import { BatchWriteThread } from './batch-write-thread.ts';
 
@@ -64,7 +64,7 @@ class NodeFs implements NodeFileSystem {
       try {
         const parsed = parsePath(path);
         if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
-        reals.push(this.realPath(parsed.path));
+        reals.push(this.realOf(parsed));
         sent.push(index);
       } catch (error) {
         out[index] = toFileSystemError(error, path);
@@ -95,7 +95,10 @@ class NodeFs implements NodeFileSystem {
   }
 
   realPath(path: string): string {
-    const parsed = parsePath(path);
+    return this.realOf(parsePath(path));
+  }
+
+  private realOf(parsed: ParsedPath): string {
     const real = nodePath.resolve(this.rootDir, parsed.rootSegment, ...parsed.segments);
     // A segment the host platform reads as a separator (Windows "\") must not lead out of the root.
     const base = nodePath.join(this.rootDir, parsed.rootSegment);
