@@ -31,7 +31,7 @@ async function build(ours: boolean): Promise<FastifyInstance> {
   );
   app.post(
     '/login-needed',
-    { onRequest: (_request, reply) => reply.code(401).send({ code: 401 }) },
+    { onRequest: async (_request, reply) => reply.code(401).send({ code: 401 }) },
     () => ({}),
   );
   await app.ready();
