@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,17 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 function run(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -49,6 +61,36 @@ describe('start command', () => {
     expect((await reply.json()).success).toBe(true);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
+  });
+
+  it('in production mode writes one whole JSON line per request, up to its stop', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tessly-main-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const service = run({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SERVICE_MODE: 'production',
+      PUBLIC_URL: url,
+      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      LOG_LEVEL: 'info',
+    });
+    await service.waitFor(/转换服务已启动/);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => fetch(`${url}/rapi/model/typeList`, { method: 'POST' })),
+    );
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    const requests = service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; path?: string; status?: number })
+      .filter((line) => line.msg === 'request');
+    expect(requests).toHaveLength(40);
+    expect(requests.every((line) => line.path === '/rapi/model/typeList' && line.status === 200)).toBe(true);
   });
 
   it('refuses to start in production mode without an SMS sender', async () => {
