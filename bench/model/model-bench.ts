@@ -100,13 +100,30 @@ async function freshContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/**
+ * Where a page's time went, in ms from its start: the HTML, the scripts, the model's download,
+ * its decoding (marks the viewer sets) and the first frame.
+ */
+const PAGE_PHASES = `phases: (() => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) out.html = nav.responseEnd;
+  for (const r of performance.getEntriesByType('resource')) {
+    const path = new URL(r.name).pathname;
+    if (r.initiatorType === 'script' || path.endsWith('.js')) out.scripts = Math.max(out.scripts ?? 0, r.responseEnd);
+    else if (/\\/viewer\\/[^/]+\\/[^/]+$/.test(path) || path.endsWith('.stl')) out.download = r.responseEnd;
+  }
+  for (const m of performance.getEntriesByType('mark')) out[m.name] = m.startTime;
+  return out;
+})()`;
+
 /** Opens a page and returns the first frame's time as epoch ms, and the bytes of one URL's body. */
 async function firstDrawing(
   browser: Browser,
   url: string,
   handle: string,
   watched?: (url: string) => boolean,
-): Promise<{ drawnAt: number; navigatedAt: number; wireBytes: number }> {
+): Promise<{ drawnAt: number; navigatedAt: number; wireBytes: number; phases: Record<string, number> }> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
@@ -127,10 +144,15 @@ async function firstDrawing(
       polling: 20,
     });
     const result = (await page.evaluate(
-      `({ status: window.${handle}.status, error: window.${handle}.error, readyAt: window.${handle}.readyAt, origin: performance.timeOrigin })`,
-    )) as { status: string; error?: string; readyAt: number; origin: number };
+      `({ status: window.${handle}.status, error: window.${handle}.error, readyAt: window.${handle}.readyAt, origin: performance.timeOrigin, ${PAGE_PHASES} })`,
+    )) as { status: string; error?: string; readyAt: number; origin: number; phases: Record<string, number> };
     if (result.status !== 'ready') throw new Error(`${url}: ${result.status} ${result.error ?? ''}`);
-    return { drawnAt: result.origin + result.readyAt, navigatedAt: result.origin, wireBytes };
+    return {
+      drawnAt: result.origin + result.readyAt,
+      navigatedAt: result.origin,
+      wireBytes,
+      phases: result.phases,
+    };
   } finally {
     await context.close();
   }
@@ -172,6 +194,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The page's phases in the order they happened, each as the time it ended. */
+function phaseLine(phases: Record<string, number>, drawn: number): string {
+  return [...Object.entries(phases), ['frame', drawn] as const]
+    .sort((a, b) => a[1] - b[1])
+    .map(([name, at]) => `${name} ${at.toFixed(0)}`)
+    .join(', ');
+}
+
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
 
 async function main(): Promise<void> {
@@ -207,6 +237,7 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     const wire: number[] = [];
+    const pages: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const stl = stls[round];
       const bytes = await readFile(stl.path);
@@ -232,16 +263,25 @@ async function main(): Promise<void> {
 
       const bare = await firstDrawing(browser, `${reference.url}/?file=/model-${round}.stl`, 'bench');
       theirs.push(bare.drawnAt - bare.navigatedAt);
+      const page = viewer.drawnAt - viewer.navigatedAt;
+      pages.push(page);
       console.log(
         `  round ${round + 1}: ours ${(viewer.drawnAt - started).toFixed(0)} ms (upload ${uploaded - started}, ` +
-          `convert ${converted - uploaded}, page ${(viewer.drawnAt - viewer.navigatedAt).toFixed(0)}, ` +
-          `model ${mib(viewer.wireBytes)} on the wire), reference ${(bare.drawnAt - bare.navigatedAt).toFixed(0)} ms`,
+          `convert ${converted - uploaded}, browser start ${(viewer.navigatedAt - converted).toFixed(0)}, ` +
+          `page ${page.toFixed(0)}, model ${mib(viewer.wireBytes)} on the wire), ` +
+          `reference ${(bare.drawnAt - bare.navigatedAt).toFixed(0)} ms`,
       );
+      console.log(`    our page:  ${phaseLine(viewer.phases, page)}`);
+      console.log(`    bare page: ${phaseLine(bare.phases, bare.drawnAt - bare.navigatedAt)}`);
     }
     const a = median(ours);
     const b = median(theirs);
     console.log('');
     console.log(`stl-1m converted model on the wire: ${mib(median(wire))} (raw STL ${mib(size)})`);
+    const p = median(pages);
+    console.log(
+      `stl-1m-viewer-page: ours ${p.toFixed(0)} ms, reference ${b.toFixed(0)} ms, ratio ${(p / b).toFixed(2)}`,
+    );
     console.log(
       `stl-1m-first-drawing: ours ${a.toFixed(0)} ms, reference ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
     );

@@ -82,6 +82,7 @@ export interface ShownModel {
 }
 
 export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string): Promise<ShownModel> {
+  performance.mark('model:start');
   const { width, height } = stage.size();
   const camera = new PerspectiveCamera(45, width / Math.max(1, height), 0.01, 1000);
   stage.camera = camera;
@@ -106,7 +107,9 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   decodeOffMainThread();
   loader.setMeshoptDecoder(MeshoptDecoder);
   await withOptionalDecoders(loader, stage, bytes);
+  performance.mark('model:decode-start');
   const gltf = await loader.parseAsync(bytes, '');
+  performance.mark('model:decoded');
   const content = gltf.scene;
   stage.scene.add(content);
   stage.resize();
