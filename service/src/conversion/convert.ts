@@ -24,7 +24,7 @@ import { checkTriangles, checkVertices } from './mesh-limits.ts';
 import { packable, packMeshGlb } from './mesh-pack.ts';
 import { importObj } from './obj-import.ts';
 import { type Scene, sceneCounts } from './scene.ts';
-import { importStl } from './stl-import.ts';
+import { importStl, type StlMesh, sceneOfStl } from './stl-import.ts';
 import { import3mf } from './three-mf-import.ts';
 
 const gzipAsync = promisify(gzip);
@@ -47,11 +47,12 @@ function standUp(scene: Scene): Scene {
 
 async function importScene(
   converter: Converter,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StlMesh,
   name: string,
   resolve: ResourceResolver,
   notes: string[],
 ): Promise<Scene> {
+  if (!(bytes instanceof Uint8Array)) return standUp(sceneOfStl(bytes, name));
   switch (converter) {
     case 'stl':
       return standUp(importStl(bytes, name));
@@ -77,14 +78,15 @@ export type ProgressReport = (fraction: number) => void;
 
 async function convertBytes(
   converter: Converter,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StlMesh,
   name: string,
   resolve: ResourceResolver,
   outDir: string,
   report: ProgressReport,
 ): Promise<Omit<ConvertResult, 'format'>> {
   const notes: string[] = [];
-  if (converter === 'dxf' || converter === 'dwg') {
+  // An STL's mesh may come read already (then `bytes` is that mesh).
+  if (bytes instanceof Uint8Array && (converter === 'dxf' || converter === 'dwg')) {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     report(0.7);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
@@ -97,7 +99,7 @@ async function convertBytes(
       stats: { layers: drawing.layers.length, texts: drawing.texts.length, ...drawing.stats },
     };
   }
-  if (converter === 'gltf' || converter === 'glb') {
+  if (bytes instanceof Uint8Array && (converter === 'gltf' || converter === 'glb')) {
     const packed = await packGltf(bytes, converter === 'glb', resolve, notes);
     report(0.5);
     // The cover is drawn from the plain file; the viewer gets the optimised one.
@@ -170,7 +172,7 @@ function pickMainEntry(archive: ArchiveReader, mainFile: string): string {
 export async function convert(job: ConvertJob, report: ProgressReport = () => {}): Promise<ConvertResult> {
   if (job.kind === 'file') {
     if (!job.converter) throw new ConvertError('暂不支持该文件格式');
-    const bytes = new Uint8Array(await readFile(job.input));
+    const bytes = job.early && job.converter === 'stl' ? job.early : new Uint8Array(await readFile(job.input));
     report(0.1);
     const name = baseName(job.mainFile ?? '') || 'model';
     const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir, report);

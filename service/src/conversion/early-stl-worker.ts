@@ -1,0 +1,53 @@
+import { parentPort } from 'node:worker_threads';
+import { type EarlyMessage, type EarlyReply, meshTransfers } from './early-stl.ts';
+import { BinaryStlReader } from './stl-import.ts';
+
+/** Reads uploads' STL bytes as they come (see early-stl.ts); a file it cannot read is left alone. */
+
+const port = parentPort;
+if (!port) throw new Error('early-stl-worker must run in a worker thread');
+
+/** How often the reader says how far it has come, in bytes. */
+const REPORT_BYTES = 8 * 1024 * 1024;
+
+const readers = new Map<number, { reader: BinaryStlReader | undefined; bytes: number; reported: number }>();
+
+function reply(message: EarlyReply, transfer: ArrayBuffer[] = []): void {
+  port!.postMessage(message, transfer);
+}
+
+port.on('message', (message: EarlyMessage) => {
+  const { id } = message;
+  if (message.type === 'begin') {
+    readers.set(id, { reader: new BinaryStlReader(), bytes: 0, reported: 0 });
+    return;
+  }
+  const state = readers.get(id);
+  if (!state) return;
+  if (message.type === 'abort') {
+    readers.delete(id);
+    return;
+  }
+  if (message.type === 'chunk') {
+    state.bytes += message.bytes.byteLength;
+    try {
+      state.reader?.push(message.bytes);
+    } catch {
+      // Not ours to report: the conversion reads the stored file and says what is wrong with it.
+      state.reader = undefined;
+    }
+    if (state.bytes - state.reported >= REPORT_BYTES) {
+      state.reported = state.bytes;
+      reply({ type: 'read', id, bytes: state.bytes });
+    }
+    return;
+  }
+  readers.delete(id);
+  let mesh: ReturnType<BinaryStlReader['finish']>;
+  try {
+    mesh = state.reader?.finish();
+  } catch {
+    mesh = undefined;
+  }
+  reply({ type: 'done', id, mesh }, mesh ? meshTransfers(mesh) : []);
+});

@@ -1,0 +1,185 @@
+import { Worker } from 'node:worker_threads';
+import { MAX_TRIANGLES } from './mesh-limits.ts';
+import type { StlMesh } from './stl-import.ts';
+
+/**
+ * Binary STL read while its upload still comes in: the upload hands each piece to a reader thread
+ * as it arrives, so by the time the file is stored its mesh is welded. The conversion takes the
+ * mesh by the file's MD5 (the digest of exactly the bytes read); whenever anything is off (not a
+ * binary STL, a broken facet, too many triangles, the reader too far behind, nobody asking in time)
+ * there is simply no mesh, and the conversion reads the stored file as it always does, with its
+ * usual errors.
+ */
+
+/** Uploads read at once; more go the ordinary way. */
+const MAX_STREAMS = 2;
+/** Meshes kept for their conversion; the oldest goes first. */
+const MAX_KEPT = 2;
+/** A mesh nobody took by then is dropped (its conversion was already done, or waits behind others). */
+const KEEP_MS = 60_000;
+/** Bytes handed on but not read yet; a reader further behind is given up. */
+const MAX_BEHIND_BYTES = 64 * 1024 * 1024;
+/** The largest binary STL the limits let through. */
+const MAX_STL_BYTES = 84 + 50 * MAX_TRIANGLES;
+/** How long a conversion waits for the reader to finish an ended upload. */
+const FINISH_WAIT_MS = 10_000;
+
+export type EarlyMessage =
+  | { type: 'begin'; id: number }
+  | { type: 'chunk'; id: number; bytes: Uint8Array }
+  | { type: 'end'; id: number }
+  | { type: 'abort'; id: number };
+
+export type EarlyReply =
+  | { type: 'read'; id: number; bytes: number }
+  | { type: 'done'; id: number; mesh: StlMesh | undefined };
+
+export interface EarlyStream {
+  push(chunk: Uint8Array): void;
+  /** The upload is complete; `md5` is the digest of every byte pushed. */
+  end(md5: string): void;
+  abort(): void;
+}
+
+interface Running {
+  sent: number;
+  read: number;
+  done: (mesh: StlMesh | undefined) => void;
+}
+
+export function meshTransfers(mesh: StlMesh): ArrayBuffer[] {
+  const buffers = [mesh.positions.buffer, mesh.indices.buffer];
+  if (mesh.colors) buffers.push(mesh.colors.buffer);
+  return buffers as ArrayBuffer[];
+}
+
+export class EarlyStl {
+  private worker: Worker | undefined;
+  private sequence = 0;
+  private readonly running = new Map<number, Running>();
+  private readonly kept = new Map<string, { mesh: Promise<StlMesh | undefined>; timer: NodeJS.Timeout }>();
+  private closed = false;
+
+  /** A reader for one upload, or none when enough are running. */
+  begin(): EarlyStream | undefined {
+    if (this.closed || this.running.size >= MAX_STREAMS) return undefined;
+    const worker = this.worker ?? this.spawn();
+    const id = ++this.sequence;
+    let finished: (mesh: StlMesh | undefined) => void = () => undefined;
+    const mesh = new Promise<StlMesh | undefined>((resolve) => {
+      finished = resolve;
+    });
+    const run: Running = {
+      sent: 0,
+      read: 0,
+      done: (result) => {
+        this.running.delete(id);
+        finished(result);
+      },
+    };
+    this.running.set(id, run);
+    worker.postMessage({ type: 'begin', id } satisfies EarlyMessage);
+    let open = true;
+    const stop = () => {
+      if (!open) return;
+      open = false;
+      if (this.running.has(id)) this.worker?.postMessage({ type: 'abort', id } satisfies EarlyMessage);
+      run.done(undefined);
+    };
+    return {
+      push: (chunk) => {
+        if (!open || !this.running.has(id)) return;
+        run.sent += chunk.byteLength;
+        if (run.sent > MAX_STL_BYTES || run.sent - run.read > MAX_BEHIND_BYTES) {
+          stop();
+          return;
+        }
+        // A copy of its own, handed over without a second one.
+        const bytes = new Uint8Array(chunk);
+        worker.postMessage({ type: 'chunk', id, bytes } satisfies EarlyMessage, [bytes.buffer]);
+      },
+      end: (md5) => {
+        if (!open) return;
+        open = false;
+        if (!this.running.has(id)) return;
+        worker.postMessage({ type: 'end', id } satisfies EarlyMessage);
+        this.keep(md5.toLowerCase(), mesh);
+      },
+      abort: stop,
+    };
+  }
+
+  /** The mesh read from the upload with this MD5, once; undefined when there is none. */
+  async take(md5: string): Promise<StlMesh | undefined> {
+    const entry = this.kept.get(md5);
+    if (!entry) return undefined;
+    this.kept.delete(md5);
+    clearTimeout(entry.timer);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), FINISH_WAIT_MS);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([entry.mesh, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const entry of this.kept.values()) clearTimeout(entry.timer);
+    this.kept.clear();
+    for (const run of [...this.running.values()]) run.done(undefined);
+    await this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  private keep(md5: string, mesh: Promise<StlMesh | undefined>): void {
+    const old = this.kept.get(md5);
+    if (old) clearTimeout(old.timer);
+    this.kept.delete(md5);
+    while (this.kept.size >= MAX_KEPT) {
+      const [oldest, entry] = this.kept.entries().next().value!;
+      clearTimeout(entry.timer);
+      this.kept.delete(oldest);
+    }
+    const timer = setTimeout(() => {
+      if (this.kept.get(md5)?.timer === timer) this.kept.delete(md5);
+    }, KEEP_MS);
+    timer.unref();
+    this.kept.set(md5, { mesh, timer });
+    // A reader that gives up frees its entry at once.
+    void mesh.then((result) => {
+      if (!result && this.kept.get(md5)?.timer === timer) {
+        clearTimeout(timer);
+        this.kept.delete(md5);
+      }
+    });
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+      execArgv: [],
+      workerData: { entry: 'early-stl-worker' },
+      // A 5-million-triangle mesh and its welding table, twice.
+      resourceLimits: { maxOldGenerationSizeMb: 512 },
+    });
+    worker.on('message', (reply: EarlyReply) => {
+      const run = this.running.get(reply.id);
+      if (!run) return;
+      if (reply.type === 'read') run.read = reply.bytes;
+      else run.done(reply.mesh);
+    });
+    const lost = () => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const run of [...this.running.values()]) run.done(undefined);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+}
