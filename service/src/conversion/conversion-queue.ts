@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BlobStore, blobPath } from '../blobs/blob-store.ts';
@@ -8,8 +9,7 @@ import { blobLock, type FileRemover } from '../removals.ts';
 import type { ConversionRow, Store } from '../store/index.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerProgress, WorkerReply } from './convert-worker.ts';
-import { type EarlyStream, EarlyStl, meshTransfers } from './early-stl.ts';
-import type { StlMesh } from './stl-import.ts';
+import { type EarlyMesh, type EarlyStream, EarlyStl, meshTransfers } from './early-stl.ts';
 
 export interface QueueOptions {
   store: Store;
@@ -269,7 +269,18 @@ export class ConversionQueue {
       !conversion.source_key.startsWith('zip:') && formatByExt(conversion.format)?.converter === 'stl'
         ? await this.early?.take(conversion.file_hash)
         : undefined;
+    if (early) this.o.log.info({ conversion: id }, 'STL mesh read while it was uploaded');
     const outcome = await this.execute(slot, conversion, outDir, lost, early);
+    if (early && outcome.ok && !this.closed) {
+      // Its reader drew the cover while the worker packed the mesh.
+      const png = await early.cover;
+      if (png) {
+        outcome.result.hasCover = await writeFile(join(outDir, 'cover.png'), png).then(
+          () => true,
+          () => false,
+        );
+      }
+    }
     if (this.closed || (!outcome.ok && outcome.lost)) {
       await rm(outDir, { recursive: true, force: true });
       return;
@@ -344,7 +355,7 @@ export class ConversionQueue {
     c: ConversionRow,
     outDir: string,
     leaseLost: Promise<void>,
-    early: StlMesh | undefined,
+    early: EarlyMesh | undefined,
   ): Promise<Outcome> {
     if (this.closed) return Promise.resolve({ ok: false, message: '' });
     const archive = c.source_key.startsWith('zip:');
@@ -354,7 +365,7 @@ export class ConversionQueue {
       converter: archive ? undefined : formatByExt(c.format)?.converter,
       mainFile: archive ? c.source_key.slice(4) : c.main_file,
       outDir,
-      ...(early ? { early } : {}),
+      ...(early ? { early: early.mesh, coverApart: true } : {}),
     };
     const worker = slot.worker ?? this.spawn(slot);
     const requestId = ++this.sequence;
@@ -396,7 +407,7 @@ export class ConversionQueue {
           .catch((error) => this.o.log.warn({ err: error, conversion: c.id }, 'progress not recorded'));
       };
       this.running.set(worker, { id: requestId, settle, progress });
-      worker.postMessage({ id: requestId, job }, early ? meshTransfers(early) : []);
+      worker.postMessage({ id: requestId, job }, early ? meshTransfers(early.mesh) : []);
     });
   }
 }

@@ -25,6 +25,8 @@ export interface ConvertJob {
   outDir: string;
   /** For a binary STL: its mesh, read while the upload came in (the stored file is not read again). */
   early?: StlMesh;
+  /** The early mesh's cover is drawn by its reader: leave cover.png out. */
+  coverApart?: boolean;
 }
 
 export interface ConvertResult {

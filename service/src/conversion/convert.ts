@@ -23,7 +23,7 @@ import { importFbx, importPly } from './mesh-import.ts';
 import { checkTriangles, checkVertices } from './mesh-limits.ts';
 import { packable, packMeshGlb } from './mesh-pack.ts';
 import { importObj } from './obj-import.ts';
-import { type Scene, sceneCounts } from './scene.ts';
+import { type Scene, sceneCounts, standUp } from './scene.ts';
 import { importStl, type StlMesh, sceneOfStl } from './stl-import.ts';
 import { import3mf } from './three-mf-import.ts';
 
@@ -35,14 +35,6 @@ async function writeAsset(outDir: string, name: string, bytes: Uint8Array): Prom
   await writeFile(join(outDir, name), bytes);
   // A compressed twin for clients that accept gzip.
   await writeFile(join(outDir, `${name}.gz`), await gzipAsync(bytes, { level: 6 }));
-}
-
-/** Z-up formats (3D printing, CAD exchange) are turned to the viewer's Y-up. */
-function standUp(scene: Scene): Scene {
-  const root = { name: '', children: scene.roots, matrix: [1, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 0, 0, 0, 1] };
-  scene.nodes.push(root);
-  scene.roots = [scene.nodes.length - 1];
-  return scene;
 }
 
 async function importScene(
@@ -83,6 +75,7 @@ async function convertBytes(
   resolve: ResourceResolver,
   outDir: string,
   report: ProgressReport,
+  coverApart = false,
 ): Promise<Omit<ConvertResult, 'format'>> {
   const notes: string[] = [];
   // An STL's mesh may come read already (then `bytes` is that mesh).
@@ -121,7 +114,7 @@ async function convertBytes(
   checkTriangles(counts.triangles);
   checkVertices(counts.vertices);
   report(0.5);
-  const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  const hasCover = coverApart ? false : await writeCover(outDir, () => renderSceneCover(scene, undefined));
   report(0.7);
   const glb = packable(scene)
     ? await packMeshGlb(scene)
@@ -172,10 +165,19 @@ function pickMainEntry(archive: ArchiveReader, mainFile: string): string {
 export async function convert(job: ConvertJob, report: ProgressReport = () => {}): Promise<ConvertResult> {
   if (job.kind === 'file') {
     if (!job.converter) throw new ConvertError('暂不支持该文件格式');
-    const bytes = job.early && job.converter === 'stl' ? job.early : new Uint8Array(await readFile(job.input));
+    const early = job.early && job.converter === 'stl' ? job.early : undefined;
+    const bytes = early ?? new Uint8Array(await readFile(job.input));
     report(0.1);
     const name = baseName(job.mainFile ?? '') || 'model';
-    const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir, report);
+    const result = await convertBytes(
+      job.converter,
+      bytes,
+      name,
+      noResources,
+      job.outDir,
+      report,
+      !!early && !!job.coverApart,
+    );
     return { ...result, format: '' };
   }
   // Entries are inflated into the output folder's scratch space, gone before the folder is published.

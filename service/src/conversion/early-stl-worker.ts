@@ -1,6 +1,8 @@
 import { parentPort } from 'node:worker_threads';
+import { renderSceneCover } from './cover.ts';
 import { type EarlyMessage, type EarlyReply, meshTransfers } from './early-stl.ts';
-import { BinaryStlReader } from './stl-import.ts';
+import { standUp } from './scene.ts';
+import { BinaryStlReader, type StlMesh, sceneOfStl } from './stl-import.ts';
 
 /** Reads uploads' STL bytes as they come (see early-stl.ts); a file it cannot read is left alone. */
 
@@ -43,11 +45,29 @@ port.on('message', (message: EarlyMessage) => {
     return;
   }
   readers.delete(id);
-  let mesh: ReturnType<BinaryStlReader['finish']>;
+  let mesh: StlMesh | undefined;
   try {
     mesh = state.reader?.finish();
   } catch {
     mesh = undefined;
   }
-  reply({ type: 'done', id, mesh }, mesh ? meshTransfers(mesh) : []);
+  if (!mesh) {
+    reply({ type: 'done', id, mesh: undefined });
+    return;
+  }
+  // The conversion gets a copy and packs it while the cover is drawn here from the original.
+  const copy: StlMesh = {
+    positions: mesh.positions.slice(),
+    colors: mesh.colors?.slice(),
+    indices: mesh.indices.slice(),
+  };
+  reply({ type: 'done', id, mesh: copy }, meshTransfers(copy));
+  let png: Uint8Array | undefined;
+  try {
+    png = renderSceneCover(standUp(sceneOfStl(mesh, '')), undefined);
+  } catch {
+    // A cover is a nicety: the record keeps its type logo.
+    png = undefined;
+  }
+  reply({ type: 'cover', id, png }, png ? [png.buffer as ArrayBuffer] : []);
 });

@@ -32,7 +32,14 @@ export type EarlyMessage =
 
 export type EarlyReply =
   | { type: 'read'; id: number; bytes: number }
-  | { type: 'done'; id: number; mesh: StlMesh | undefined };
+  | { type: 'done'; id: number; mesh: StlMesh | undefined }
+  | { type: 'cover'; id: number; png: Uint8Array | undefined };
+
+/** A mesh read from an upload, and its cover picture (drawn while the mesh is packed). */
+export interface EarlyMesh {
+  mesh: StlMesh;
+  cover: Promise<Uint8Array | undefined>;
+}
 
 export interface EarlyStream {
   push(chunk: Uint8Array): void;
@@ -45,6 +52,27 @@ interface Running {
   sent: number;
   read: number;
   done: (mesh: StlMesh | undefined) => void;
+  cover: (png: Uint8Array | undefined) => void;
+}
+
+interface Kept {
+  mesh: Promise<StlMesh | undefined>;
+  cover: Promise<Uint8Array | undefined>;
+  timer: NodeJS.Timeout;
+}
+
+/** Resolves with undefined after `ms`, unless `promise` settles first. */
+async function within<T>(promise: Promise<T | undefined>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function meshTransfers(mesh: StlMesh): ArrayBuffer[] {
@@ -57,7 +85,7 @@ export class EarlyStl {
   private worker: Worker | undefined;
   private sequence = 0;
   private readonly running = new Map<number, Running>();
-  private readonly kept = new Map<string, { mesh: Promise<StlMesh | undefined>; timer: NodeJS.Timeout }>();
+  private readonly kept = new Map<string, Kept>();
   private closed = false;
 
   /** A reader for one upload, or none when enough are running. */
@@ -66,15 +94,25 @@ export class EarlyStl {
     const worker = this.worker ?? this.spawn();
     const id = ++this.sequence;
     let finished: (mesh: StlMesh | undefined) => void = () => undefined;
+    let drawn: (png: Uint8Array | undefined) => void = () => undefined;
     const mesh = new Promise<StlMesh | undefined>((resolve) => {
       finished = resolve;
+    });
+    const cover = new Promise<Uint8Array | undefined>((resolve) => {
+      drawn = resolve;
     });
     const run: Running = {
       sent: 0,
       read: 0,
       done: (result) => {
-        this.running.delete(id);
         finished(result);
+        // Without a mesh there is no cover to wait for.
+        if (!result) run.cover(undefined);
+      },
+      cover: (png) => {
+        this.running.delete(id);
+        finished(undefined);
+        drawn(png);
       },
     };
     this.running.set(id, run);
@@ -84,7 +122,7 @@ export class EarlyStl {
       if (!open) return;
       open = false;
       if (this.running.has(id)) this.worker?.postMessage({ type: 'abort', id } satisfies EarlyMessage);
-      run.done(undefined);
+      run.cover(undefined);
     };
     return {
       push: (chunk) => {
@@ -103,40 +141,32 @@ export class EarlyStl {
         open = false;
         if (!this.running.has(id)) return;
         worker.postMessage({ type: 'end', id } satisfies EarlyMessage);
-        this.keep(md5.toLowerCase(), mesh);
+        this.keep(md5.toLowerCase(), mesh, cover);
       },
       abort: stop,
     };
   }
 
   /** The mesh read from the upload with this MD5, once; undefined when there is none. */
-  async take(md5: string): Promise<StlMesh | undefined> {
+  async take(md5: string): Promise<EarlyMesh | undefined> {
     const entry = this.kept.get(md5);
     if (!entry) return undefined;
     this.kept.delete(md5);
     clearTimeout(entry.timer);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), FINISH_WAIT_MS);
-      timer.unref();
-    });
-    try {
-      return await Promise.race([entry.mesh, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const mesh = await within(entry.mesh, FINISH_WAIT_MS);
+    return mesh && { mesh, cover: within(entry.cover, FINISH_WAIT_MS) };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const entry of this.kept.values()) clearTimeout(entry.timer);
     this.kept.clear();
-    for (const run of [...this.running.values()]) run.done(undefined);
+    for (const run of [...this.running.values()]) run.cover(undefined);
     await this.worker?.terminate();
     this.worker = undefined;
   }
 
-  private keep(md5: string, mesh: Promise<StlMesh | undefined>): void {
+  private keep(md5: string, mesh: Promise<StlMesh | undefined>, cover: Promise<Uint8Array | undefined>): void {
     const old = this.kept.get(md5);
     if (old) clearTimeout(old.timer);
     this.kept.delete(md5);
@@ -149,7 +179,7 @@ export class EarlyStl {
       if (this.kept.get(md5)?.timer === timer) this.kept.delete(md5);
     }, KEEP_MS);
     timer.unref();
-    this.kept.set(md5, { mesh, timer });
+    this.kept.set(md5, { mesh, cover, timer });
     // A reader that gives up frees its entry at once.
     void mesh.then((result) => {
       if (!result && this.kept.get(md5)?.timer === timer) {
@@ -170,11 +200,12 @@ export class EarlyStl {
       const run = this.running.get(reply.id);
       if (!run) return;
       if (reply.type === 'read') run.read = reply.bytes;
-      else run.done(reply.mesh);
+      else if (reply.type === 'done') run.done(reply.mesh);
+      else run.cover(reply.png);
     });
     const lost = () => {
       if (this.worker === worker) this.worker = undefined;
-      for (const run of [...this.running.values()]) run.done(undefined);
+      for (const run of [...this.running.values()]) run.cover(undefined);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

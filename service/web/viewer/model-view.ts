@@ -83,6 +83,14 @@ export interface ShownModel {
 
 export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string): Promise<ShownModel> {
   performance.mark('model:start');
+  // The geometry is unpacked in workers while this thread sets up the camera, lights and room.
+  const loader = new GLTFLoader();
+  decodeOffMainThread();
+  loader.setMeshoptDecoder(MeshoptDecoder);
+  await withOptionalDecoders(loader, stage, bytes);
+  const parsed = loader.parseAsync(bytes, '');
+  parsed.catch(() => undefined);
+
   const { width, height } = stage.size();
   const camera = new PerspectiveCamera(45, width / Math.max(1, height), 0.01, 1000);
   stage.camera = camera;
@@ -102,13 +110,9 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   stage.scene.environmentIntensity = 0.25;
   lightModel(stage, camera);
   stage.scene.add(camera);
+  performance.mark('model:room');
 
-  const loader = new GLTFLoader();
-  decodeOffMainThread();
-  loader.setMeshoptDecoder(MeshoptDecoder);
-  await withOptionalDecoders(loader, stage, bytes);
-  performance.mark('model:decode-start');
-  const gltf = await loader.parseAsync(bytes, '');
+  const gltf = await parsed;
   performance.mark('model:decoded');
   const content = gltf.scene;
   stage.scene.add(content);
