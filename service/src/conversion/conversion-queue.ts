@@ -9,7 +9,7 @@ import { blobLock, type FileRemover } from '../removals.ts';
 import type { ConversionRow, Store } from '../store/index.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerProgress, WorkerReply } from './convert-worker.ts';
-import { type EarlyMesh, type EarlyStream, EarlyStl, meshTransfers } from './early-stl.ts';
+import { type EarlyMesh, EarlyStl, type EarlyStream, meshTransfers } from './early-stl.ts';
 
 export interface QueueOptions {
   store: Store;

@@ -166,7 +166,11 @@ export class EarlyStl {
     this.worker = undefined;
   }
 
-  private keep(md5: string, mesh: Promise<StlMesh | undefined>, cover: Promise<Uint8Array | undefined>): void {
+  private keep(
+    md5: string,
+    mesh: Promise<StlMesh | undefined>,
+    cover: Promise<Uint8Array | undefined>,
+  ): void {
     const old = this.kept.get(md5);
     if (old) clearTimeout(old.timer);
     this.kept.delete(md5);

@@ -77,7 +77,11 @@ export class BinaryStlReader {
   finish(): StlMesh | undefined {
     if (this.faces < 0 || this.overrun || this.carryLength > 0 || this.face !== this.faces) return undefined;
     const welder = this.welder!;
-    return { positions: welder.positions.toArray(), colors: welder.colors?.toArray(), indices: this.indices! };
+    return {
+      positions: welder.positions.toArray(),
+      colors: welder.colors?.toArray(),
+      indices: this.indices!,
+    };
   }
 
   private begin(): void {
@@ -176,7 +180,11 @@ function readAscii(source: string): StlMesh {
       throw new ConvertError('STL 文件格式错误：三角面的顶点不是 3 个');
     }
   }
-  return { positions: welder.positions.toArray(), colors: welder.colors?.toArray(), indices: indices.toArray() };
+  return {
+    positions: welder.positions.toArray(),
+    colors: welder.colors?.toArray(),
+    indices: indices.toArray(),
+  };
 }
 
 export function importStl(bytes: Uint8Array, name: string): Scene {
