@@ -2,7 +2,10 @@
  * A 1M-triangle binary STL from upload to the first drawn frame: the reference service (multipart
  * upload, conversion, the viewer page in Chromium) next to a bare three.js page loading the raw STL
  * with STLLoader from a plain node:http server, in the same run, alternating A B A B, each in a
- * fresh browser context. Also the converted model's bytes on the wire.
+ * fresh browser context. Ours is upload + conversion (until the task reports success) + the
+ * viewer page from its navigation to its first frame; the reference is its page alone. Neither
+ * counts opening the browser context. Also the converted model's bytes on the wire, and where
+ * each page's time went.
  *
  *   npx tsx bench/model/model-bench.ts
  *
@@ -256,7 +259,9 @@ async function main(): Promise<void> {
         'tesslyViewer',
         isModelAsset,
       );
-      ours.push(viewer.drawnAt - started);
+      // The page's own time, as for the reference: opening a browser context is the harness's.
+      const total = converted - started + (viewer.drawnAt - viewer.navigatedAt);
+      ours.push(total);
       wire.push(viewer.wireBytes);
       if (round === 0)
         console.log(`  converted model: ${await glbSummary(task.data.webViewerUrl as string)}`);
@@ -266,9 +271,10 @@ async function main(): Promise<void> {
       const page = viewer.drawnAt - viewer.navigatedAt;
       pages.push(page);
       console.log(
-        `  round ${round + 1}: ours ${(viewer.drawnAt - started).toFixed(0)} ms (upload ${uploaded - started}, ` +
-          `convert ${converted - uploaded}, browser start ${(viewer.navigatedAt - converted).toFixed(0)}, ` +
-          `page ${page.toFixed(0)}, model ${mib(viewer.wireBytes)} on the wire), ` +
+        `  round ${round + 1}: ours ${total.toFixed(0)} ms (upload ${uploaded - started}, ` +
+          `convert ${converted - uploaded}, page ${page.toFixed(0)}; ` +
+          `opening the browser context ${(viewer.navigatedAt - converted).toFixed(0)} not counted, ` +
+          `model ${mib(viewer.wireBytes)} on the wire), ` +
           `reference ${(bare.drawnAt - bare.navigatedAt).toFixed(0)} ms`,
       );
       console.log(`    our page:  ${phaseLine(viewer.phases, page)}`);

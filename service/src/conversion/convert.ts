@@ -32,9 +32,11 @@ const gzipAsync = promisify(gzip);
 const noResources: ResourceResolver = async () => undefined;
 
 async function writeAsset(outDir: string, name: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(join(outDir, name), bytes);
-  // A compressed twin for clients that accept gzip.
-  await writeFile(join(outDir, `${name}.gz`), await gzipAsync(bytes, { level: 6 }));
+  // A compressed twin for clients that accept gzip, made while the plain file is written.
+  await Promise.all([
+    writeFile(join(outDir, name), bytes),
+    gzipAsync(bytes, { level: 6 }).then((gz) => writeFile(join(outDir, `${name}.gz`), gz)),
+  ]);
 }
 
 async function importScene(

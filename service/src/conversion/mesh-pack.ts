@@ -33,9 +33,7 @@ const CACHE_SIZE = 16;
 const COHERENT_MISSES = 1.2;
 
 /** Whether the triangles' order already reuses vertices while the GPU still has them. */
-function coherent(indices: Uint32Array): boolean {
-  let vertices = 0;
-  for (let i = 0; i < indices.length; i++) if (indices[i] >= vertices) vertices = indices[i] + 1;
+function coherent(indices: Uint32Array, vertices: number): boolean {
   // When each vertex last entered the cache, counted in misses (0: never).
   const entered = new Uint32Array(vertices);
   let misses = 0;
@@ -127,9 +125,13 @@ export async function packMeshGlb(scene: Scene, generator = 'tessly-service'): P
       all.set(list, at);
       at += list.length;
     }
-    const [remap, unique] = MeshoptEncoder.reorderMesh(all, lists.length === 1 && !coherent(all), true);
     const source = geometry.positions;
     const vertexCount = source.length / 3;
+    const [remap, unique] = MeshoptEncoder.reorderMesh(
+      all,
+      lists.length === 1 && !coherent(all, vertexCount),
+      true,
+    );
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];
     for (let v = 0; v < vertexCount; v++) {
