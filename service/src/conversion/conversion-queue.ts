@@ -115,6 +115,11 @@ export class ConversionQueue {
     return formatOf(fileName)?.converter === 'stl' ? this.early.begin() : undefined;
   }
 
+  /** What was read of an upload with this MD5 is not needed (its conversion was done before). */
+  forgetReadAhead(md5: string): void {
+    this.early?.forget(md5);
+  }
+
   /** Starts converting: what an earlier run left unfinished is picked up, its scratch output cleared. */
   async resume(): Promise<void> {
     if (this.slots.length === 0) return;

@@ -12,7 +12,24 @@ if (!port) throw new Error('early-stl-worker must run in a worker thread');
 /** How often the reader says how far it has come, in bytes. */
 const REPORT_BYTES = 8 * 1024 * 1024;
 
-const readers = new Map<number, { reader: BinaryStlReader | undefined; bytes: number; reported: number }>();
+/** Bytes looked at to tell ASCII STL (text) from binary (floats) before reading on. */
+const SNIFF_BYTES = 512;
+
+interface Reading {
+  reader: BinaryStlReader | undefined;
+  bytes: number;
+  reported: number;
+  /** Only text so far. */
+  text: boolean;
+}
+
+const readers = new Map<number, Reading>();
+
+/** Whether every byte is printable text: facets of floats never are, so this is ASCII STL. */
+function printable(bytes: Uint8Array): boolean {
+  for (const b of bytes) if (b < 0x20 ? b !== 9 && b !== 10 && b !== 13 : b > 0x7e) return false;
+  return true;
+}
 
 function reply(message: EarlyReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(message, transfer);
@@ -21,7 +38,7 @@ function reply(message: EarlyReply, transfer: ArrayBuffer[] = []): void {
 port.on('message', (message: EarlyMessage) => {
   const { id } = message;
   if (message.type === 'begin') {
-    readers.set(id, { reader: new BinaryStlReader(), bytes: 0, reported: 0 });
+    readers.set(id, { reader: new BinaryStlReader(), bytes: 0, reported: 0, text: true });
     return;
   }
   const state = readers.get(id);
@@ -31,6 +48,10 @@ port.on('message', (message: EarlyMessage) => {
     return;
   }
   if (message.type === 'chunk') {
+    if (state.text && state.bytes < SNIFF_BYTES) {
+      state.text = printable(message.bytes.subarray(0, SNIFF_BYTES - state.bytes));
+      if (state.text && state.bytes + message.bytes.byteLength >= SNIFF_BYTES) state.reader = undefined;
+    }
     state.bytes += message.bytes.byteLength;
     try {
       state.reader?.push(message.bytes);

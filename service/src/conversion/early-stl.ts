@@ -15,8 +15,8 @@ import type { StlMesh } from './stl-import.ts';
 const MAX_STREAMS = 2;
 /** Meshes kept for their conversion; the oldest goes first. */
 const MAX_KEPT = 2;
-/** A mesh nobody took by then is dropped (its conversion was already done, or waits behind others). */
-const KEEP_MS = 60_000;
+/** A mesh nobody took by then is dropped (its upload failed, or its conversion waits behind others). */
+const KEEP_MS = 30_000;
 /** Bytes handed on but not read yet; a reader further behind is given up. */
 const MAX_BEHIND_BYTES = 64 * 1024 * 1024;
 /** The largest binary STL the limits let through. */
@@ -155,6 +155,13 @@ export class EarlyStl {
     clearTimeout(entry.timer);
     const mesh = await within(entry.mesh, FINISH_WAIT_MS);
     return mesh && { mesh, cover: within(entry.cover, FINISH_WAIT_MS) };
+  }
+
+  forget(md5: string): void {
+    const entry = this.kept.get(md5);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.kept.delete(md5);
   }
 
   async close(): Promise<void> {

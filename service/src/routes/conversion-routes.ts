@@ -165,6 +165,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         return committed;
       });
       if (fresh || conversion.status === 'waiting') queue.enqueue(conversion.id);
+      else queue.forgetReadAhead(hash);
       return ok(taskId, '上传成功，正在转换');
     } finally {
       await rm(tmp, { force: true }).catch(() => undefined);
