@@ -3,7 +3,7 @@
  * upload, conversion, the viewer page in Chromium) next to a bare three.js page loading the raw STL
  * with STLLoader from a plain node:http server, in the same run, alternating A B A B, each in a
  * fresh browser context. Ours is upload + conversion (until the task reports success) + the
- * viewer page from its navigation to its first frame; the reference is its page alone. Neither
+ * viewer page from its navigation to its first frame on screen; the reference is its page alone. Neither
  * counts opening the browser context. Also the converted model's bytes on the wire, and where
  * each page's time went.
  *
@@ -56,6 +56,8 @@ try {
   camera.up.set(0, 0, 1);
   camera.lookAt(center);
   renderer.render(scene, camera);
+  // Two frames on, the first one is on screen.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   window.bench = { status: 'ready', readyAt: performance.now() };
 } catch (error) {
   window.bench = { status: 'error', error: String(error) };
@@ -120,12 +122,17 @@ const PAGE_PHASES = `phases: (() => {
   return out;
 })()`;
 
-/** Opens a page and returns the first frame's time as epoch ms, and the bytes of one URL's body. */
+/**
+ * Opens a page and returns the time its first frame was on screen as epoch ms (the page's
+ * `shown` mark, else its `readyAt`, each taken two animation frames after the first render:
+ * a software GPU draws long after the call returns), and the bytes of one URL's body.
+ */
 async function firstDrawing(
   browser: Browser,
   url: string,
   handle: string,
   watched?: (url: string) => boolean,
+  shown?: string,
 ): Promise<{ drawnAt: number; navigatedAt: number; wireBytes: number; phases: Record<string, number> }> {
   const context = await freshContext(browser);
   try {
@@ -146,12 +153,19 @@ async function firstDrawing(
       timeout: 300_000,
       polling: 20,
     });
+    if (shown) {
+      await page.waitForFunction(
+        `performance.getEntriesByName('${shown}').length > 0 || window.${handle}.status !== 'ready'`,
+        undefined,
+        { timeout: 300_000, polling: 20 },
+      );
+    }
     const result = (await page.evaluate(
       `({ status: window.${handle}.status, error: window.${handle}.error, readyAt: window.${handle}.readyAt, origin: performance.timeOrigin, ${PAGE_PHASES} })`,
     )) as { status: string; error?: string; readyAt: number; origin: number; phases: Record<string, number> };
     if (result.status !== 'ready') throw new Error(`${url}: ${result.status} ${result.error ?? ''}`);
     return {
-      drawnAt: result.origin + result.readyAt,
+      drawnAt: result.origin + (shown ? result.phases[shown] : result.readyAt),
       navigatedAt: result.origin,
       wireBytes,
       phases: result.phases,
@@ -258,6 +272,7 @@ async function main(): Promise<void> {
         task.data.webViewerUrl as string,
         'tesslyViewer',
         isModelAsset,
+        'model:shown',
       );
       // The page's own time, as for the reference: opening a browser context is the harness's.
       const total = converted - started + (viewer.drawnAt - viewer.navigatedAt);
