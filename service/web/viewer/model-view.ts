@@ -131,12 +131,12 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   stage.renderer.toneMapping = NeutralToneMapping;
   lightModel(stage, camera);
   stage.scene.add(camera);
-  addRoomAfterFirstFrame(stage);
 
   const gltf = await parsed;
   performance.mark('model:decoded');
   const content = gltf.scene;
   stage.scene.add(content);
+  addRoomAfterFirstFrame(stage);
   stage.resize();
   stage.fitter = () => fitModel(stage, content);
   stage.fit();
