@@ -106,7 +106,9 @@ describe('a drawing built for the screen', () => {
     const run: number[] = [];
     for (let i = 0; i < 10; i++) run.push(i, 0, i + 1, 0);
     run.push(50, 50, 50.2, 50);
-    expect(simplified(run, 3)).toEqual([0, 0, 3, 0, 3, 0, 6, 0, 6, 0, 9, 0, 9, 0, 10, 0, 50, 50, 50.2, 50]);
-    expect(simplified(run, 0.5)).toEqual(run);
+    expect(Array.from(simplified(run, 3))).toEqual([
+      0, 0, 3, 0, 3, 0, 6, 0, 6, 0, 9, 0, 9, 0, 10, 0, 50, 50, 50.2, 50,
+    ]);
+    expect(Array.from(simplified(run, 0.5))).toEqual(run);
   });
 });

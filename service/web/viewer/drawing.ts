@@ -14,6 +14,8 @@ import {
   type Object3D,
   Points,
   PointsMaterial,
+  Sphere,
+  Vector3,
 } from 'three';
 import type { Drawing, DrawingLayer } from '../../src/conversion/dxf-import.ts';
 
@@ -60,6 +62,18 @@ interface Bucket {
   key: string;
   positions: number[];
   runs: Run[];
+}
+
+/** The chords of one layer, tile and draw-order stage at one detail, gathered in two passes. */
+interface LineBucket {
+  layer: number;
+  order: number;
+  index: number;
+  vertices: number;
+  runs: Run[];
+  xyz?: Float32Array;
+  /** Next value to write in `xyz`. */
+  at: number;
 }
 
 const TARGET_SEGMENTS_PER_TILE = 40_000;
@@ -209,39 +223,95 @@ export class BuiltDrawing {
     if (!entry || entry.objects) return;
     const { tolerance } = entry;
     const tiles = this.tiles;
-    const material = this.lineMaterial;
-    {
-      const objects: LineSegments[] = [];
-      const buckets = new Map<string, Bucket>();
-      for (const batch of this.drawing.lines) {
-        const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
-        for (let i = 0; i + 3 < data.length; i += 4) {
-          const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
-          const order = batch.order ?? 0;
-          const key = `${batch.layer}|${tile}|${order}`;
-          let bucket = buckets.get(key);
+    // Two passes over typed data, no object per chord: first which bucket (layer, tile, draw
+    // order) each chord goes to and how big each bucket grows, then the buckets' vertices.
+    const chords = this.drawing.lines.map((batch) =>
+      tolerance ? simplified(batch.data, tolerance) : batch.data,
+    );
+    let total = 0;
+    for (const data of chords) total += data.length >> 2;
+    const bucketOf = new Uint32Array(total);
+    const buckets: LineBucket[] = [];
+    const byKey = new Map<number, LineBucket>();
+    let chord = 0;
+    this.drawing.lines.forEach((batch, b) => {
+      const data = chords[b];
+      const order = batch.order ?? 0;
+      let lastTile = -1;
+      let bucket: LineBucket | undefined;
+      for (let i = 0; i + 3 < data.length; i += 4) {
+        const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
+        if (tile !== lastTile || !bucket) {
+          lastTile = tile;
+          const key = (batch.layer * 1024 + order) * 1024 + tile;
+          bucket = byKey.get(key);
           if (!bucket) {
-            bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [] };
-            buckets.set(key, bucket);
+            bucket = { layer: batch.layer, order, index: buckets.length, vertices: 0, runs: [], at: 0 };
+            byKey.set(key, bucket);
+            buckets.push(bucket);
           }
-          const vertex = bucket.positions.length / 2;
-          const last = bucket.runs.at(-1);
-          if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
-          else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
-          bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
         }
+        const last = bucket.runs[bucket.runs.length - 1];
+        if (last && last.color === batch.color && last.start + last.count === bucket.vertices)
+          last.count += 2;
+        else bucket.runs.push({ start: bucket.vertices, count: 2, color: batch.color });
+        bucket.vertices += 2;
+        bucketOf[chord++] = bucket.index;
       }
-      for (const bucket of buckets.values()) {
-        const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
-        // The file's draw order: each stage's fills, then its lines, then the next stage.
-        lines.renderOrder = bucket.order * 2 + 1;
-        lines.userData.level = level;
-        this.attach(bucket.layer, lines, bucket.runs);
-        lines.visible = lines.visible && level === this.level;
-        objects.push(lines);
+    });
+    for (const bucket of buckets) bucket.xyz = new Float32Array(bucket.vertices * 3);
+    chord = 0;
+    for (const data of chords) {
+      for (let i = 0; i + 3 < data.length; i += 4) {
+        const bucket = buckets[bucketOf[chord++]];
+        const xyz = bucket.xyz!;
+        const at = bucket.at;
+        xyz[at] = data[i];
+        xyz[at + 1] = data[i + 1];
+        xyz[at + 3] = data[i + 2];
+        xyz[at + 4] = data[i + 3];
+        bucket.at = at + 6;
       }
-      entry.objects = objects;
     }
+    const material = this.lineMaterial;
+    const objects: LineSegments[] = [];
+    for (const bucket of buckets) {
+      const lines = new LineSegments(this.geometryOfXyz(bucket.xyz!, bucket.runs), material);
+      // The file's draw order: each stage's fills, then its lines, then the next stage.
+      lines.renderOrder = bucket.order * 2 + 1;
+      lines.userData.level = level;
+      this.attach(bucket.layer, lines, bucket.runs);
+      lines.visible = lines.visible && level === this.level;
+      objects.push(lines);
+    }
+    entry.objects = objects;
+  }
+
+  /** A geometry on vertices already laid out (x, y, 0 each); bounds from one pass over them. */
+  private geometryOfXyz(xyz: Float32Array, runs: Run[]): BufferGeometry {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(xyz, 3));
+    const colours = new Float32Array(xyz.length);
+    this.fillColours(colours, runs);
+    geometry.setAttribute('color', new BufferAttribute(colours, 3));
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < xyz.length; i += 3) {
+      const x = xyz[i];
+      const y = xyz[i + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    // The sphere around the bounding box: a little larger than the tightest, and found in one pass.
+    geometry.boundingSphere = new Sphere(
+      new Vector3((minX + maxX) / 2, (minY + maxY) / 2, 0),
+      Math.hypot(maxX - minX, maxY - minY) / 2,
+    );
+    return geometry;
   }
 
   private readonly lineMaterial = new LineBasicMaterial({ vertexColors: true });
@@ -379,8 +449,9 @@ class Tiles {
  * A batch's segments with each connected run thinned: a point is kept only when it lies at least
  * `tolerance` from the last one kept (run ends kept; a run smaller than that keeps one chord).
  */
-export function simplified(data: readonly number[], tolerance: number): number[] {
-  const out: number[] = [];
+export function simplified(data: ArrayLike<number>, tolerance: number): Float64Array {
+  const out = new Float64Array(data.length);
+  let n = 0;
   const t2 = tolerance * tolerance;
   let i = 0;
   while (i + 3 < data.length) {
@@ -404,14 +475,24 @@ export function simplified(data: readonly number[], tolerance: number): number[]
         farY = y;
       }
       if (d >= t2 || (k === j && emitted)) {
-        out.push(kx, ky, x, y);
+        out[n] = kx;
+        out[n + 1] = ky;
+        out[n + 2] = x;
+        out[n + 3] = y;
+        n += 4;
         kx = x;
         ky = y;
         emitted = true;
       }
     }
-    if (!emitted) out.push(data[i], data[i + 1], farX, farY);
+    if (!emitted) {
+      out[n] = data[i];
+      out[n + 1] = data[i + 1];
+      out[n + 2] = farX;
+      out[n + 3] = farY;
+      n += 4;
+    }
     i = j + 4;
   }
-  return out;
+  return out.subarray(0, n);
 }

@@ -142,7 +142,7 @@ async function concatTail(
 // ---- panels and export ----------------------------------------------------------------------
 
 let parts: Parts = { columns: [], rows: [] };
-const stage = new Stage(document.getElementById('stage')!);
+const stage = new Stage(document.getElementById('stage')!, info.kind);
 
 function togglePanel(id: string): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.panel'))
