@@ -152,7 +152,7 @@ async function main(): Promise<void> {
       );
     });
     const marks = await page.evaluate(
-      `[window.tesslyViewer.readyAt, performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])]`,
+      `[window.tesslyViewer.status, window.tesslyViewer.error, window.tesslyViewer.readyAt, performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])]`,
     );
     console.log('ready at, marks:', JSON.stringify(marks));
     const resources = (await page.evaluate(

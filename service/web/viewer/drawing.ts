@@ -17,7 +17,15 @@ import {
   Sphere,
   Vector3,
 } from 'three';
+import {
+  levelFor,
+  lineTolerances,
+  type StoredDrawing,
+  simplified,
+} from '../../src/conversion/drawing-levels.ts';
 import type { Drawing, DrawingLayer } from '../../src/conversion/dxf-import.ts';
+
+export { simplified };
 
 export type Theme = 'dark' | 'light';
 
@@ -84,7 +92,12 @@ export class BuiltDrawing {
   private readonly recolourable: Recolourable[] = [];
   private readonly colour = new Color();
   /** Line objects by level of detail: 0 every chord, then coarser, for views zoomed further out. */
-  private readonly levels: { tolerance: number; objects: LineSegments[] | undefined }[] = [];
+  private readonly levels: {
+    tolerance: number;
+    objects: LineSegments[] | undefined;
+    /** Its chords per line batch, when worked out ahead. */
+    chords?: ArrayLike<number>[];
+  }[] = [];
   private level = 0;
   private tiles!: Tiles;
 
@@ -99,6 +112,12 @@ export class BuiltDrawing {
     const tiles = new Tiles(drawing);
     this.tiles = tiles;
     this.planLevels();
+    // A big drawing's binary form brings its coarsest copy: the opening view of the whole sheet
+    // draws it without thinning a chord here.
+    const coarse = (drawing as StoredDrawing).coarse;
+    const stored = coarse && this.levels.findIndex((l) => l.tolerance === coarse.tolerance);
+    if (coarse && stored && stored > 0 && coarse.lines.length === drawing.lines.length)
+      this.levels[stored].chords = coarse.lines;
     this.buildFills(tiles);
     this.buildPoints();
     this.buildRays();
@@ -130,8 +149,10 @@ export class BuiltDrawing {
    * whole big sheet draws a fraction of its chords.
    */
   setDetail(unitsPerPoint: number): void {
-    let level = 0;
-    for (let i = 1; i < this.levels.length; i++) if (this.levels[i].tolerance <= unitsPerPoint) level = i;
+    const level = levelFor(
+      this.levels.map((l) => l.tolerance),
+      unitsPerPoint,
+    );
     if (level === this.level && this.levels[level].objects) return;
     this.buildLevel(level);
     this.level = level;
@@ -199,12 +220,7 @@ export class BuiltDrawing {
 
   /** Levels of line detail; the finest is built at once, the others when first needed. */
   private planLevels(): void {
-    const e = this.drawing.extents;
-    const span = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9);
-    let total = 0;
-    for (const batch of this.drawing.lines) total += batch.data.length / 4;
-    // Coarser levels only pay off for big drawings.
-    const tolerances = total > 50_000 ? [0, span / 6000, span / 1500, span / 400] : [0];
+    const tolerances = lineTolerances(this.drawing.extents, this.drawing.lines);
     for (const tolerance of tolerances) this.levels.push({ tolerance, objects: undefined });
     if (tolerances.length === 1) this.buildLevel(0);
   }
@@ -225,9 +241,10 @@ export class BuiltDrawing {
     const tiles = this.tiles;
     // Two passes over typed data, no object per chord: first which bucket (layer, tile, draw
     // order) each chord goes to and how big each bucket grows, then the buckets' vertices.
-    const chords = this.drawing.lines.map((batch) =>
-      tolerance ? simplified(batch.data, tolerance) : batch.data,
-    );
+    const chords =
+      entry.chords ??
+      this.drawing.lines.map((batch) => (tolerance ? simplified(batch.data, tolerance) : batch.data));
+    entry.chords = undefined;
     let total = 0;
     for (const data of chords) total += data.length >> 2;
     const bucketOf = new Uint32Array(total);
@@ -414,26 +431,18 @@ class Tiles {
   private readonly size: number;
   private readonly columns: number;
 
+  /** Over the drawing's extents (what lies outside, on layers off at first, joins the edge tiles). */
   constructor(drawing: Drawing) {
     let segments = 0;
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
-    for (const batch of [...drawing.lines, ...drawing.fills]) {
-      const data = batch.data;
-      for (let i = 0; i + 1 < data.length; i += 2) {
-        if (data[i] < minX) minX = data[i];
-        if (data[i] > maxX) maxX = data[i];
-        if (data[i + 1] < minY) minY = data[i + 1];
-        if (data[i + 1] > maxY) maxY = data[i + 1];
-      }
-      segments += data.length / 4;
-    }
+    for (const batch of drawing.lines) segments += batch.data.length / 4;
+    for (const batch of drawing.fills) segments += batch.data.length / 4;
+    const { min, max } = drawing.extents;
+    const [minX, minY] = min;
     this.columns = Math.max(1, Math.min(16, Math.round(Math.sqrt(segments / TARGET_SEGMENTS_PER_TILE))));
     this.minX = Number.isFinite(minX) ? minX : 0;
     this.minY = Number.isFinite(minY) ? minY : 0;
-    this.size = Math.max(maxX - minX, maxY - minY, 1e-9) / this.columns;
+    const size = Math.max(max[0] - minX, max[1] - minY);
+    this.size = (Number.isFinite(size) && size > 1e-9 ? size : 1e-9) / this.columns;
   }
 
   of(x: number, y: number): number {
@@ -443,56 +452,4 @@ class Tiles {
     const row = Math.min(last, Math.max(0, Math.floor((y - this.minY) / this.size)));
     return row * this.columns + column;
   }
-}
-
-/**
- * A batch's segments with each connected run thinned: a point is kept only when it lies at least
- * `tolerance` from the last one kept (run ends kept; a run smaller than that keeps one chord).
- */
-export function simplified(data: ArrayLike<number>, tolerance: number): Float64Array {
-  const out = new Float64Array(data.length);
-  let n = 0;
-  const t2 = tolerance * tolerance;
-  let i = 0;
-  while (i + 3 < data.length) {
-    // One run: segments joined end to start.
-    let j = i;
-    while (j + 7 < data.length && data[j + 2] === data[j + 4] && data[j + 3] === data[j + 5]) j += 4;
-    let kx = data[i];
-    let ky = data[i + 1];
-    let emitted = false;
-    let farX = kx;
-    let farY = ky;
-    let far = -1;
-    for (let k = i; k <= j; k += 4) {
-      const x = data[k + 2];
-      const y = data[k + 3];
-      const d = (x - kx) * (x - kx) + (y - ky) * (y - ky);
-      const start = (data[i] - x) ** 2 + (data[i + 1] - y) ** 2;
-      if (start > far) {
-        far = start;
-        farX = x;
-        farY = y;
-      }
-      if (d >= t2 || (k === j && emitted)) {
-        out[n] = kx;
-        out[n + 1] = ky;
-        out[n + 2] = x;
-        out[n + 3] = y;
-        n += 4;
-        kx = x;
-        ky = y;
-        emitted = true;
-      }
-    }
-    if (!emitted) {
-      out[n] = data[i];
-      out[n + 1] = data[i + 1];
-      out[n + 2] = farX;
-      out[n + 3] = farY;
-      n += 4;
-    }
-    i = j + 4;
-  }
-  return out.subarray(0, n);
 }
