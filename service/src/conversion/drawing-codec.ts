@@ -239,6 +239,15 @@ const MAX_HEADER_BYTES = 1 << 30;
  * as its last byte is, so decoding keeps pace with the download instead of following it.
  */
 export class DrawingStreamDecoder {
+  /**
+   * `defer` picks, once the header is read, arrays not to decode as they arrive but when first
+   * asked for (`array`): what a first view does not need waits until it is needed.
+   */
+  constructor(private readonly options: { defer?: (tree: unknown) => Iterable<number> } = {}) {}
+
+  private deferred = new Set<number>();
+  /** Next array to decode as the bytes come. */
+  private next = 0;
   /** Bytes before the header is read (the whole file's size is not known until then). */
   private head: Uint8Array[] = [];
   private headBytes = 0;
@@ -278,8 +287,21 @@ export class DrawingStreamDecoder {
       throw new DrawingCodecError('图纸数据不完整');
     }
     this.decodeReady();
-    if (this.arrays.length < this.header!.arrays.length) throw new DrawingCodecError('图纸数据不完整');
+    if (this.next < this.header!.arrays.length) throw new DrawingCodecError('图纸数据不完整');
     return { tree: this.header!.tree, arrays: this.arrays };
+  }
+
+  /** Whether the array is left to decode when asked for. */
+  isDeferred(index: number): boolean {
+    return this.deferred.has(index);
+  }
+
+  /** An array (decoded now if it was deferred); only once the file is complete (`end`). */
+  array(index: number): Float64Array {
+    const stored = this.header?.arrays[index];
+    if (!stored) throw new DrawingCodecError('图纸数据不完整');
+    this.arrays[index] ??= this.decode(stored);
+    return this.arrays[index]!;
   }
 
   private magic(): number {
@@ -330,6 +352,7 @@ export class DrawingStreamDecoder {
     // The arrays' bytes are what the header says; a size beyond any drawing's is damage.
     if (size > MAX_FILE_BYTES) throw new DrawingCodecError('图纸数据已损坏');
     this.header = header;
+    this.deferred = new Set(this.options.defer?.(header.tree) ?? []);
     this.file = new Uint8Array(size);
     const head = this.head;
     this.head = [];
@@ -340,17 +363,27 @@ export class DrawingStreamDecoder {
 
   private decodeReady(): void {
     const header = this.header!;
-    const file = this.file!;
-    while (this.arrays.length < header.arrays.length) {
-      const stored = header.arrays[this.arrays.length]!;
+    while (this.next < header.arrays.length) {
+      const stored = header.arrays[this.next]!;
       if (stored.offset + stored.bytes > this.received) return;
-      if (stored.kind === 'f64') {
-        if (stored.bytes !== stored.length * 8) throw new DrawingCodecError('图纸数据已损坏');
-        this.arrays.push(new Float64Array(file.buffer.slice(stored.offset, stored.offset + stored.bytes)));
-      } else {
-        this.arrays.push(undelta(file.subarray(stored.offset, stored.offset + stored.bytes), stored));
-      }
+      if (!this.deferred.has(this.next)) this.arrays[this.next] = this.decode(stored);
+      this.next++;
     }
+  }
+
+  private decode(stored: StoredArray): Float64Array {
+    const file = this.file!;
+    if (stored.offset + stored.bytes > this.received) throw new DrawingCodecError('图纸数据不完整');
+    if (stored.kind === 'f64') {
+      if (stored.bytes !== stored.length * 8) throw new DrawingCodecError('图纸数据已损坏');
+      return new Float64Array(file.buffer.slice(stored.offset, stored.offset + stored.bytes));
+    }
+    return undelta(file.subarray(stored.offset, stored.offset + stored.bytes), stored);
+  }
+
+  /** How many numbers an array holds (without decoding it). */
+  lengthOf(index: number): number {
+    return this.header?.arrays[index]?.length ?? 0;
   }
 }
 

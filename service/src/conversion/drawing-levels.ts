@@ -17,6 +17,14 @@ export interface CoarseLines {
 /** A drawing as its binary form carries it. */
 export type StoredDrawing = Drawing & { coarse?: CoarseLines };
 
+/** Chord counts of line batches whose data is decoded only when first read (known without it). */
+export const chordCounts = new WeakMap<object, number>();
+
+/** Chords of a batch of lines (or quarter values of any batch), without reading deferred data. */
+export function chordsOf(batch: { data: ArrayLike<number> }): number {
+  return chordCounts.get(batch) ?? batch.data.length / 4;
+}
+
 /** Tolerances of the line levels: 0 is every chord; coarser ones only for big drawings. */
 export function lineTolerances(
   extents: Drawing['extents'],
@@ -24,7 +32,7 @@ export function lineTolerances(
 ): number[] {
   const span = Math.max(extents.max[0] - extents.min[0], extents.max[1] - extents.min[1], 1e-9);
   let total = 0;
-  for (const batch of lines) total += batch.data.length / 4;
+  for (const batch of lines) total += chordsOf(batch);
   return total > COARSE_FROM_SEGMENTS ? [0, span / 6000, span / 1500, span / 400] : [0];
 }
 

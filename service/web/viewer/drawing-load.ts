@@ -4,6 +4,7 @@ import {
   isBinaryDrawing,
   restoreDrawing,
 } from '../../src/conversion/drawing-codec.ts';
+import { chordCounts } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
 
 /** The binary form's fixed prefix: its first bytes tell it from JSON. */
@@ -26,7 +27,7 @@ export async function loadDrawing(response: Response, progress?: (share: number)
     ? 0
     : Number(response.headers.get('content-length') ?? 0);
   const reader = response.body.getReader();
-  const decoder = new DrawingStreamDecoder();
+  const decoder = new DrawingStreamDecoder({ defer: fullLines });
   let head: Uint8Array[] | undefined = [];
   let headBytes = 0;
   let binary: boolean | undefined;
@@ -57,8 +58,64 @@ export async function loadDrawing(response: Response, progress?: (share: number)
     }
   }
   performance.mark('viewer:asset');
-  if (binary) return restoreDrawing<Drawing>(decoder.end());
+  if (binary) return withLinesOnDemand(decoder);
   return readDrawing(joined(head ?? [], headBytes).buffer as ArrayBuffer);
+}
+
+type Placeholder = { $bin?: unknown };
+
+/** The stored arrays of a batch list's data. */
+function dataIndices(batches: unknown): (number | undefined)[] {
+  if (!Array.isArray(batches)) return [];
+  return batches.map((batch: { data?: Placeholder } | null) => {
+    const index = batch?.data?.$bin;
+    return typeof index === 'number' ? index : undefined;
+  });
+}
+
+/**
+ * With a coarse copy of the lines stored beside them, the opening view of the whole sheet draws
+ * that, and every chord of the lines (most of a big drawing's numbers) is decoded only when first
+ * used: zooming in, measuring, or building the finer copies once the view rests.
+ */
+function fullLines(tree: unknown): number[] {
+  const drawing = tree as { coarse?: { lines?: unknown[] }; lines?: unknown };
+  if (!Array.isArray(drawing?.coarse?.lines)) return [];
+  return dataIndices(drawing.lines).filter((index) => index !== undefined);
+}
+
+/** The decoded drawing, its deferred line data decoded when first read. */
+function withLinesOnDemand(decoder: DrawingStreamDecoder): Drawing {
+  const decoded = decoder.end();
+  const tree = decoded.tree as { lines?: { data: unknown }[] };
+  const lines = Array.isArray(tree?.lines) ? tree.lines : [];
+  const deferred = dataIndices(lines).map((index) =>
+    index !== undefined && decoder.isDeferred(index) ? index : undefined,
+  );
+  // The deferred batches keep their placeholders through the restoring of everything else.
+  const held = lines.map((batch, i) => (deferred[i] === undefined ? undefined : batch.data));
+  lines.forEach((batch, i) => {
+    if (held[i] !== undefined) batch.data = [];
+  });
+  const drawing = restoreDrawing<Drawing>(decoded);
+  drawing.lines.forEach((batch, i) => {
+    const index = deferred[i];
+    if (index === undefined) return;
+    let data: Float64Array | undefined;
+    Object.defineProperty(batch, 'data', {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        data ??= decoder.array(index);
+        return data;
+      },
+      set: (value: Float64Array) => {
+        data = value;
+      },
+    });
+    chordCounts.set(batch, decoder.lengthOf(index) / 4);
+  });
+  return drawing;
 }
 
 /** The drawing from the asset's bytes: the binary form or JSON. */

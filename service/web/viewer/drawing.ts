@@ -18,6 +18,7 @@ import {
   Vector3,
 } from 'three';
 import {
+  chordsOf,
   levelFor,
   lineTolerances,
   type StoredDrawing,
@@ -434,8 +435,8 @@ class Tiles {
   /** Over the drawing's extents (what lies outside, on layers off at first, joins the edge tiles). */
   constructor(drawing: Drawing) {
     let segments = 0;
-    for (const batch of drawing.lines) segments += batch.data.length / 4;
-    for (const batch of drawing.fills) segments += batch.data.length / 4;
+    for (const batch of drawing.lines) segments += chordsOf(batch);
+    for (const batch of drawing.fills) segments += chordsOf(batch);
     const { min, max } = drawing.extents;
     const [minX, minY] = min;
     this.columns = Math.max(1, Math.min(16, Math.round(Math.sqrt(segments / TARGET_SEGMENTS_PER_TILE))));
