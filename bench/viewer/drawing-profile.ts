@@ -143,6 +143,13 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable');
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // PROFILE_TRACE_LOAD=file: the load under a trace instead (what the page's threads do natively).
+    if (process.env.PROFILE_TRACE_LOAD) {
+      await browser.startTracing(page, {
+        path: process.env.PROFILE_TRACE_LOAD,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'loading'],
+      });
+    }
     const load = await profiled(cdp, async () => {
       await page.goto(reply.data.webViewerUrl as string);
       await page.waitForFunction(
@@ -151,6 +158,7 @@ async function main(): Promise<void> {
         { timeout: 120_000 },
       );
     });
+    if (process.env.PROFILE_TRACE_LOAD) await browser.stopTracing();
     const marks = await page.evaluate(
       `[window.tesslyViewer.status, window.tesslyViewer.error, window.tesslyViewer.readyAt, performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])]`,
     );

@@ -32,14 +32,21 @@ export class Stage {
     this.renderer.setPixelRatio(ratio);
     this.renderer.setClearColor(0x000000, 0);
     element.appendChild(this.renderer.domElement);
-    new ResizeObserver(() => this.resize()).observe(element);
+    new ResizeObserver(() => {
+      this.measured = undefined;
+      this.resize();
+    }).observe(element);
   }
 
+  /** The element's size, read once per resize: reading it forces a layout whenever the page changed. */
+  private measured: { width: number; height: number } | undefined;
+
   size(): { width: number; height: number } {
-    return {
+    this.measured ??= {
       width: this.element.clientWidth || window.innerWidth,
       height: this.element.clientHeight || window.innerHeight,
     };
+    return { ...this.measured };
   }
 
   requestRender(): void {
