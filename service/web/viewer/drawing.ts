@@ -80,9 +80,20 @@ interface LineBucket {
   index: number;
   vertices: number;
   runs: Run[];
-  xyz?: Float32Array;
-  /** Next value to write in `xyz`. */
+  /** Its chords' ends, x and y each. */
+  xy?: Float32Array;
+  /** Next value to write in `xy`. */
   at: number;
+  /** Bounds known ahead (else found from the vertices). */
+  box?: Drawing['extents'];
+}
+
+/** Adds vertices of one colour at the bucket's end, to its last colour run when that fits. */
+function addRun(bucket: LineBucket, color: string, vertices: number): void {
+  const last = bucket.runs[bucket.runs.length - 1];
+  if (last && last.color === color && last.start + last.count === bucket.vertices) last.count += vertices;
+  else bucket.runs.push({ start: bucket.vertices, count: vertices, color });
+  bucket.vertices += vertices;
 }
 
 const TARGET_SEGMENTS_PER_TILE = 40_000;
@@ -186,12 +197,15 @@ export class BuiltDrawing {
   private fillColours(array: Float32Array, runs: readonly Run[]): void {
     for (const run of runs) {
       this.colour.set(themed(run.color, this.theme));
-      const { r, g, b } = this.colour;
-      for (let i = run.start; i < run.start + run.count; i++) {
-        array[i * 3] = r;
-        array[i * 3 + 1] = g;
-        array[i * 3 + 2] = b;
-      }
+      const start = run.start * 3;
+      const end = (run.start + run.count) * 3;
+      if (end <= start) continue;
+      array[start] = this.colour.r;
+      array[start + 1] = this.colour.g;
+      array[start + 2] = this.colour.b;
+      // The first vertex's colour copied over the run, doubling each time: native copies only.
+      for (let filled = 3; start + filled < end; filled *= 2)
+        array.copyWithin(start + filled, start, start + Math.min(filled, end - start - filled));
     }
   }
 
@@ -239,13 +253,36 @@ export class BuiltDrawing {
     const entry = this.levels[level];
     if (!entry || entry.objects) return;
     const { tolerance } = entry;
-    const tiles = this.tiles;
-    // Two passes over typed data, no object per chord: first which bucket (layer, tile, draw
-    // order) each chord goes to and how big each bucket grows, then the buckets' vertices.
     const chords =
       entry.chords ??
       this.drawing.lines.map((batch) => (tolerance ? simplified(batch.data, tolerance) : batch.data));
     entry.chords = undefined;
+    // The coarsest copy of a big drawing is for views of (nearly) the whole sheet, where tiles
+    // would leave nothing out: one bucket per layer and stage, filled by native copies.
+    const buckets =
+      this.levels.length > 1 && level === this.levels.length - 1
+        ? this.untiledBuckets(chords)
+        : this.tiledBuckets(chords);
+    const material = this.lineMaterial;
+    const objects: LineSegments[] = [];
+    for (const bucket of buckets) {
+      const lines = new LineSegments(this.geometryOfXy(bucket.xy!, bucket.runs, bucket.box), material);
+      // The file's draw order: each stage's fills, then its lines, then the next stage.
+      lines.renderOrder = bucket.order * 2 + 1;
+      lines.userData.level = level;
+      this.attach(bucket.layer, lines, bucket.runs);
+      lines.visible = lines.visible && level === this.level;
+      objects.push(lines);
+    }
+    entry.objects = objects;
+  }
+
+  /**
+   * Buckets of chords by layer, tile and stage in two passes over typed data, no object per
+   * chord: first which bucket each chord goes to and how big each grows, then the copying.
+   */
+  private tiledBuckets(chords: readonly ArrayLike<number>[]): LineBucket[] {
+    const tiles = this.tiles;
     let total = 0;
     for (const data of chords) total += data.length >> 2;
     const bucketOf = new Uint32Array(total);
@@ -269,60 +306,76 @@ export class BuiltDrawing {
             buckets.push(bucket);
           }
         }
-        const last = bucket.runs[bucket.runs.length - 1];
-        if (last && last.color === batch.color && last.start + last.count === bucket.vertices)
-          last.count += 2;
-        else bucket.runs.push({ start: bucket.vertices, count: 2, color: batch.color });
-        bucket.vertices += 2;
+        addRun(bucket, batch.color, 2);
         bucketOf[chord++] = bucket.index;
       }
     });
-    for (const bucket of buckets) bucket.xyz = new Float32Array(bucket.vertices * 3);
+    for (const bucket of buckets) bucket.xy = new Float32Array(bucket.vertices * 2);
     chord = 0;
     for (const data of chords) {
       for (let i = 0; i + 3 < data.length; i += 4) {
         const bucket = buckets[bucketOf[chord++]];
-        const xyz = bucket.xyz!;
+        const xy = bucket.xy!;
         const at = bucket.at;
-        xyz[at] = data[i];
-        xyz[at + 1] = data[i + 1];
-        xyz[at + 3] = data[i + 2];
-        xyz[at + 4] = data[i + 3];
-        bucket.at = at + 6;
+        xy[at] = data[i];
+        xy[at + 1] = data[i + 1];
+        xy[at + 2] = data[i + 2];
+        xy[at + 3] = data[i + 3];
+        bucket.at = at + 4;
       }
     }
-    const material = this.lineMaterial;
-    const objects: LineSegments[] = [];
-    for (const bucket of buckets) {
-      const lines = new LineSegments(this.geometryOfXyz(bucket.xyz!, bucket.runs), material);
-      // The file's draw order: each stage's fills, then its lines, then the next stage.
-      lines.renderOrder = bucket.order * 2 + 1;
-      lines.userData.level = level;
-      this.attach(bucket.layer, lines, bucket.runs);
-      lines.visible = lines.visible && level === this.level;
-      objects.push(lines);
-    }
-    entry.objects = objects;
+    return buckets;
   }
 
-  /** A geometry on vertices already laid out (x, y, 0 each); bounds from one pass over them. */
-  private geometryOfXyz(xyz: Float32Array, runs: Run[]): BufferGeometry {
+  /** One bucket per layer and stage, each batch's chords copied in whole; bounded by the extents. */
+  private untiledBuckets(chords: readonly ArrayLike<number>[]): LineBucket[] {
+    const { min, max } = this.drawing.extents;
+    const buckets: LineBucket[] = [];
+    const byKey = new Map<number, LineBucket>();
+    this.drawing.lines.forEach((batch, b) => {
+      const order = batch.order ?? 0;
+      const key = batch.layer * 1024 + order;
+      let bucket = byKey.get(key);
+      if (!bucket) {
+        bucket = { layer: batch.layer, order, index: buckets.length, vertices: 0, runs: [], at: 0 };
+        bucket.box = { min, max };
+        byKey.set(key, bucket);
+        buckets.push(bucket);
+      }
+      const vertices = (chords[b].length >> 2) * 2;
+      if (vertices) addRun(bucket, batch.color, vertices);
+    });
+    for (const bucket of buckets) bucket.xy = new Float32Array(bucket.vertices * 2);
+    this.drawing.lines.forEach((batch, b) => {
+      const bucket = byKey.get(batch.layer * 1024 + (batch.order ?? 0))!;
+      const data = chords[b];
+      const values = (data.length >> 2) * 4;
+      bucket.xy!.set(values === data.length ? data : Array.prototype.slice.call(data, 0, values), bucket.at);
+      bucket.at += values;
+    });
+    return buckets.filter((bucket) => bucket.vertices > 0);
+  }
+
+  /** A geometry on chords laid out as x, y pairs (z is 0); bounds given, or from one pass. */
+  private geometryOfXy(xy: Float32Array, runs: Run[], box?: Drawing['extents']): BufferGeometry {
     const geometry = new BufferGeometry();
-    geometry.setAttribute('position', new BufferAttribute(xyz, 3));
-    const colours = new Float32Array(xyz.length);
+    geometry.setAttribute('position', new BufferAttribute(xy, 2));
+    const colours = new Float32Array((xy.length / 2) * 3);
     this.fillColours(colours, runs);
     geometry.setAttribute('color', new BufferAttribute(colours, 3));
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < xyz.length; i += 3) {
-      const x = xyz[i];
-      const y = xyz[i + 1];
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+    let minX = box?.min[0] ?? Number.POSITIVE_INFINITY;
+    let minY = box?.min[1] ?? Number.POSITIVE_INFINITY;
+    let maxX = box?.max[0] ?? Number.NEGATIVE_INFINITY;
+    let maxY = box?.max[1] ?? Number.NEGATIVE_INFINITY;
+    if (!box) {
+      for (let i = 0; i < xy.length; i += 2) {
+        const x = xy[i];
+        const y = xy[i + 1];
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
     }
     // The sphere around the bounding box: a little larger than the tightest, and found in one pass.
     geometry.boundingSphere = new Sphere(
