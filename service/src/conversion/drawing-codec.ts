@@ -392,22 +392,37 @@ const MAX_FILE_BYTES = 2 ** 31;
 
 /** Puts the arrays back where their placeholders are (in place) and gives the whole value. */
 export function restoreDrawing<T = unknown>({ tree, arrays }: DecodedDrawing): T {
-  const visit = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object') return value;
+  const placed = (record: Record<string, unknown>): Float64Array => {
+    const array = arrays[record.$bin as number];
+    if (!array) throw new DrawingCodecError('图纸数据不完整');
+    return array;
+  };
+  // Only objects can hold placeholders: numbers and strings (most of the values) are passed over
+  // without a call.
+  const visit = (value: object): void => {
     if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = visit(value[i]);
-      return value;
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i];
+        if (item === null || typeof item !== 'object') continue;
+        if (typeof item.$bin === 'number') value[i] = placed(item);
+        else visit(item);
+      }
+      return;
     }
     const record = value as Record<string, unknown>;
-    if (typeof record.$bin === 'number') {
-      const array = arrays[record.$bin];
-      if (!array) throw new DrawingCodecError('图纸数据不完整');
-      return array;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      const item = record[key] as Record<string, unknown> | null;
+      if (item === null || typeof item !== 'object') continue;
+      if (typeof item.$bin === 'number') record[key] = placed(item);
+      else visit(item);
     }
-    for (const key of Object.keys(record)) record[key] = visit(record[key]);
-    return record;
   };
-  return visit(tree) as T;
+  if (tree === null || typeof tree !== 'object') return tree as T;
+  const top = tree as Record<string, unknown>;
+  if (typeof top.$bin === 'number') return placed(top) as T;
+  visit(top);
+  return tree as T;
 }
 
 /** The drawing from its binary form, with its number runs as `Float64Array`s. */
