@@ -16,8 +16,8 @@ const PREFIX_BYTES = 12;
  * network instead of following it, and no single step holds the page up for long); an older
  * drawing's JSON is gathered and parsed. `progress` gets the share downloaded (0–1) when known.
  *
- * The page's own thread does it: a worker costs more to start (about 70 ms on a phone-class CPU,
- * plus copying the result back) than decoding a drawing of the largest size the converter writes.
+ * The page's own thread does it: a worker took longer to start (70–90 ms in the viewer bench, plus
+ * copying the result back) than the page takes to decode what the opening view needs.
  */
 export async function loadDrawing(response: Response, progress?: (share: number) => void): Promise<Drawing> {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
