@@ -14,6 +14,7 @@ import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
 import { DRAWING_BINARY, encodeDrawing } from './drawing-codec.ts';
+import { withCoarseLines } from './drawing-levels.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
@@ -85,8 +86,9 @@ async function convertBytes(
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     report(0.7);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
-    // What the viewer loads: the same drawing with its number runs stored as typed data.
-    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(drawing));
+    // What the viewer loads: the same drawing with its number runs stored as typed data, and a big
+    // one's coarsest line copy for its opening view.
+    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(withCoarseLines(drawing)));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
       output: 'drawing.json',
