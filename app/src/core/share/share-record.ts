@@ -1,6 +1,7 @@
 import { imageCache, isBlank, showToast, validate } from '@tessly/core';
 import { isPlatformInstalled, platform } from '@tessly/platform';
 import { compressImageForWechat, ShareUtil, type ShareUtilService } from '@tessly/social';
+import { ensureShareService } from './share-service.ts';
 import { appNavigator, type Navigator } from '@tessly/ui';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { handleUncaught } from '../global/error-hooks.ts';
@@ -77,6 +78,7 @@ export function toastShareResult(success: boolean, message?: string): void {
  */
 export async function shareRecord(record: PreviewModel, options: ShareRecordOptions = {}): Promise<void> {
   const nav = (options.navigator ?? appNavigator)();
+  if (!options.share) ensureShareService();
   const share = options.share ?? ShareUtil;
   const choice = await showRecordShareView(nav, record);
   if (!(choice instanceof SharePlatform)) return;

@@ -1,28 +1,71 @@
-import { openSimpleWebview } from '../../features/webview/simple-webview-page.tsx';
-import { WebFilePicker } from '../../features/webview/web-view-setup.ts';
-import { DeepLinkUtil as DeepLinks } from '../utils/deep-link-util.ts';
-import { PickerUtil } from '../utils/picker-util.ts';
-import { ReceiveUtil as ReceivedFiles } from '../utils/receive-util.ts';
-import { DebugUtil, DeepLinkUtil, fillSeam, ReceiveUtil, WebPageUtil } from './seams.ts';
+import { showToast } from '@tessly/core';
+import { WebFilePicker } from './seams.ts';
+import { afterFirstScreen } from './first-screen.ts';
+import { DebugUtil, DeepLinkUtil, fillSeam, ReceiveUtil, ShareUtil, WebPageUtil } from './seams.ts';
 
-/** Points the shell's seams at the features that serve them; start-up runs it once. */
+export const FEATURE_LOAD_FAILED_TOAST = '加载失败，请检查网络连接后重试';
+
+/** A module fetched once, on first use; a failed fetch is tried again by the next use. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** Runs a user's action that needs code not loaded yet; a failed fetch says so in a toast. */
+function userAction(run: () => Promise<unknown>): Promise<void> {
+  return run().then(
+    () => undefined,
+    (error: unknown) => {
+      if (isChunkLoadError(error)) showToast(FEATURE_LOAD_FAILED_TOAST);
+      else throw error;
+    },
+  );
+}
+
+/** The browser's failure to fetch a module of the app (offline, or an app updated meanwhile). */
+export function isChunkLoadError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return /dynamically imported module|Importing a module script failed|error loading dynamically|Failed to fetch/i.test(
+    error.message,
+  );
+}
+
+const deepLinks = onFirstUse(() => afterFirstScreen().then(() => import('../utils/deep-link-util.ts')));
+const receivedFiles = onFirstUse(() => afterFirstScreen().then(() => import('../utils/receive-util.ts')));
+const shareService = onFirstUse(() => afterFirstScreen().then(() => import('../share/share-service.ts')));
+const webPages = onFirstUse(() => import('../../features/webview/simple-webview-page.tsx'));
+const pickers = onFirstUse(() => import('../utils/picker-util.ts'));
+
+/**
+ * Points the shell's seams at the features that serve them; start-up runs it once. Their code loads
+ * on first use, or, for the start's own services (deep links, received files, sharing), once home
+ * is up: the first screen needs none of it.
+ */
 export function wireFeatures(): void {
   fillSeam(WebPageUtil, {
-    open: (title, url) => {
-      void openSimpleWebview(title, url);
-    },
+    open: (title, url) => userAction(async () => (await webPages()).openSimpleWebview(title, url)),
   });
   // the log console loads on first use: support opens it, users never do
   fillSeam(DebugUtil, {
-    openDebug: async () => {
-      const { openDebug } = await import('../../features/logger/index.ts');
-      await openDebug();
-    },
+    openDebug: () => userAction(async () => (await import('../../features/logger/index.ts')).openDebug()),
   });
   fillSeam(DeepLinkUtil, {
-    register: () => DeepLinks.instance.register(),
-    markNavigationReady: () => DeepLinks.instance.markNavigationReady(),
+    register: async () => (await deepLinks()).DeepLinkUtil.instance.register(),
+    markNavigationReady: async () => (await deepLinks()).DeepLinkUtil.instance.markNavigationReady(),
   });
-  fillSeam(ReceiveUtil, { register: () => ReceivedFiles.instance.register() });
-  WebFilePicker.androidWebFilePicker = (params) => PickerUtil.instance.androidWebFilePicker(params);
+  fillSeam(ReceiveUtil, { register: async () => (await receivedFiles()).ReceiveUtil.instance.register() });
+  // Not awaited by the start: a share before it is done registers its platform on the spot.
+  fillSeam(ShareUtil, {
+    init: () => {
+      void shareService().then((service) => service.ensureShareService());
+    },
+  });
+  WebFilePicker.androidWebFilePicker = async (params) =>
+    (await pickers()).PickerUtil.instance.androidWebFilePicker(params);
 }
