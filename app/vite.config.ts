@@ -86,6 +86,13 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       // Archive, RAR and off-start pages load on first use; a larger entry means one slipped back in.
       chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // The in-page host's channels only define what they install (reading the shared channel
+          // names is no side effect): those the start does not install stay out of its chunk.
+          moduleSideEffects: [{ test: /packages\/platform\/src\/browser\/host\/[^/]+\.ts$/, sideEffects: false }],
+        },
+      },
     },
     server: {
       port: 5173,

@@ -5,6 +5,7 @@ import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts
 import { MainBinding } from '../features/main/main-binding.ts';
 import { MainPage } from '../features/main/main-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { adaptersReady } from '../platform/lazy-adapters.ts';
 import { NotFoundView } from '../widgets/not-found-view.tsx';
 import { Routes } from './app-routes.ts';
 import { lazyPage } from './lazy-page.tsx';
@@ -17,23 +18,27 @@ const GuidePage = lazyPage(
 );
 const SearchPage = lazyPage(
   () =>
-    Promise.all([import('../features/main/search-page.tsx'), import('../features/main/search-binding.ts')]).then(
-      ([page, binding]) => ({ page: page.SearchPage, binding: binding.SearchBinding }),
-    ),
+    Promise.all([
+      import('../features/main/search-page.tsx'),
+      import('../features/main/search-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.SearchPage, binding: binding.SearchBinding })),
   Routes.search,
 );
 const MinePage = lazyPage(
   () =>
-    Promise.all([import('../features/mine/mine-page.tsx'), import('../features/mine/mine-binding.ts')]).then(
-      ([page, binding]) => ({ page: page.MinePage, binding: binding.MineBinding }),
-    ),
+    Promise.all([
+      import('../features/mine/mine-page.tsx'),
+      import('../features/mine/mine-binding.ts'),
+      adaptersReady('webViews', 'webViewStorage'),
+    ]).then(([page, binding]) => ({ page: page.MinePage, binding: binding.MineBinding })),
   Routes.mine,
 );
 const LoginPage = lazyPage(
   () =>
-    Promise.all([import('../features/login/login-page.tsx'), import('../features/login/login-binding.ts')]).then(
-      ([page, binding]) => ({ page: page.LoginPage, binding: binding.LoginBinding }),
-    ),
+    Promise.all([
+      import('../features/login/login-page.tsx'),
+      import('../features/login/login-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.LoginPage, binding: binding.LoginBinding })),
   Routes.login,
 );
 const PreviewPage = lazyPage(
@@ -41,6 +46,7 @@ const PreviewPage = lazyPage(
     Promise.all([
       import('../features/preview/preview-page.tsx'),
       import('../features/preview/preview-binding.ts'),
+      adaptersReady('webViews'),
     ]).then(([page, binding]) => ({ page: page.PreviewPage, binding: binding.PreviewBinding })),
   Routes.review,
 );

@@ -55,6 +55,7 @@ export function lazyPage(load: Loader, name: string): ComponentType<PageProps> {
   let Loaded: LazyExoticComponent<ComponentType<PageProps>>;
   const waiting = new Set<() => void>();
 
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route, when the route table is built
   function LoadFailed() {
     const retry = () => {
       reset();

@@ -1,7 +1,6 @@
 import { imageCache, isBlank, showToast, validate } from '@tessly/core';
 import { isPlatformInstalled, platform } from '@tessly/platform';
 import { compressImageForWechat, ShareUtil, type ShareUtilService } from '@tessly/social';
-import { ensureShareService } from './share-service.ts';
 import { appNavigator, type Navigator } from '@tessly/ui';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { handleUncaught } from '../global/error-hooks.ts';
@@ -11,6 +10,7 @@ import { showRecordShareView } from './record-share-view.tsx';
 import { invitationText, showShareLinkWidget } from './share-link-widget.tsx';
 import { SharePlatform } from './share-platform.ts';
 import { showShareQrcodeWidget } from './share-qrcode-widget.tsx';
+import { ensureShareService } from './share-service.ts';
 
 export interface ShareRecordOptions {
   navigator?: () => Navigator;

@@ -1,7 +1,15 @@
 import { showToast } from '@tessly/core';
-import { WebFilePicker } from './seams.ts';
+import { adaptersReady } from '../../platform/lazy-adapters.ts';
 import { afterFirstScreen } from './first-screen.ts';
-import { DebugUtil, DeepLinkUtil, fillSeam, ReceiveUtil, ShareUtil, WebPageUtil } from './seams.ts';
+import {
+  DebugUtil,
+  DeepLinkUtil,
+  fillSeam,
+  ReceiveUtil,
+  ShareUtil,
+  WebFilePicker,
+  WebPageUtil,
+} from './seams.ts';
 
 export const FEATURE_LOAD_FAILED_TOAST = '加载失败，请检查网络连接后重试';
 
@@ -39,7 +47,11 @@ export function isChunkLoadError(error: unknown): boolean {
 const deepLinks = onFirstUse(() => afterFirstScreen().then(() => import('../utils/deep-link-util.ts')));
 const receivedFiles = onFirstUse(() => afterFirstScreen().then(() => import('../utils/receive-util.ts')));
 const shareService = onFirstUse(() => afterFirstScreen().then(() => import('../share/share-service.ts')));
-const webPages = onFirstUse(() => import('../../features/webview/simple-webview-page.tsx'));
+const webPages = onFirstUse(() =>
+  Promise.all([import('../../features/webview/simple-webview-page.tsx'), adaptersReady('webViews')]).then(
+    ([page]) => page,
+  ),
+);
 const pickers = onFirstUse(() => import('../utils/picker-util.ts'));
 
 /**

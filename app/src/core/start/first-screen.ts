@@ -20,7 +20,9 @@ export function markFirstScreenShown(): void {
 
 function idle(): Promise<void> {
   return new Promise((resolve) => {
-    const scope = globalThis as { requestIdleCallback?: (fn: () => void, options: { timeout: number }) => void };
+    const scope = globalThis as {
+      requestIdleCallback?: (fn: () => void, options: { timeout: number }) => void;
+    };
     if (scope.requestIdleCallback) scope.requestIdleCallback(() => resolve(), { timeout: 500 });
     else setTimeout(resolve, 0);
   });
@@ -28,7 +30,9 @@ function idle(): Promise<void> {
 
 /** Resolves once home has shown and settled, on an idle moment. */
 export function afterFirstScreen(): Promise<void> {
-  return shown.then(() => new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_SETTLE_MS))).then(idle);
+  return shown
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_SETTLE_MS)))
+    .then(idle);
 }
 
 /** Starts over (tests). */

@@ -1,7 +1,7 @@
 import { ShareUtil as SocialShare } from '@tessly/social';
 import { appNavigator, hasAppNavigator } from '@tessly/ui';
-import type { PreviewModel } from '../../entities/preview-model.ts';
 import { ensureShareService } from '../../core/share/share-service.ts';
+import type { PreviewModel } from '../../entities/preview-model.ts';
 import { MainLogic } from '../main/main-logic.ts';
 
 /** The share service, set up first when this share comes before the start-up's own set-up. */

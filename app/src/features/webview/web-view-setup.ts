@@ -1,9 +1,4 @@
-import type {
-  FileSelectorParams,
-  JavaScriptMessage,
-  WebResourceError,
-  WebViewController,
-} from '@tessly/platform';
+import type { JavaScriptMessage, WebResourceError, WebViewController } from '@tessly/platform';
 import { print } from '../../core/logger/index.ts';
 import { WebFilePicker } from '../../core/start/seams.ts';
 import { BRIDGE_CHANNEL } from './js-bridge.ts';
