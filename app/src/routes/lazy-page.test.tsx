@@ -12,6 +12,18 @@ function ReviewPage({ route }: PageProps) {
   return <p>预览 {String(route.arguments)}</p>;
 }
 
+class ReviewLogic extends Logic {
+  closed = false;
+  override onClose(): void {
+    this.closed = true;
+  }
+}
+
+function BoundReview({ route }: PageProps) {
+  const logic = useLogic(ReviewLogic);
+  return <p>{logic instanceof ReviewLogic ? `绑定 ${String(route.arguments)}` : ''}</p>;
+}
+
 function setUp(load: Parameters<typeof lazyPage>[0]) {
   const nav = new Navigator({
     pages: [
@@ -76,12 +88,6 @@ describe('a page loaded on first use', () => {
   });
 
   it("runs the binding that came with the page's code for its route, once, and releases it with the route", async () => {
-    class ReviewLogic extends Logic {
-      closed = false;
-      override onClose(): void {
-        this.closed = true;
-      }
-    }
     let made: ReviewLogic | undefined;
     const dependencies = vi.fn((reg: typeof registry) => {
       reg.lazyPut(ReviewLogic, () => {
@@ -89,10 +95,6 @@ describe('a page loaded on first use', () => {
         return made;
       });
     });
-    function BoundReview({ route }: PageProps) {
-      const logic = useLogic(ReviewLogic);
-      return <p>{logic instanceof ReviewLogic ? `绑定 ${String(route.arguments)}` : ''}</p>;
-    }
     const nav = setUp(async () => ({ page: BoundReview, binding: { dependencies } }));
 
     await act(async () => {
