@@ -88,9 +88,14 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
         treeshake: {
-          // The in-page host's channels only define what they install (reading the shared channel
-          // names is no side effect): those the start does not install stay out of its chunk.
-          moduleSideEffects: [{ test: /packages\/platform\/src\/browser\/host\/[^/]+\.ts$/, sideEffects: false }],
+          // Our own modules only declare things: nothing runs on import but the entries (the page,
+          // the service worker, the workers). So a module the start does not use stays out of the
+          // start's chunk even when a package's index re-exports it (reading a shared constant's
+          // property, e.g. a channel name, is no side effect).
+          moduleSideEffects: [
+            { test: /\/(main\.tsx|sw\.ts|[\w-]+-worker\.ts)$/, sideEffects: true },
+            { test: /\/(packages\/[\w-]+\/src|app\/src)\/.+\.tsx?$/, sideEffects: false },
+          ],
         },
       },
     },
