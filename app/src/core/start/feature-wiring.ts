@@ -26,7 +26,7 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /** Runs a user's action that needs code not loaded yet; a failed fetch says so in a toast. */
-function userAction(run: () => Promise<unknown>): Promise<void> {
+export function userAction(run: () => Promise<unknown>): Promise<void> {
   return run().then(
     () => undefined,
     (error: unknown) => {
