@@ -1,5 +1,6 @@
 import { showToast } from '@tessly/core';
 import { adaptersReady } from '../../platform/lazy-adapters.ts';
+import { DeepLinkUtil as DeepLinks } from '../utils/deep-link-util.ts';
 import { afterFirstScreen } from './first-screen.ts';
 import {
   DebugUtil,
@@ -44,8 +45,8 @@ export function isChunkLoadError(error: unknown): boolean {
   );
 }
 
-const deepLinks = onFirstUse(() => afterFirstScreen().then(() => import('../utils/deep-link-util.ts')));
-const receivedFiles = onFirstUse(() => afterFirstScreen().then(() => import('../utils/receive-util.ts')));
+// Received files register at the splash, as the start always did; only their code is fetched then.
+const receivedFiles = onFirstUse(() => import('../utils/receive-util.ts'));
 const shareService = onFirstUse(() => afterFirstScreen().then(() => import('../share/share-service.ts')));
 const webPages = onFirstUse(() =>
   Promise.all([import('../../features/webview/simple-webview-page.tsx'), adaptersReady('webViews')]).then(
@@ -56,8 +57,8 @@ const pickers = onFirstUse(() => import('../utils/picker-util.ts'));
 
 /**
  * Points the shell's seams at the features that serve them; start-up runs it once. Their code loads
- * on first use, or, for the start's own services (deep links, received files, sharing), once home
- * is up: the first screen needs none of it.
+ * on first use (received files: when the splash registers them), the share service's once home is
+ * up: the first screen needs none of it. Deep links are part of the start.
  */
 export function wireFeatures(): void {
   fillSeam(WebPageUtil, {
@@ -67,9 +68,11 @@ export function wireFeatures(): void {
   fillSeam(DebugUtil, {
     openDebug: () => userAction(async () => (await import('../../features/logger/index.ts')).openDebug()),
   });
+  // Deep links are heard from the splash's first frame on: a link that started the app is taken
+  // (and logged) while the splash still shows, and held for home.
   fillSeam(DeepLinkUtil, {
-    register: async () => (await deepLinks()).DeepLinkUtil.instance.register(),
-    markNavigationReady: async () => (await deepLinks()).DeepLinkUtil.instance.markNavigationReady(),
+    register: () => DeepLinks.instance.register(),
+    markNavigationReady: () => DeepLinks.instance.markNavigationReady(),
   });
   fillSeam(ReceiveUtil, { register: async () => (await receivedFiles()).ReceiveUtil.instance.register() });
   // Not awaited by the start: a share before it is done registers its platform on the spot.
