@@ -109,4 +109,21 @@ describe('a page loaded on first use', () => {
     expect(made?.closed).toBe(true);
     expect(registry.isPrepared(ReviewLogic)).toBe(false);
   });
+
+  it("moves the focus on to the page's title once the page's code has arrived", async () => {
+    function TitledReview() {
+      return (
+        <>
+          <button type="button">返回</button>
+          <h1 data-page-title="">预览</h1>
+        </>
+      );
+    }
+    const nav = setUp(async () => TitledReview);
+    await act(async () => {
+      void nav.toNamed('/review', 'a.dwg');
+    });
+    const title = await screen.findByRole('heading', { name: '预览' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
+  });
 });

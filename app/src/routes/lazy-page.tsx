@@ -25,6 +25,24 @@ function isLoadedPage(value: ComponentType<PageProps> | LoadedPage): value is Lo
 }
 
 /**
+ * The page's code came after its route was shown, so the navigator could only focus the route's
+ * layer: the focus moves on to the page's title (or first heading) once the page is drawn, as for a
+ * page that was there at once. Focus a field took meanwhile stays.
+ */
+function ArrivedPage({ Page, props }: { Page: ComponentType<PageProps>; props: PageProps }) {
+  useEffect(() => {
+    const layer = document.querySelector<HTMLElement>(`[data-route-id="${props.route.id}"]`);
+    if (!layer || document.activeElement !== layer) return;
+    const title =
+      layer.querySelector<HTMLElement>('[data-page-title]') ?? layer.querySelector<HTMLElement>('h1, h2');
+    if (!title) return;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, [props.route.id]);
+  return <Page {...props} />;
+}
+
+/**
  * The page under its binding: the binding runs once per route, as the navigator would have run it
  * when the route was made, so its controllers belong to the route and go with it.
  */
@@ -40,9 +58,15 @@ function bound(Page: ComponentType<PageProps>, binding: Binding): ComponentType<
         else binding.dependencies(nav.registry);
       });
     });
-    return <Page {...props} />;
+    return <ArrivedPage Page={Page} props={props} />;
   }
   return BoundPage;
+}
+
+function arrived(Page: ComponentType<PageProps>): ComponentType<PageProps> {
+  return function Arrived(props: PageProps) {
+    return <ArrivedPage Page={Page} props={props} />;
+  };
 }
 
 /**
@@ -68,8 +92,8 @@ export function lazyPage(load: Loader, name: string): ComponentType<PageProps> {
     Loaded = lazy(async () => {
       try {
         const loaded = await load();
-        if (!isLoadedPage(loaded)) return { default: loaded };
-        return { default: loaded.binding ? bound(loaded.page, loaded.binding) : loaded.page };
+        if (!isLoadedPage(loaded)) return { default: arrived(loaded) };
+        return { default: loaded.binding ? bound(loaded.page, loaded.binding) : arrived(loaded.page) };
       } catch (error) {
         appLog.handle(error, error instanceof Error ? error.stack : undefined, `页面 ${name} 加载失败`);
         return { default: LoadFailed };

@@ -1,13 +1,10 @@
 import background from '../../../public/images/home/background-top.svg?raw';
 import banner from '../../../public/images/home/home-banner.svg?raw';
 import header from '../../../public/images/home/home-header.svg?raw';
-import local from '../../../public/images/home/home-local.svg?raw';
-import logo from '../../../public/images/home/home-logo.svg?raw';
 import question from '../../../public/images/home/home-question.svg?raw';
 import refresh from '../../../public/images/home/home-refresh.svg?raw';
 import search from '../../../public/images/home/home-search.svg?raw';
 import service from '../../../public/images/home/home-service.svg?raw';
-import wechat from '../../../public/images/home/home-wechat.svg?raw';
 import stateLogin from '../../../public/images/home/state-login.svg?raw';
 import { scopedSvg } from '../../widgets/inline-picture.tsx';
 
@@ -20,13 +17,10 @@ const cover = (svg: string) => svg.replace('<svg ', '<svg preserveAspectRatio="x
  */
 export const homeInlinePictures = {
   backgroundTop: scopedSvg('home-background-top', background),
-  logo: scopedSvg('home-logo', logo),
   header: scopedSvg('home-header', header),
   service: scopedSvg('home-service', service),
   question: scopedSvg('home-question', question),
   banner: cover(scopedSvg('home-banner', banner)),
-  local: cover(scopedSvg('home-local', local)),
-  wechat: cover(scopedSvg('home-wechat', wechat)),
   refresh: scopedSvg('home-refresh', refresh),
   search: scopedSvg('home-search', search),
   stateLogin: scopedSvg('home-state-login', stateLogin),

@@ -6,6 +6,7 @@ import { useFileDrop } from '../../widgets/file-drop.tsx';
 import { InlinePicture } from '../../widgets/inline-picture.tsx';
 import { BannerViewV2 } from './banner-view-v2.tsx';
 import { homeInlinePictures as pictures } from './home-inline-pictures.ts';
+import { homePictures } from './home-pictures.ts';
 import { MainLogic } from './main-logic.ts';
 import styles from './main-page.module.css';
 import { RecordItemView } from './record-item-view.tsx';
@@ -31,7 +32,7 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
         <InlinePicture svg={pictures.header} />
       </button>
       <h1 className={styles.heading} tabIndex={-1} data-page-title="">
-        <InlinePicture className={styles.logo} svg={pictures.logo} label="墨橙CAD看图" />
+        <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
       </h1>
       <button
         type="button"
@@ -53,7 +54,10 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
   );
 }
 
-/** The two entry tiles: a local file, and files received in WeChat (a help page). */
+/**
+ * The two entry tiles: a local file, and files received in WeChat (a help page). Their pictures stay
+ * files: the texts drawn in them are not the buttons' names.
+ */
 function FunView({ logic }: { logic: MainLogic }) {
   return (
     <div className={styles.tiles}>
@@ -63,7 +67,7 @@ function FunView({ logic }: { logic: MainLogic }) {
         aria-label="打开本地文件"
         onClick={() => void logic.onLocalFileTap()}
       >
-        <InlinePicture svg={pictures.local} />
+        <img src={homePictures.local} alt="" draggable={false} />
       </button>
       <button
         type="button"
@@ -71,7 +75,7 @@ function FunView({ logic }: { logic: MainLogic }) {
         aria-label="微信文件"
         onClick={() => logic.onWechatFileTap()}
       >
-        <InlinePicture svg={pictures.wechat} />
+        <img src={homePictures.wechat} alt="" draggable={false} />
       </button>
     </div>
   );
