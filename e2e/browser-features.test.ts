@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import type { Frame, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SHARED_FILES } from '../packages/platform/src/browser/share-target-guard.ts';
@@ -38,6 +39,36 @@ const PROJECT_RAR = buildStoredRar5([
   { name: '项目/说明.txt', data: '施工说明' },
   { name: '项目/空目录' },
 ]);
+/** A zip of many small drawings and notes (several batches of the writer's worker) and one damaged. */
+async function manyFilesZip(): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  for (let i = 0; i < 1100; i++) {
+    await writer.add(`图纸/层-${i % 4}/图-${i}.dxf`, new TextReader(dxf(`Z${i}`)));
+  }
+  await writer.add('说明.txt', new TextReader('施工说明 '.repeat(30)));
+  await writer.add('损坏.txt', new TextReader('DAMAGED-MARK stored'), { level: 0 });
+  const zip = await writer.close();
+  const marker = zip.findIndex(
+    (_, at) => new TextDecoder().decode(zip.subarray(at, at + 12)) === 'DAMAGED-MARK',
+  );
+  zip[marker] ^= 0xff;
+  return zip;
+}
+
+/** The text of a file of the origin's private file system, or null when there is none. */
+function storedText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (target) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const segments = target.split('/').filter(Boolean);
+      for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+      return await (await (await dir.getFileHandle(segments.at(-1)!)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
 /** A RAR holding folders and nothing else. */
 const EMPTY_RAR = buildStoredRar5([{ name: '空' }, { name: '空/更空' }]);
 const EMPTY_RAR_ERROR = 'Exception: RAR 解压失败: Exception: 解压完成但目录为空 (可能解压失败)';
@@ -300,6 +331,25 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
         .toEqual(['项目']);
       seen.unrar = workerNamed(workers.started, 'unrar-worker');
 
+      // Zip: a shared zip of many small files, written by the batch writer's worker (synchronous
+      // access handles); the damaged entry leaves no file.
+      await page.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(() => routeStack(page)).toEqual(['/main']);
+      await shareByForm(page, '分享图纸包.zip', await manyFilesZip());
+      expect(await afterShare(page, api)).toEqual(['/main', '/unzip']);
+      const zipPage = page.getByTestId('unzip-page');
+      await expect
+        .poll(() => zipPage.getByTestId('folder-row').allInnerTexts(), { timeout: 30_000 })
+        .toEqual(['图纸']);
+      seen.zip = {
+        files: await zipPage.getByTestId('file-row').allInnerTexts(),
+        written: await Promise.all(
+          [0, 511, 1099].map((i) => storedText(page, `/downloads/分享图纸包/图纸/层-${i % 4}/图-${i}.dxf`)),
+        ),
+        damaged: await storedText(page, '/downloads/分享图纸包/损坏.txt'),
+        worker: workerNamed(workers.started, 'batch-write-worker'),
+      };
+
       // Image codec: a picture (SVG, read through a blob: image) decoded, scaled and written as JPEG.
       const svg = new TextEncoder().encode(
         '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#f60"/></svg>',
@@ -321,6 +371,12 @@ describe.skipIf(!chromiumPath)('browser features under the served headers', () =
         'viewer frames': 'ready',
         'hash worker': true,
         unrar: true,
+        zip: {
+          files: ['说明.txt'],
+          written: [dxf('Z0'), dxf('Z511'), dxf('Z1099')],
+          damaged: null,
+          worker: true,
+        },
         'image codec': [0xff, 0xd8],
       });
       expect(await violations(page)).toEqual([]);

@@ -1,6 +1,7 @@
 /**
- * Zip extraction: the app's extractor (zip.js over the node file-system adapter, the code the
- * archive page runs) next to Info-ZIP's `unzip` on the same archive, alternating A B A B, each run in
+ * Zip extraction: the app's extractor (the code the archive page runs: its own central directory
+ * read, small entries unpacked and written by the node file-system adapter's writer threads, zip.js
+ * for large entries) next to Info-ZIP's `unzip` on the same archive, alternating A B A B, each run in
  * a fresh process whose peak resident size (VmHWM) is read from /proc. Two archives: 20,000 tiny
  * entries, and 1 GiB in 1,000 entries.
  *

@@ -69,9 +69,54 @@ const SCRIPTS = [
   'Thai',
 ].map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const);
 
+/** Scripts of the characters met so far, by code point: a name repeats the same few letters. */
+const scriptCache = new Map<number, string | null>();
+
 function scriptOf(char: string): string | null {
-  for (const [name, pattern] of SCRIPTS) if (pattern.test(char)) return name;
-  return null;
+  const code = char.codePointAt(0)!;
+  if (code < 0x80) return (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a ? 'Latin' : null;
+  let script = scriptCache.get(code);
+  if (script === undefined) {
+    script = null;
+    for (const [name, pattern] of SCRIPTS) {
+      if (pattern.test(char)) {
+        script = name;
+        break;
+      }
+    }
+    scriptCache.set(code, script);
+  }
+  return script;
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+/**
+ * Every name decoded by one call over them all, joined by NUL bytes; null when any name fails (a
+ * fatal decoder fails on the joined bytes exactly when it fails on one name alone), holds a NUL
+ * itself, or starts with a byte-order mark the decoder would drop from the first name only.
+ */
+function decodeJoined(raws: readonly Uint8Array[], decoder: TextDecoder | null): string[] | null {
+  if (!decoder || raws.length === 0) return raws.length === 0 ? [] : null;
+  let total = raws.length;
+  for (const raw of raws) {
+    if (raw.includes(0) || (raw[0] === BOM[0] && raw[1] === BOM[1] && raw[2] === BOM[2])) return null;
+    total += raw.length;
+  }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const raw of raws) {
+    joined.set(raw, at);
+    at += raw.length + 1;
+  }
+  let text: string;
+  try {
+    text = decoder.decode(joined.subarray(0, total - 1));
+  } catch {
+    return null;
+  }
+  const names = text.split('\0');
+  return names.length === raws.length ? names : null;
 }
 
 /** The scripts of the letters of `text`. */
@@ -116,11 +161,32 @@ export function decodeEntryNames(entries: readonly RawEntryName[]): string[] {
         : null,
   );
   const open = entries.map((entry, index) => ({ entry, index })).filter(({ index }) => names[index] === null);
-  const readings = open.map(({ entry }) => decodeUtf8(entry.raw));
+  const raws = open.map(({ entry }) => entry.raw);
+  const readings: (string | null)[] = decodeJoined(raws, utf8) ?? raws.map(decodeUtf8);
   if (readings.some((reading) => reading === null)) {
+    const gbkReadings = decodeJoined(raws, gbkDecoder());
     open.forEach(({ entry, index }, i) => {
-      names[index] = decodeGbk(entry.raw) ?? readings[i] ?? latin1(entry.raw);
+      names[index] = gbkReadings?.[i] ?? decodeGbk(entry.raw) ?? readings[i] ?? latin1(entry.raw);
     });
+    return names as string[];
+  }
+  // Names whose UTF-8 reading could be GBK misread: not plain ASCII, and plain Chinese as GBK.
+  const ASCII_ONLY = /^[\p{ASCII}]*$/u;
+  const wide = open.flatMap((_, i) => (ASCII_ONLY.test(readings[i]!) ? [] : [i]));
+  const wideRaws = wide.map((i) => raws[i]!);
+  const wideGbk = decodeJoined(wideRaws, gbkDecoder()) ?? wideRaws.map(decodeGbk);
+  const candidates = new Map<number, string>();
+  wide.forEach((i, k) => {
+    const gbkReading = wideGbk[k];
+    if (gbkReading != null && GBK_PLAUSIBLE.test(gbkReading)) candidates.set(i, gbkReading);
+  });
+  const settle = () => {
+    open.forEach(({ index }, i) => {
+      names[index] = readings[i]!;
+    });
+  };
+  if (candidates.size === 0) {
+    settle();
     return names as string[];
   }
   // In how many names each script appears.
@@ -131,18 +197,15 @@ export function decodeEntryNames(entries: readonly RawEntryName[]): string[] {
   const perName = readings.map((reading) => scriptsOf(reading!, new Set()));
   perName.forEach(count);
   for (const name of names) if (name !== null) count(scriptsOf(name, new Set()));
-  open.forEach(({ entry, index }, i) => {
+  settle();
+  for (const [i, gbkReading] of candidates) {
     const reading = readings[i]!;
-    names[index] = reading;
-    if (/^[\p{ASCII}]*$/u.test(reading)) return;
-    const gbkReading = decodeGbk(entry.raw);
-    if (gbkReading === null || !GBK_PLAUSIBLE.test(gbkReading)) return;
     const others = new Set<string>();
     for (const [script, count] of scriptCounts) {
       if (count - (perName[i]!.has(script) ? 1 : 0) > 0) others.add(script);
     }
-    if (looksMisread(reading, others)) names[index] = gbkReading;
-  });
+    if (looksMisread(reading, others)) names[open[i]!.index] = gbkReading;
+  }
   return names as string[];
 }
 

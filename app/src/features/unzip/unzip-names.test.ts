@@ -81,6 +81,8 @@ describe('entry names decided for the whole archive', () => {
     ['decomposed accents from a Mac', [utf8('Re\u0301seau.txt')], ['Re\u0301seau.txt']],
     ['Greek names among Greek names', [utf8('αβγ.txt'), utf8('δέλτα.txt')], ['αβγ.txt', 'δέλτα.txt']],
     ['Cyrillic among Cyrillic', [utf8('план.dxf'), utf8('этаж.dxf')], ['план.dxf', 'этаж.dxf']],
+    // Each name is read alone: a byte-order mark is dropped wherever the name stands.
+    ['a byte-order mark on a later name', [utf8('a.txt'), utf8('\ufeffb.txt')], ['a.txt', 'b.txt']],
   ])('%s', (_what, raws, names) => {
     expect(decodeEntryNames(raws.map(unflagged))).toEqual(names);
   });

@@ -26,17 +26,29 @@ describe('zip extraction into the origin private file system', () => {
         { name: 'big.bin', data: big },
         { name: 'bad.txt', data: 'MARKER damaged', level: 0 },
         { name: '__MACOSX/._big.bin', data: 'x' },
+        // Enough small packed entries for several batches of the writer's worker.
+        ...Array.from({ length: 1200 }, (_, i) => ({
+          name: `notes/${i % 7}/n-${i}.txt`,
+          data: `note ${i} `.repeat(1 + (i % 50)),
+        })),
       ]),
       'MARKER',
     );
     await fs.writeFile('/device/Download/a.zip', zip);
     await fs.writeFile('/downloads/a/big.bin', new Uint8Array(5 * 1024 * 1024));
     const result = await extractZip({ fs, zipPath: '/device/Download/a.zip', outPath: '/downloads/a' });
-    expect(result.files).toEqual([
+    expect(result.files.slice(0, 3)).toEqual([
       '/downloads/a/图纸/一层.dwg',
       '/downloads/a/big.bin',
       '/downloads/a/bad.txt',
     ]);
+    expect(result.files.length).toBe(1203);
+    expect(await fs.exists('/downloads/a/bad.txt')).toBe(false);
+    for (const i of [0, 511, 512, 1199]) {
+      expect(await fs.readText(`/downloads/a/notes/${i % 7}/n-${i}.txt`)).toBe(
+        `note ${i} `.repeat(1 + (i % 50)),
+      );
+    }
     expect(result.failed).toEqual(['/downloads/a/bad.txt']);
     expect(result.skipped).toEqual(['__MACOSX/._big.bin']);
     expect(await fs.readText('/downloads/a/图纸/一层.dwg')).toBe('gbk');

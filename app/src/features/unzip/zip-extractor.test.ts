@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '@tessly/platform';
 import { createMemoryFileSystem } from '@tessly/platform/fake';
 import { createNodeFileSystem } from '@tessly/platform/node';
+import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildZip, damage } from '../../testing/unzip-fixtures.ts';
 import { extractZip } from './zip-extractor.ts';
@@ -94,21 +95,64 @@ describe.each([
     expect(result.failed).toEqual([]);
   });
 
-  it('reports a damaged small entry in the decoder words and writes the rest', async () => {
+  it('reports damaged entries in the decoder words, leaves nothing of them and writes the rest', async () => {
+    const large = new TextEncoder().encode(`BIG-MARKER ${'x'.repeat(400_000)}`);
     const zip = damage(
-      await buildZip([
-        { name: 'ok-1.txt', data: 'fine one' },
-        { name: 'bad.txt', data: 'BROKEN-MARKER stored', level: 0 },
-        { name: 'ok-2.txt', data: 'fine two' },
-      ]),
-      'BROKEN-MARKER',
+      damage(
+        await buildZip([
+          { name: 'ok-1.txt', data: 'fine one' },
+          { name: 'bad.txt', data: 'BROKEN-MARKER stored', level: 0 },
+          { name: 'big.txt', data: large, level: 0 },
+          { name: 'ok-2.txt', data: 'fine two' },
+        ]),
+        'BROKEN-MARKER',
+      ),
+      'BIG-MARKER',
     );
     const { fs, result, errors } = await extract(zip);
-    expect(result.failed).toEqual(['/downloads/a/bad.txt']);
-    expect(errors).toEqual([
+    expect(result.files).toEqual(
+      ['ok-1.txt', 'bad.txt', 'big.txt', 'ok-2.txt'].map((n) => `/downloads/a/${n}`),
+    );
+    expect(result.failed).toEqual(['/downloads/a/bad.txt', '/downloads/a/big.txt']);
+    expect(errors.sort()).toEqual([
       'Write file error: /downloads/a/bad.txt ->数据校验失败，文件可能已损坏（Invalid CRC32）',
+      'Write file error: /downloads/a/big.txt ->数据校验失败，文件可能已损坏（Invalid CRC32）',
     ]);
     expect(await fs.readText('/downloads/a/ok-2.txt')).toBe('fine two');
+    expect((await fs.list('/downloads/a')).map((e) => e.name)).toEqual(['ok-1.txt', 'ok-2.txt']);
+  });
+
+  it('extracts archives its own directory read leaves to the decoder', async () => {
+    const inner = await buildZip([
+      { name: 'a/one.txt', data: 'one' },
+      { name: 'b.bin', data: pattern(300_000, 3) },
+    ]);
+    // A self-extractor's stub before the archive: every offset is off by its length.
+    const stub = new TextEncoder().encode('#!/bin/sh\necho self-extracting stub\nexit 0\n');
+    const zip = new Uint8Array(stub.length + inner.length);
+    zip.set(stub);
+    zip.set(inner, stub.length);
+    const { fs, result, errors } = await extract(zip);
+    expect(errors).toEqual([]);
+    expect(result.files).toEqual(['/downloads/a/a/one.txt', '/downloads/a/b.bin']);
+    expect(await fs.readText('/downloads/a/a/one.txt')).toBe('one');
+    expect(Buffer.from(await fs.readFile('/downloads/a/b.bin')).equals(pattern(300_000, 3))).toBe(true);
+  });
+
+  it('reports encrypted entries and split archives in the app words', async () => {
+    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+    await writer.add('plain.txt', new TextReader('plain'));
+    await writer.add('secret.txt', new TextReader('secret'), { password: 'pass-1234' });
+    const { fs, result, errors } = await extract(await writer.close());
+    expect(result.failed).toEqual(['/downloads/a/secret.txt']);
+    expect(errors).toEqual([
+      expect.stringMatching(/^Write file error: \/downloads\/a\/secret\.txt ->文件已加密（.+）$/),
+    ]);
+    expect(await fs.readText('/downloads/a/plain.txt')).toBe('plain');
+
+    const split = await buildZip([{ name: 'a.txt', data: 'a' }]);
+    new DataView(split.buffer).setUint16(split.length - 22 + 4, 1, true); // "this is disk 2"
+    await expect(extract(split)).rejects.toThrow('无法读取压缩包：不支持分卷 ZIP 压缩包（Split zip file）');
   });
 
   it('keeps the order of one name when an earlier entry of it needs the full decoder', async () => {

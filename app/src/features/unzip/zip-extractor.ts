@@ -1,8 +1,16 @@
-import { type BatchFile, type FileHandle, type FileSystem, hasBatchWrite } from '@tessly/platform';
-import type { Entry, FileEntry } from '@zip.js/zip.js';
-import { decodeEntryNames, entryTarget } from './entry-name.ts';
-import { inflateRawSync } from './inflate.ts';
+import {
+  BatchDataError,
+  type BatchFile,
+  crc32,
+  type FileHandle,
+  type FileSystem,
+  hasBatchWrite,
+  inflateRawSync,
+} from '@tessly/platform';
+import type { FileEntry, ZipReader as ZipReaderType } from '@zip.js/zip.js';
+import { decodeEntryNames, entryTarget, type RawEntryName } from './entry-name.ts';
 import { UnzipException } from './unzip-exception.ts';
+import { FLAG_ENCRYPTED, FLAG_UTF8, readZipDirectory, type ZipDirectory } from './zip-directory.ts';
 
 /** Extracted content goes to disk in writes of this size. */
 export const WRITE_BUFFER_SIZE = 1024 * 1024;
@@ -225,40 +233,6 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256 * 4);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let t = 1; t < 4; t++) {
-      const prev = table[(t - 1) * 256 + n]!;
-      table[t * 256 + n] = table[prev & 0xff]! ^ (prev >>> 8);
-    }
-  }
-  return table;
-})();
-
-/** CRC-32 of the zip format, four bytes a step. */
-function crc32(data: Uint8Array): number {
-  const t = CRC_TABLE;
-  let crc = -1;
-  let i = 0;
-  const fours = data.length & ~3;
-  for (; i < fours; i += 4) {
-    crc ^= data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
-    crc =
-      t[768 + (crc & 0xff)]! ^
-      t[512 + ((crc >>> 8) & 0xff)]! ^
-      t[256 + ((crc >>> 16) & 0xff)]! ^
-      t[crc >>> 24]!;
-  }
-  for (; i < data.length; i++) crc = t[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
-}
-
 /** Raw deflate data unpacked with the runtime's own decoder; undefined unless exactly `size` bytes come out. */
 async function inflateRaw(data: Uint8Array, size: number): Promise<Uint8Array | undefined> {
   const stream = new DecompressionStream('deflate-raw');
@@ -322,58 +296,160 @@ class ArchiveWindow {
 
 const LOCAL_HEADER = 0x04034b50;
 
-/** Where a small entry lies and how it is stored: what the quick path needs, kept for every entry. */
-interface SmallEntry {
-  offset: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  compressionMethod: number;
-  signature: number | undefined;
-  encrypted: boolean;
+/**
+ * What extraction needs of every entry, in arrays by entry, from the archive's directory as read here
+ * or, for archives that need it, from the decoder's pass over it.
+ */
+interface EntryTable {
+  count: number;
+  names: string[];
+  /** 1 when the entry's attributes say folder. */
+  folder: Uint8Array;
+  size: Float64Array;
+  /** 1 for a small stored or deflated entry, not encrypted: read at once and unpacked whole. */
+  quick: Uint8Array;
+  offset: Float64Array;
+  compressedSize: Float64Array;
+  method: Uint16Array;
+  crc: Uint32Array;
   /** The local record's size as the central directory's name and extra field suggest. */
-  recordGuess: number;
+  recordGuess: Float64Array;
+  /** Decoder objects of large entries, when the decoder read the directory (at most KEPT_ENTRIES). */
+  kept: Map<number, FileEntry>;
 }
 
-function smallEntryOf(entry: Entry): SmallEntry {
+function isQuick(encrypted: boolean, method: number, compressed: number, size: number): boolean {
+  if (encrypted || compressed > SMALL_ENTRY || size > SMALL_ENTRY) return false;
+  return method === 8 || (method === 0 && compressed === size);
+}
+
+/** The table of a directory read here: names decoded all at once, no object per entry kept. */
+function tableOfDirectory(dir: ZipDirectory): EntryTable {
+  const { count, bytes, nameStart, nameLength, flags, method, compressedSize, size } = dir;
+  const raw: RawEntryName[] = new Array(count);
+  const quick = new Uint8Array(count);
+  const recordGuess = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    raw[i] = {
+      raw: bytes.subarray(nameStart[i]!, nameStart[i]! + nameLength[i]!),
+      utf8Flag: (flags[i]! & FLAG_UTF8) !== 0,
+      unicodePath: dir.unicodePaths.get(i),
+    };
+    quick[i] = isQuick((flags[i]! & FLAG_ENCRYPTED) !== 0, method[i]!, compressedSize[i]!, size[i]!) ? 1 : 0;
+    recordGuess[i] = 30 + nameLength[i]! + dir.extraLength[i]! + compressedSize[i]!;
+  }
   return {
-    offset: entry.offset,
-    compressedSize: entry.compressedSize,
-    uncompressedSize: entry.uncompressedSize,
-    compressionMethod: entry.compressionMethod,
-    signature: entry.signature,
-    encrypted: entry.encrypted,
-    recordGuess: 30 + entry.rawFilename.length + entry.rawExtraField.length + entry.compressedSize,
+    count,
+    names: decodeEntryNames(raw),
+    folder: dir.folder,
+    size,
+    quick,
+    offset: dir.offset,
+    compressedSize,
+    method,
+    crc: dir.crc,
+    recordGuess,
+    kept: new Map(),
+  };
+}
+
+/** The table from the decoder's pass, keeping its objects of large entries (up to KEPT_ENTRIES). */
+async function tableOfDecoder(zip: ZipReaderType<unknown>): Promise<EntryTable> {
+  const raw: RawEntryName[] = [];
+  const folder: number[] = [];
+  const size: number[] = [];
+  const quick: number[] = [];
+  const offset: number[] = [];
+  const compressedSize: number[] = [];
+  const method: number[] = [];
+  const crc: number[] = [];
+  const recordGuess: number[] = [];
+  const kept = new Map<number, FileEntry>();
+  for await (const entry of zip.getEntriesGenerator()) {
+    const index = raw.length;
+    raw.push({
+      raw: entry.rawFilename,
+      utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
+      unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
+    });
+    folder.push(entry.directory ? 1 : 0);
+    size.push(entry.uncompressedSize);
+    offset.push(entry.offset);
+    compressedSize.push(entry.compressedSize);
+    method.push(entry.compressionMethod);
+    crc.push(entry.signature ?? 0);
+    recordGuess.push(30 + entry.rawFilename.length + entry.rawExtraField.length + entry.compressedSize);
+    const small = isQuick(
+      entry.encrypted || entry.signature === undefined,
+      entry.compressionMethod,
+      entry.compressedSize,
+      entry.uncompressedSize,
+    );
+    quick.push(small ? 1 : 0);
+    if (!entry.directory && !small && kept.size < KEPT_ENTRIES) kept.set(index, entry as FileEntry);
+  }
+  return {
+    count: raw.length,
+    names: decodeEntryNames(raw),
+    folder: Uint8Array.from(folder),
+    size: Float64Array.from(size),
+    quick: Uint8Array.from(quick),
+    offset: Float64Array.from(offset),
+    compressedSize: Float64Array.from(compressedSize),
+    method: Uint16Array.from(method),
+    crc: Uint32Array.from(crc),
+    recordGuess: Float64Array.from(recordGuess),
+    kept,
   };
 }
 
 /**
- * The content of a small stored or deflated entry, read at once and checked against its CRC-32.
- * Undefined when the entry needs the full decoder: anything unusual, damaged or unchecked, so the
- * decoder's own error reports it.
+ * The stored bytes of a quick entry, found through its local header. Undefined when the header is
+ * not where the directory says or the data runs past the file: the decoder then reports it.
  */
-async function readSmallEntry(window: ArchiveWindow, entry: SmallEntry): Promise<Uint8Array | undefined> {
-  const { offset, compressedSize, uncompressedSize, compressionMethod, signature } = entry;
-  if (entry.encrypted || signature === undefined) return undefined;
-  const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
-  if (compressionMethod !== 0 && (compressionMethod !== 8 || !(inPlace || canInflate))) return undefined;
-  if (compressionMethod === 0 && compressedSize !== uncompressedSize) return undefined;
-  let record = await window.read(offset, entry.recordGuess);
+async function storedBytes(
+  window: ArchiveWindow,
+  table: EntryTable,
+  i: number,
+): Promise<Uint8Array | undefined> {
+  const offset = table.offset[i]!;
+  const compressedSize = table.compressedSize[i]!;
+  let record = await window.read(offset, table.recordGuess[i]!);
   if (record.length < 30) return undefined;
-  const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
-  if (view.getUint32(0, true) !== LOCAL_HEADER) return undefined;
-  const dataStart = 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if ((record[0]! | (record[1]! << 8) | (record[2]! << 16) | (record[3]! << 24)) >>> 0 !== LOCAL_HEADER) {
+    return undefined;
+  }
+  const dataStart = 30 + (record[26]! | (record[27]! << 8)) + (record[28]! | (record[29]! << 8));
   if (dataStart + compressedSize > record.length) {
     record = await window.read(offset, dataStart + compressedSize);
     if (dataStart + compressedSize > record.length) return undefined;
   }
-  const stored = record.subarray(dataStart, dataStart + compressedSize);
+  return record.subarray(dataStart, dataStart + compressedSize);
+}
+
+/**
+ * The content of a quick entry, read at once and checked against its CRC-32. Undefined when the entry
+ * needs the full decoder: anything unusual, damaged or unchecked, so the decoder's own error reports
+ * it.
+ */
+async function readSmallEntry(
+  window: ArchiveWindow,
+  table: EntryTable,
+  i: number,
+): Promise<Uint8Array | undefined> {
+  const uncompressedSize = table.size[i]!;
+  const method = table.method[i]!;
+  const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
+  if (method === 8 && !inPlace && !canInflate) return undefined;
+  const stored = await storedBytes(window, table, i);
+  if (!stored) return undefined;
   const data =
-    compressionMethod === 0
+    method === 0
       ? stored
       : inPlace
         ? inflateRawSync(stored, uncompressedSize)
         : await inflateRaw(stored, uncompressedSize);
-  if (!data || crc32(data) !== signature) return undefined;
+  if (!data || crc32(data) !== table.crc[i]) return undefined;
   return data;
 }
 
@@ -396,81 +472,78 @@ class TaskPool {
   }
 }
 
+function archiveError(error: unknown): unknown {
+  const reason = explain(error, ARCHIVE_ERRORS);
+  return reason ? new UnzipException(`无法读取压缩包：${reason}`, { cause: error }) : error;
+}
+
 /**
  * Extracts the zip archive at `zipPath` into `outPath`. Names are read from their stored bytes
  * (`decodeEntryNames`); "__MACOSX/" and hidden entries, and entries whose target lies outside
- * `outPath`, are skipped. A file that fails to write is logged and still listed; any failure of the
- * archive itself rejects. The archive is never held in memory: the central directory and the entries
- * are read at positions. Several entries are written at once (entries of one target in archive
- * order); small ones are read in runs and decoded whole, larger ones stream through 1 MiB buffers.
+ * `outPath`, are skipped. A file that fails to write is logged and still listed, and nothing of it
+ * is left on disk; any failure of the archive itself rejects. The archive is never held in memory:
+ * the central directory and the entries are read at positions. Small entries are read in runs; with
+ * a file system that writes batches, their stored bytes go to its writer thread, which unpacks,
+ * checks and writes them, else they are decoded here and written through kept handles. Larger ones
+ * stream through the decoder and 1 MiB buffers, several at once (entries of one target in archive
+ * order).
  */
 export async function extractZip(options: ZipExtractOptions): Promise<ZipExtraction> {
   const { fs, zipPath, outPath, signal } = options;
   const log = options.log ?? silent;
-  const { ZipReader, HandleReader, BufferedHandleWriter } = await loadZip();
   await fs.mkdirs(outPath);
   const input = await fs.open(zipPath);
+  let zip: ZipReaderType<unknown> | undefined;
   try {
-    const zip = new ZipReader(new HandleReader(input), {
-      useWebWorkers: false,
-      // Names are checked here against the output directory; an unsafe one skips its entry only.
-      filenameValidation: 'tolerant',
-      checkCrc32: true,
-    });
-    // The decoder reads the directory once for the names (decoded archive-wide), the sizes and where
-    // each small entry lies; its entry objects are kept only for large entries (at most
-    // KEPT_ENTRIES), so they are never all held at once. Entries it must still decode (damaged or
-    // unusual small ones, large ones past that number) are found in a second pass at the end.
-    const headers: {
-      raw: Uint8Array;
-      utf8Flag: boolean;
-      unicodePath?: string;
-      directory: boolean;
-      size: number;
-    }[] = [];
-    const smallEntries: (SmallEntry | undefined)[] = [];
-    const kept = new Map<number, FileEntry>();
-    try {
-      for await (const entry of zip.getEntriesGenerator()) {
-        const index = headers.length;
-        headers.push({
-          raw: entry.rawFilename,
-          utf8Flag: entry.bitFlag?.languageEncodingFlag === true,
-          unicodePath: entry.extraFieldUnicodePath?.valid ? entry.extraFieldUnicodePath.filename : undefined,
-          directory: entry.directory,
-          size: entry.uncompressedSize,
-        });
-        if (entry.directory) continue;
-        if (entry.uncompressedSize <= SMALL_ENTRY && entry.compressedSize <= SMALL_ENTRY) {
-          smallEntries[index] = smallEntryOf(entry);
-        } else if (kept.size < KEPT_ENTRIES) kept.set(index, entry as FileEntry);
-      }
-    } catch (error) {
-      const reason = explain(error, ARCHIVE_ERRORS);
-      throw reason ? new UnzipException(`无法读取压缩包：${reason}`, { cause: error }) : error;
-    }
-    const names = decodeEntryNames(headers);
-    const planned = headers.map(({ directory, size }, index) => {
-      const name = names[index]!;
-      const path = name.replaceAll('\\', '/');
-      const hidden = path.startsWith('__MACOSX/') || path.startsWith('.');
-      const target = hidden ? null : entryTarget(outPath, name);
-      return { name, target, directory: directory || name.endsWith('/') || name.endsWith('\\'), size };
-    });
-    headers.length = 0;
-    const progress: ExtractProgress = {
-      entriesDone: 0,
-      entriesTotal: planned.filter((p) => p.target !== null && !p.directory).length,
-      bytesDone: 0,
-      bytesTotal: planned.reduce((sum, p) => (p.target !== null && !p.directory ? sum + p.size : sum), 0),
+    const inputSize = await input.length();
+    /** The decoder over the same handle, made when first needed. */
+    const decoder = async (): Promise<ZipReaderType<unknown>> => {
+      if (zip) return zip;
+      const { ZipReader, HandleReader } = await loadZip();
+      zip = new ZipReader(new HandleReader(input), {
+        useWebWorkers: false,
+        // Names are checked here against the output directory; an unsafe one skips its entry only.
+        filenameValidation: 'tolerant',
+        checkCrc32: true,
+      });
+      return zip;
     };
+    // The directory is read here in one piece when the archive is plain; otherwise (and for what it
+    // holds beyond that) by the decoder, whose entry objects are kept only for large entries, so
+    // they are never all held at once. Entries it must still decode (damaged or unusual small ones,
+    // large ones past that number or of a directory read here) are found in a second pass at the end.
+    const own = await readZipDirectory(input, inputSize);
+    let table: EntryTable;
+    try {
+      table = own ? tableOfDirectory(own) : await tableOfDecoder(await decoder());
+    } catch (error) {
+      throw archiveError(error);
+    }
+    const { count, names, folder, size, quick, kept } = table;
+    const targets: (string | null)[] = new Array(count);
+    const directory = new Uint8Array(count);
+    let entriesTotal = 0;
+    let bytesTotal = 0;
+    for (let index = 0; index < count; index++) {
+      const name = names[index]!;
+      const hidden = name.startsWith('__MACOSX/') || name.startsWith('__MACOSX\\') || name.startsWith('.');
+      const target = hidden ? null : entryTarget(outPath, name);
+      targets[index] = target;
+      const isFolder = folder[index] === 1 || name.endsWith('/') || name.endsWith('\\');
+      directory[index] = isFolder ? 1 : 0;
+      if (target !== null && !isFolder) {
+        entriesTotal++;
+        bytesTotal += size[index]!;
+      }
+    }
+    const progress: ExtractProgress = { entriesDone: 0, entriesTotal, bytesDone: 0, bytesTotal };
     options.onProgress?.({ ...progress });
     const onWritten = (bytes: number) => {
       progress.bytesDone += bytes;
       options.onProgress?.({ ...progress });
     };
     const slicer = new TimeSlicer();
-    const window = new ArchiveWindow(input, await input.length());
+    const window = new ArchiveWindow(input, inputSize);
     // Full-size write buffers are reused; at most one per entry in flight.
     const spareBuffers: Uint8Array[] = [];
     /** Folders known to exist, so each is made once. */
@@ -478,11 +551,15 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     /** Per target, the last entry writing it: a later entry of the same name waits for it. */
     const lastWriter = new Map<string, Promise<void>>();
     /** Outcome per entry in archive order: whether its file was written, failed, or not a file. */
-    const outcomes: ('written' | 'failed' | undefined)[] = new Array(planned.length);
+    const outcomes: ('written' | 'failed' | undefined)[] = new Array(count);
 
-    /** Writes one file through a kept handle: its whole content, or what the decoder streams. */
+    /**
+     * Writes one file through a kept handle: its whole content, or what the decoder streams. A file
+     * that fails (or is stopped) part way is removed again, so no half-written file stays.
+     */
     const writeEntry = async (target: string, content: Uint8Array | FileEntry): Promise<boolean> => {
       let output: FileHandle | undefined;
+      let complete = false;
       try {
         output = await fs.open(target, { create: true, truncate: true });
         if (content instanceof Uint8Array) {
@@ -497,6 +574,7 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
             ? (spareBuffers.pop() ?? new Uint8Array(WRITE_BUFFER_SIZE))
             : new Uint8Array(Math.max(1, content.uncompressedSize));
           try {
+            const { BufferedHandleWriter } = await loadZip();
             const writer = new BufferedHandleWriter(buffer, output, slicer, onWritten, signal);
             await content.getData(writer, { useWebWorkers: false, checkCrc32: true, signal });
             await writer.finish();
@@ -504,6 +582,7 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
             if (full) spareBuffers.push(buffer);
           }
         }
+        complete = true;
         return true;
       } catch (error) {
         if (signal?.aborted) throw signal.reason ?? error;
@@ -512,16 +591,19 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
         return false;
       } finally {
         await output?.close().catch((error: unknown) => {
+          complete = false;
           log.error(`Write file error: ${target} ->${describeError(error)}`);
         });
+        if (output && !complete) await fs.remove(target).catch(() => undefined);
       }
     };
 
     const pool = new TaskPool(IN_FLIGHT);
     let failure: { error: unknown } | undefined;
 
-    // Small entries go to the file system's batch writer when it has one: read and decoded here, then
-    // written many at a time by its own thread, so each costs no open, write and close round trips.
+    // Small entries go to the file system's batch writer when it has one: their stored bytes are read
+    // here and unpacked, checked and written many at a time by its own thread, so each costs no
+    // open, write and close round trips, and no decoding on this thread.
     const batchFs = hasBatchWrite(fs) ? fs : undefined;
     interface Batch {
       files: BatchFile[];
@@ -548,7 +630,13 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           const errors = await batchFs!.writeFiles(sending.files);
           for (const [at, index] of sending.indices.entries()) {
             const error = errors[at];
-            if (error) log.error(`Write file error: ${sending.files[at]!.path} ->${describeError(error)}`);
+            if (error) {
+              const text =
+                error instanceof BatchDataError
+                  ? (explain(error, ENTRY_ERRORS) ?? error.message)
+                  : describeError(error);
+              log.error(`Write file error: ${sending.files[at]!.path} ->${text}`);
+            }
             outcomes[index] = error ? 'failed' : 'written';
           }
           progress.entriesDone += sending.files.length;
@@ -556,6 +644,10 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
         } catch (error) {
           failure ??= { error };
         } finally {
+          // Targets last claimed by this batch are free again.
+          for (const { path } of sending.files) {
+            if (lastWriter.get(path) === sending.done) lastWriter.delete(path);
+          }
           sending.settle();
         }
       })();
@@ -569,16 +661,6 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
       void done.then(() => {
         if (lastWriter.get(target) === done) lastWriter.delete(target);
       });
-    };
-    /** Whether the content went into the batch; false when it needs the ordinary write. */
-    const batched = async (data: Uint8Array, index: number, target: string): Promise<boolean> => {
-      if (!batchFs || lastWriter.has(target)) return false;
-      batch.files.push({ path: target, data });
-      batch.indices.push(index);
-      batch.bytes += data.length;
-      claim(target, batch.done);
-      if (batch.files.length >= BATCH_FILES || batch.bytes >= BATCH_BYTES) await sendBatch();
-      return true;
     };
     /** Starts an ordinary write of the entry once earlier writes of its target are done. */
     const startWrite = async (index: number, target: string, content: Uint8Array | FileEntry) => {
@@ -604,14 +686,15 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     const later: number[] = [];
     const deferred = new Set<string>();
     try {
-      for (const [index, { name, target, directory }] of planned.entries()) {
+      for (let index = 0; index < count; index++) {
         if (failure) break;
         signal?.throwIfAborted();
+        const target = targets[index]!;
         if (target === null) {
-          log.debug(`Skip entry: ${name}`);
+          log.debug(`Skip entry: ${names[index]}`);
           continue;
         }
-        if (directory) {
+        if (directory[index] === 1) {
           if (!made.has(target)) {
             await fs.mkdirs(target);
             for (let at = target; at.length > outPath.length; at = at.slice(0, at.lastIndexOf('/'))) {
@@ -620,33 +703,57 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
           }
           continue;
         }
-        const small = smallEntries[index];
-        const content = deferred.has(target)
-          ? undefined
-          : small
-            ? await readSmallEntry(window, small)
-            : kept.get(index);
+        let content: Uint8Array | FileEntry | undefined;
+        if (!deferred.has(target)) {
+          if (quick[index] === 1) {
+            if (batchFs && !lastWriter.has(target)) {
+              const stored = await storedBytes(window, table, index);
+              if (stored) {
+                const method = table.method[index] as 0 | 8;
+                batch.files.push({
+                  path: target,
+                  data: stored,
+                  packed: { method, size: size[index]!, crc: table.crc[index]! },
+                });
+                batch.indices.push(index);
+                batch.bytes += size[index]!;
+                lastWriter.set(target, batch.done);
+                if (batch.files.length >= BATCH_FILES || batch.bytes >= BATCH_BYTES) await sendBatch();
+                await slicer.maybeYield();
+                continue;
+              }
+            } else content = await readSmallEntry(window, table, index);
+          } else content = kept.get(index);
+        }
         if (!content) {
           deferred.add(target);
           later.push(index);
           continue;
         }
-        if (!(content instanceof Uint8Array && (await batched(content, index, target)))) {
-          await startWrite(index, target, content);
-        }
+        await startWrite(index, target, content);
         await slicer.maybeYield();
       }
       if (!failure) await sendBatch();
       if (!failure && later.length > 0) {
         const wanted = new Set(later);
         let index = -1;
-        for await (const entry of zip.getEntriesGenerator()) {
-          index++;
-          if (failure || index >= planned.length) break;
-          if (!wanted.has(index)) continue;
-          signal?.throwIfAborted();
-          await startWrite(index, planned[index]!.target!, entry as FileEntry);
-          await slicer.maybeYield();
+        const zipReader = await decoder();
+        try {
+          for await (const entry of zipReader.getEntriesGenerator()) {
+            index++;
+            if (failure || index >= count) break;
+            if (!wanted.has(index)) continue;
+            signal?.throwIfAborted();
+            // The decoder lists the entries this table was made of, in the same order.
+            if (entry.offset !== table.offset[index]) {
+              throw new UnzipException('无法读取压缩包：压缩包目录前后读到的内容不一致');
+            }
+            await startWrite(index, targets[index]!, entry as FileEntry);
+            await slicer.maybeYield();
+          }
+        } catch (error) {
+          if (error instanceof UnzipException || signal?.aborted) throw error;
+          throw archiveError(error);
         }
       }
     } finally {
@@ -658,17 +765,18 @@ export async function extractZip(options: ZipExtractOptions): Promise<ZipExtract
     if (failure) throw failure.error;
     signal?.throwIfAborted();
     const result: ZipExtraction = { files: [], skipped: [], failed: [] };
-    for (const [index, { name, target }] of planned.entries()) {
+    for (let index = 0; index < count; index++) {
+      const target = targets[index]!;
       const outcome = outcomes[index];
-      if (target === null) result.skipped.push(name);
+      if (target === null) result.skipped.push(names[index]!);
       else if (outcome !== undefined) {
         result.files.push(target);
         if (outcome === 'failed') result.failed.push(target);
       }
     }
-    await zip.close();
     return result;
   } finally {
+    await zip?.close().catch(() => undefined);
     await input.close();
   }
 }

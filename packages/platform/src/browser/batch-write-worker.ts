@@ -1,5 +1,10 @@
 /// <reference lib="webworker" />
-import type { BatchWriteFailure } from '../common/batch-write.ts';
+import {
+  BATCH_DATA_FAULTS,
+  type BatchDataFault,
+  type BatchWriteFailure,
+  unpackBytes,
+} from '../common/batch-write.ts';
 
 export interface BatchWriteRequest {
   id: number;
@@ -7,6 +12,8 @@ export interface BatchWriteRequest {
   paths: string[][];
   ends: number[];
   buffer: ArrayBuffer;
+  /** Per file [method, size, crc] when its bytes are packed (see `BatchPacking`). */
+  packing?: ([number, number, number] | null)[] | undefined;
 }
 
 export interface BatchWriteReply {
@@ -69,6 +76,10 @@ async function writeOne(path: string[], data: Uint8Array): Promise<void> {
   }
 }
 
+function fault(code: BatchDataFault): BatchWriteFailure {
+  return { code, message: BATCH_DATA_FAULTS[code] };
+}
+
 function failureOf(error: unknown): BatchWriteFailure {
   const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : 'Error';
   const message = error instanceof Error ? error.message : String(error);
@@ -93,7 +104,7 @@ async function writeWithRetry(path: string[], data: Uint8Array): Promise<BatchWr
 }
 
 scope.onmessage = async ({ data: request }: MessageEvent<BatchWriteRequest>) => {
-  const { id, paths, ends, buffer } = request;
+  const { id, paths, ends, buffer, packing } = request;
   const bytes = new Uint8Array(buffer);
   const failures: (BatchWriteFailure | null)[] = new Array(paths.length).fill(null);
   let next = 0;
@@ -101,7 +112,11 @@ scope.onmessage = async ({ data: request }: MessageEvent<BatchWriteRequest>) => 
     while (next < paths.length) {
       const index = next++;
       const start = index === 0 ? 0 : ends[index - 1]!;
-      failures[index] = await writeWithRetry(paths[index]!, bytes.subarray(start, ends[index]!));
+      const stored = bytes.subarray(start, ends[index]!);
+      const packed = packing?.[index];
+      const content = packed ? await unpackBytes(stored, packed) : stored;
+      failures[index] =
+        content instanceof Uint8Array ? await writeWithRetry(paths[index]!, content) : fault(content);
     }
   };
   await Promise.all(Array.from({ length: Math.min(CONCURRENCY, paths.length) }, lane));

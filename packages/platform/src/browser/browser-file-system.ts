@@ -1,9 +1,14 @@
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
 import {
+  BATCH_DATA_FAULTS,
+  BatchDataError,
   type BatchFile,
   type BatchFileWriter,
+  type BatchPacking,
   type BatchWriteFailure,
+  isBatchDataFault,
   packBatch,
+  unpackBytes,
 } from '../common/batch-write.ts';
 import {
   type FileHandle,
@@ -72,8 +77,8 @@ class OpfsFileSystem implements FileSystem, BatchFileWriter {
     return path;
   }
 
-  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]> {
-    const out: (FileSystemError | undefined)[] = new Array(files.length).fill(undefined);
+  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | BatchDataError | undefined)[]> {
+    const out: (FileSystemError | BatchDataError | undefined)[] = new Array(files.length).fill(undefined);
     const parsed: (ParsedPath | undefined)[] = files.map(({ path }, index) => {
       try {
         const at = parsePath(path);
@@ -90,9 +95,15 @@ class OpfsFileSystem implements FileSystem, BatchFileWriter {
       // No worker here: the same writes, one by one on this thread.
       for (const index of sent) {
         try {
+          const { data, packed } = files[index]!;
+          const content = packed ? await unpackBytes(data, [packed.method, packed.size, packed.crc]) : data;
+          if (!(content instanceof Uint8Array)) {
+            out[index] = new BatchDataError(parsed[index]!.path, BATCH_DATA_FAULTS[content]);
+            continue;
+          }
           const handle = await this.open(parsed[index]!.path, { create: true, truncate: true });
           try {
-            await handle.write(0, files[index]!.data);
+            await handle.write(0, content);
           } finally {
             await handle.close();
           }
@@ -109,7 +120,9 @@ class OpfsFileSystem implements FileSystem, BatchFileWriter {
     );
     for (const [at, index] of sent.entries()) {
       const failure = failures[at];
-      if (failure) {
+      if (failure && isBatchDataFault(failure.code)) {
+        out[index] = new BatchDataError(parsed[index]!.path, failure.message);
+      } else if (failure) {
         const error = Object.assign(new Error(failure.message), { name: failure.code });
         out[index] = toFileSystemError(error, parsed[index]!.path, 'EISDIR');
       }
@@ -537,13 +550,16 @@ class BatchWorker {
     { resolve: (failures: (BatchWriteFailure | null)[]) => void; reject: (error: Error) => void }
   >();
 
-  write(paths: string[][], files: readonly { data: Uint8Array }[]): Promise<(BatchWriteFailure | null)[]> {
+  write(
+    paths: string[][],
+    files: readonly { data: Uint8Array; packed?: BatchPacking | undefined }[],
+  ): Promise<(BatchWriteFailure | null)[]> {
     const worker = this.start();
-    const { buffer, ends } = packBatch(files);
+    const { buffer, ends, packing } = packBatch(files);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, paths, ends, buffer } satisfies BatchWriteRequest, [buffer]);
+      worker.postMessage({ id, paths, ends, buffer, packing } satisfies BatchWriteRequest, [buffer]);
     });
   }
 

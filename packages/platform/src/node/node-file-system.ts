@@ -2,7 +2,12 @@ import { constants, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { AsyncLock, KeyedLock } from '../common/async-lock.ts';
-import type { BatchFile, BatchFileWriter } from '../common/batch-write.ts';
+import {
+  BatchDataError,
+  type BatchFile,
+  type BatchFileWriter,
+  isBatchDataFault,
+} from '../common/batch-write.ts';
 import {
   type FileHandle,
   type FileStat,
@@ -18,7 +23,7 @@ import {
   type OpenOptions,
   type ReadStreamOptions,
 } from '../common/file-system.ts';
-import { compareByPath, parsePath } from '../common/fs-path.ts';
+import { compareByPath, type ParsedPath, parsePath } from '../common/fs-path.ts';
 import { readTree } from '../common/fs-tree.ts';
 import { BatchWriteThread } from './batch-write-thread.ts';
 
@@ -51,15 +56,15 @@ class NodeFs implements NodeFileSystem {
 
   constructor(readonly rootDir: string) {}
 
-  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | undefined)[]> {
-    const out: (FileSystemError | undefined)[] = new Array(files.length).fill(undefined);
+  async writeFiles(files: readonly BatchFile[]): Promise<(FileSystemError | BatchDataError | undefined)[]> {
+    const out: (FileSystemError | BatchDataError | undefined)[] = new Array(files.length).fill(undefined);
     const sent: number[] = [];
     const reals: string[] = [];
     for (const [index, { path }] of files.entries()) {
       try {
         const parsed = parsePath(path);
         if (parsed.segments.length === 0) throw new FileSystemError('EISDIR', parsed.path);
-        reals.push(this.realPath(parsed.path));
+        reals.push(this.realOf(parsed));
         sent.push(index);
       } catch (error) {
         out[index] = toFileSystemError(error, path);
@@ -76,6 +81,10 @@ class NodeFs implements NodeFileSystem {
       const failure = failures[at];
       if (failure) {
         const virtual = parsePath(files[index]!.path).path;
+        if (isBatchDataFault(failure.code)) {
+          out[index] = new BatchDataError(virtual, failure.message);
+          continue;
+        }
         out[index] = toFileSystemError(
           Object.assign(new Error(failure.message), { code: failure.code }),
           virtual,
@@ -86,7 +95,10 @@ class NodeFs implements NodeFileSystem {
   }
 
   realPath(path: string): string {
-    const parsed = parsePath(path);
+    return this.realOf(parsePath(path));
+  }
+
+  private realOf(parsed: ParsedPath): string {
     const real = nodePath.resolve(this.rootDir, parsed.rootSegment, ...parsed.segments);
     // A segment the host platform reads as a separator (Windows "\") must not lead out of the root.
     const base = nodePath.join(this.rootDir, parsed.rootSegment);

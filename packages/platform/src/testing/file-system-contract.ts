@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasBatchWrite } from '../common/batch-write.ts';
+import { BatchDataError, crc32, hasBatchWrite } from '../common/batch-write.ts';
 import { type FileSystem, FileSystemError } from '../common/file-system.ts';
 
 /**
@@ -159,6 +159,81 @@ export function describeFileSystemContract(
           await fs.writeFiles([{ path: '/downloads/x/deep/er/again.txt', data: bytes('again') }]),
         ).toEqual([undefined]);
         expect(await fs.readText('/downloads/x/deep/er/again.txt')).toBe('again');
+      });
+
+    if (options.batchWrite)
+      it('unpacks and checks packed files of a batch, writing none that fails its check', async () => {
+        const fs = await make();
+        if (!hasBatchWrite(fs)) throw new Error('this file system should write batches');
+        const deflate = async (data: Uint8Array) =>
+          new Uint8Array(
+            await new Response(
+              new Blob([data as Uint8Array<ArrayBuffer>])
+                .stream()
+                .pipeThrough(new CompressionStream('deflate-raw')),
+            ).arrayBuffer(),
+          );
+        const content = bytes('0\nSECTION\n2\nENTITIES\n'.repeat(200));
+        const packed = await deflate(content);
+        const sum = crc32(content);
+        const damaged = packed.slice();
+        damaged[damaged.length >> 1] ^= 0x55;
+        await fs.writeFile('/downloads/p/kept.txt', 'was here');
+        const results = await fs.writeFiles([
+          {
+            path: '/downloads/p/deflated.txt',
+            data: packed,
+            packed: { method: 8, size: content.length, crc: sum },
+          },
+          {
+            path: '/downloads/p/stored.txt',
+            data: content,
+            packed: { method: 0, size: content.length, crc: sum },
+          },
+          { path: '/downloads/p/plain.txt', data: bytes('plain') },
+          {
+            path: '/downloads/p/empty.txt',
+            data: await deflate(new Uint8Array(0)),
+            packed: { method: 8, size: 0, crc: 0 },
+          },
+          {
+            path: '/downloads/p/bad-crc.txt',
+            data: content,
+            packed: { method: 0, size: content.length, crc: sum ^ 1 },
+          },
+          {
+            path: '/downloads/p/bad-data.txt',
+            data: damaged,
+            packed: { method: 8, size: content.length, crc: sum },
+          },
+          {
+            path: '/downloads/p/short.txt',
+            data: packed,
+            packed: { method: 8, size: content.length - 1, crc: sum },
+          },
+          { path: '/downloads/p/kept.txt', data: bytes('x'), packed: { method: 0, size: 1, crc: 0 } },
+        ]);
+        expect(results.slice(0, 4)).toEqual([undefined, undefined, undefined, undefined]);
+        expect(results.slice(4).map((r) => [r?.name, r?.message])).toEqual([
+          ['BatchDataError', 'Invalid CRC32'],
+          ['BatchDataError', expect.stringMatching(/^Invalid (compressed data|uncompressed size|CRC32)$/)],
+          ['BatchDataError', expect.stringMatching(/^Invalid (compressed data|uncompressed size)$/)],
+          ['BatchDataError', 'Invalid CRC32'],
+        ]);
+        expect(results[4]).toBeInstanceOf(BatchDataError);
+        expect((results[4] as BatchDataError).path).toBe('/downloads/p/bad-crc.txt');
+        expect(await fs.readFile('/downloads/p/deflated.txt')).toEqual(content);
+        expect(await fs.readFile('/downloads/p/stored.txt')).toEqual(content);
+        expect(await fs.readText('/downloads/p/plain.txt')).toBe('plain');
+        expect(await fs.readText('/downloads/p/empty.txt')).toBe('');
+        expect((await fs.list('/downloads/p')).map((e) => e.name)).toEqual([
+          'deflated.txt',
+          'empty.txt',
+          'kept.txt',
+          'plain.txt',
+          'stored.txt',
+        ]);
+        expect(await fs.readText('/downloads/p/kept.txt')).toBe('was here');
       });
 
     it('refuses to open what is missing or a directory', async () => {
