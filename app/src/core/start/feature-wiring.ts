@@ -45,8 +45,9 @@ export function isChunkLoadError(error: unknown): boolean {
   );
 }
 
-// Received files register at the splash, as the start always did; only their code is fetched then.
-const receivedFiles = onFirstUse(() => import('../utils/receive-util.ts'));
+// Files shared into the app wait in device storage for the app to ask: asking once home is up
+// loses none of them.
+const receivedFiles = onFirstUse(() => afterFirstScreen().then(() => import('../utils/receive-util.ts')));
 const shareService = onFirstUse(() => afterFirstScreen().then(() => import('../share/share-service.ts')));
 const webPages = onFirstUse(() =>
   Promise.all([import('../../features/webview/simple-webview-page.tsx'), adaptersReady('webViews')]).then(
@@ -57,8 +58,8 @@ const pickers = onFirstUse(() => import('../utils/picker-util.ts'));
 
 /**
  * Points the shell's seams at the features that serve them; start-up runs it once. Their code loads
- * on first use (received files: when the splash registers them), the share service's once home is
- * up: the first screen needs none of it. Deep links are part of the start.
+ * on first use; the received files' and the share service's once home is up: the first screen needs
+ * none of it. Deep links are part of the start.
  */
 export function wireFeatures(): void {
   fillSeam(WebPageUtil, {
