@@ -2,7 +2,10 @@
  * A 1M-triangle binary STL from upload to the first drawn frame: the reference service (multipart
  * upload, conversion, the viewer page in Chromium) next to a bare three.js page loading the raw STL
  * with STLLoader from a plain node:http server, in the same run, alternating A B A B, each in a
- * fresh browser context. Also the converted model's bytes on the wire.
+ * fresh browser context. Ours is upload + conversion (until the task reports success) + the
+ * viewer page from its navigation to its first frame on screen; the reference is its page alone. Neither
+ * counts opening the browser context. Also the converted model's bytes on the wire, and where
+ * each page's time went.
  *
  *   npx tsx bench/model/model-bench.ts
  *
@@ -53,6 +56,8 @@ try {
   camera.up.set(0, 0, 1);
   camera.lookAt(center);
   renderer.render(scene, camera);
+  // Two frames on, the first one is on screen.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   window.bench = { status: 'ready', readyAt: performance.now() };
 } catch (error) {
   window.bench = { status: 'error', error: String(error) };
@@ -100,13 +105,35 @@ async function freshContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** Opens a page and returns the first frame's time as epoch ms, and the bytes of one URL's body. */
+/**
+ * Where a page's time went, in ms from its start: the HTML, the scripts, the model's download,
+ * its decoding (marks the viewer sets) and the first frame.
+ */
+const PAGE_PHASES = `phases: (() => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) out.html = nav.responseEnd;
+  for (const r of performance.getEntriesByType('resource')) {
+    const path = new URL(r.name).pathname;
+    if (r.initiatorType === 'script' || path.endsWith('.js')) out.scripts = Math.max(out.scripts ?? 0, r.responseEnd);
+    else if (/\\/viewer\\/[^/]+\\/[^/]+$/.test(path) || path.endsWith('.stl')) out.download = r.responseEnd;
+  }
+  for (const m of performance.getEntriesByType('mark')) out[m.name] = m.startTime;
+  return out;
+})()`;
+
+/**
+ * Opens a page and returns the time its first frame was on screen as epoch ms (the page's
+ * `shown` mark, else its `readyAt`, each taken two animation frames after the first render:
+ * a software GPU draws long after the call returns), and the bytes of one URL's body.
+ */
 async function firstDrawing(
   browser: Browser,
   url: string,
   handle: string,
   watched?: (url: string) => boolean,
-): Promise<{ drawnAt: number; navigatedAt: number; wireBytes: number }> {
+  shown?: string,
+): Promise<{ drawnAt: number; navigatedAt: number; wireBytes: number; phases: Record<string, number> }> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
@@ -126,11 +153,23 @@ async function firstDrawing(
       timeout: 300_000,
       polling: 20,
     });
+    if (shown) {
+      await page.waitForFunction(
+        `performance.getEntriesByName('${shown}').length > 0 || window.${handle}.status !== 'ready'`,
+        undefined,
+        { timeout: 300_000, polling: 20 },
+      );
+    }
     const result = (await page.evaluate(
-      `({ status: window.${handle}.status, error: window.${handle}.error, readyAt: window.${handle}.readyAt, origin: performance.timeOrigin })`,
-    )) as { status: string; error?: string; readyAt: number; origin: number };
+      `({ status: window.${handle}.status, error: window.${handle}.error, readyAt: window.${handle}.readyAt, origin: performance.timeOrigin, ${PAGE_PHASES} })`,
+    )) as { status: string; error?: string; readyAt: number; origin: number; phases: Record<string, number> };
     if (result.status !== 'ready') throw new Error(`${url}: ${result.status} ${result.error ?? ''}`);
-    return { drawnAt: result.origin + result.readyAt, navigatedAt: result.origin, wireBytes };
+    return {
+      drawnAt: result.origin + (shown ? result.phases[shown] : result.readyAt),
+      navigatedAt: result.origin,
+      wireBytes,
+      phases: result.phases,
+    };
   } finally {
     await context.close();
   }
@@ -172,6 +211,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The page's phases in the order they happened, each as the time it ended. */
+function phaseLine(phases: Record<string, number>, drawn: number): string {
+  return [...Object.entries(phases), ['frame', drawn] as const]
+    .sort((a, b) => a[1] - b[1])
+    .map(([name, at]) => `${name} ${at.toFixed(0)}`)
+    .join(', ');
+}
+
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
 
 async function main(): Promise<void> {
@@ -207,6 +254,7 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     const wire: number[] = [];
+    const pages: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const stl = stls[round];
       const bytes = await readFile(stl.path);
@@ -224,24 +272,37 @@ async function main(): Promise<void> {
         task.data.webViewerUrl as string,
         'tesslyViewer',
         isModelAsset,
+        'model:shown',
       );
-      ours.push(viewer.drawnAt - started);
+      // The page's own time, as for the reference: opening a browser context is the harness's.
+      const total = converted - started + (viewer.drawnAt - viewer.navigatedAt);
+      ours.push(total);
       wire.push(viewer.wireBytes);
       if (round === 0)
         console.log(`  converted model: ${await glbSummary(task.data.webViewerUrl as string)}`);
 
       const bare = await firstDrawing(browser, `${reference.url}/?file=/model-${round}.stl`, 'bench');
       theirs.push(bare.drawnAt - bare.navigatedAt);
+      const page = viewer.drawnAt - viewer.navigatedAt;
+      pages.push(page);
       console.log(
-        `  round ${round + 1}: ours ${(viewer.drawnAt - started).toFixed(0)} ms (upload ${uploaded - started}, ` +
-          `convert ${converted - uploaded}, page ${(viewer.drawnAt - viewer.navigatedAt).toFixed(0)}, ` +
-          `model ${mib(viewer.wireBytes)} on the wire), reference ${(bare.drawnAt - bare.navigatedAt).toFixed(0)} ms`,
+        `  round ${round + 1}: ours ${total.toFixed(0)} ms (upload ${uploaded - started}, ` +
+          `convert ${converted - uploaded}, page ${page.toFixed(0)}; ` +
+          `opening the browser context ${(viewer.navigatedAt - converted).toFixed(0)} not counted, ` +
+          `model ${mib(viewer.wireBytes)} on the wire), ` +
+          `reference ${(bare.drawnAt - bare.navigatedAt).toFixed(0)} ms`,
       );
+      console.log(`    our page:  ${phaseLine(viewer.phases, page)}`);
+      console.log(`    bare page: ${phaseLine(bare.phases, bare.drawnAt - bare.navigatedAt)}`);
     }
     const a = median(ours);
     const b = median(theirs);
     console.log('');
     console.log(`stl-1m converted model on the wire: ${mib(median(wire))} (raw STL ${mib(size)})`);
+    const p = median(pages);
+    console.log(
+      `stl-1m-viewer-page: ours ${p.toFixed(0)} ms, reference ${b.toFixed(0)} ms, ratio ${(p / b).toFixed(2)}`,
+    );
     console.log(
       `stl-1m-first-drawing: ours ${a.toFixed(0)} ms, reference ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
     );

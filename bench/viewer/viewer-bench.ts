@@ -7,7 +7,7 @@
  *
  *   npx tsx bench/viewer/viewer-bench.ts
  *
- * Settings: BENCH_ROUNDS (default 3), BENCH_ENTITIES (default 50000).
+ * Settings: BENCH_ROUNDS (default 3), BENCH_ENTITIES (default 50000), BENCH_PAN_MOVES (default 150).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,8 @@ import { bigDxf, dxf } from './floor-plan.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const entities = Number(process.env.BENCH_ENTITIES ?? 50_000);
+/** Finger moves per pan: enough frames that one slow frame moves the mean little. */
+const panMoves = Number(process.env.BENCH_PAN_MOVES ?? 150);
 const DWG = fileURLToPath(new URL('../../service/test/fixtures/dwg/example_2000.dwg', import.meta.url));
 
 const EMPTY = dxf((pairs) => pairs.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 1]));
@@ -28,6 +30,7 @@ interface Sample {
   search?: { ours: number; plain: number; hits: number; plainHits: number };
   firstDrawing: number;
   frameMean: number;
+  frameMedian: number;
   frameP95: number;
   scriptBytes: number;
   marks: Record<string, number>;
@@ -106,7 +109,7 @@ async function measure(
   })()`);
   const point = (x: number, y: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(80, 300) });
-  for (let i = 1; i <= 90; i++) {
+  for (let i = 1; i <= panMoves; i++) {
     await new Promise((resolve) => setTimeout(resolve, 16));
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
@@ -122,7 +125,8 @@ async function measure(
     .sort((a, b) => a - b);
   const mean = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
   const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? Number.NaN;
-  return { firstDrawing, frameMean: mean, frameP95: p95, scriptBytes, marks, search: searched };
+  const frameMedian = gaps[Math.floor(gaps.length / 2)] ?? Number.NaN;
+  return { firstDrawing, frameMean: mean, frameMedian, frameP95: p95, scriptBytes, marks, search: searched };
 }
 
 function median(values: number[]): number {
@@ -181,6 +185,7 @@ async function main(): Promise<void> {
       for (const [key, label] of [
         ['firstDrawing', 'first drawing ms'],
         ['frameMean', 'pan frame mean ms'],
+        ['frameMedian', 'pan frame median ms'],
         ['frameP95', 'pan frame p95 ms'],
       ] as const) {
         const a = median(ours.map((s) => s[key]));
@@ -194,10 +199,15 @@ async function main(): Promise<void> {
       }
       const phase = (samples: Sample[], from: string, to: string) =>
         median(samples.map((s) => (s.marks[to] ?? Number.NaN) - (s.marks[from] ?? Number.NaN))).toFixed(1);
+      // The asset is decoded as it downloads: "read" is read and decoded, then the rest is restored.
+      const at = (samples: Sample[], mark: string) =>
+        median(samples.map((s) => s.marks[mark] ?? Number.NaN)).toFixed(1);
+      const drawn = (samples: Sample[]) =>
+        median(samples.map((s) => s.firstDrawing - (s.marks['viewer:built'] ?? Number.NaN))).toFixed(1);
       console.log(
-        `${c.name}: asset read by ${median(ours.map((s) => s.marks['viewer:asset'] ?? Number.NaN)).toFixed(1)} ms, ` +
-          `decoded in ${phase(ours, 'viewer:asset', 'viewer:parsed')} ms, built in ${phase(ours, 'viewer:parsed', 'viewer:built')} ms ` +
-          `(empty: ${phase(reference, 'viewer:asset', 'viewer:parsed')} / ${phase(reference, 'viewer:parsed', 'viewer:built')} ms)`,
+        `${c.name}: asset read and decoded by ${at(ours, 'viewer:asset')} ms, restored in ${phase(ours, 'viewer:asset', 'viewer:parsed')} ms, ` +
+          `built in ${phase(ours, 'viewer:parsed', 'viewer:built')} ms, first frame ${drawn(ours)} ms later ` +
+          `(empty: ${at(reference, 'viewer:asset')} / ${phase(reference, 'viewer:asset', 'viewer:parsed')} / ${phase(reference, 'viewer:parsed', 'viewer:built')} / ${drawn(reference)} ms)`,
       );
       const searches = ours.flatMap((s) => (s.search ? [s.search] : []));
       if (searches.length) {

@@ -185,6 +185,35 @@ describe.skipIf(!executablePath)('models in the viewer page', () => {
     await page.context().close();
   });
 
+  it('puts the model on screen before it filters the room for reflections, then adds the room', async () => {
+    const page = await open(urls.cube);
+    await page.waitForFunction(() => performance.getEntriesByName('model:room').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    const times = await page.evaluate(() => ({
+      ready: (window as unknown as { tesslyViewer: { readyAt: number } }).tesslyViewer.readyAt,
+      shown: performance.getEntriesByName('model:shown')[0]?.startTime,
+      room: performance.getEntriesByName('model:room')[0]?.startTime,
+    }));
+    expect(times.shown).toBeGreaterThanOrEqual(times.ready);
+    expect(times.room).toBeGreaterThanOrEqual(times.shown);
+    // Drawn again with the room: every side still lit, and apart from the others.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const pixels = await canvasPixels(page);
+    const shades = (await faceSamples(page))
+      .map(({ centre }) => pixelAt(pixels, centre.x, centre.y))
+      .map((p) => {
+        expect(p[3]).toBe(255);
+        return luminance(p);
+      })
+      .sort((a, b) => a - b);
+    expect(shades[1] - shades[0]).toBeGreaterThan(8);
+    expect(shades[2] - shades[1]).toBeGreaterThan(8);
+    await page.context().close();
+  });
+
   it('switches a model to the dark background, keeps the choice, and draws edges on demand', async () => {
     const page = await open(urls.cube);
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundImage);

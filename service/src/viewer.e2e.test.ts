@@ -200,7 +200,7 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
 
     // Touch: one finger turns the model, the picture changes.
     const before = await page.screenshot();
-    const box = (await page.locator('#stage canvas').boundingBox())!;
+    const box = (await page.locator('#stage canvas').first().boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
@@ -252,9 +252,9 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     await page.context().close();
   });
 
-  it('decodes a large drawing in its worker, under the page policy, and draws it', async () => {
+  it('decodes a large drawing as it downloads, under the page policy, and draws it', async () => {
     const circles: (string | number)[][] = [];
-    // Over a megabyte of source: the page starts its decoder while the drawing downloads.
+    // Over a megabyte of source, with a coarse line copy for its opening view.
     for (let i = 0; i < 24_000; i++) {
       circles.push(
         [0, 'CIRCLE'],
@@ -268,8 +268,20 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(utf8(big).length).toBeGreaterThan(1024 * 1024);
     const url = (await service.convert(owner, { name: '大图.dxf', bytes: utf8(big) })).data.webViewerUrl;
     const page = await openBridged(url);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     expect(await paintedShare(page)).toBeGreaterThan(0.001);
-    expect(loads.get(page)!.workers.some((path) => path.includes('drawing-decode-worker'))).toBe(true);
+    // Decoded by the page itself as the bytes come: a worker costs more to start than it saves.
+    expect(loads.get(page)!.workers).toEqual([]);
+    // Zoomed right in, the full chords (decoded only now) are drawn.
+    const box = (await page.locator('#stage canvas').first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = await page.screenshot();
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(300);
+    expect(Buffer.compare(before, await page.screenshot())).not.toBe(0);
+    expect(await paintedShare(page)).toBeGreaterThan(0.0005);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

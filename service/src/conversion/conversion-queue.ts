@@ -1,13 +1,15 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BlobStore, blobPath } from '../blobs/blob-store.ts';
 import { randomId } from '../context.ts';
-import { formatByExt } from '../formats.ts';
+import { formatByExt, formatOf } from '../formats.ts';
 import { blobLock, type FileRemover } from '../removals.ts';
 import type { ConversionRow, Store } from '../store/index.ts';
 import type { ConvertJob, ConvertResult } from './convert-types.ts';
 import type { WorkerProgress, WorkerReply } from './convert-worker.ts';
+import { type EarlyMesh, EarlyStl, type EarlyStream, meshTransfers } from './early-stl.ts';
 
 export interface QueueOptions {
   store: Store;
@@ -73,9 +75,12 @@ export class ConversionQueue {
   private renewedAt = 0;
   readonly owner: string;
   private readonly leaseMs: number;
+  /** Reads binary STL uploads as they arrive, for the conversions that follow them here. */
+  private readonly early: EarlyStl | undefined;
 
   constructor(private readonly o: QueueOptions) {
     this.slots = Array.from({ length: Math.max(0, o.workers) }, () => ({ worker: undefined, busy: false }));
+    this.early = this.slots.length > 0 ? new EarlyStl() : undefined;
     this.owner = `${o.nodeId}/${randomId(6)}`;
     this.leaseMs = Math.max(1000, o.leaseMs ?? DEFAULT_LEASE_MS);
   }
@@ -97,6 +102,22 @@ export class ConversionQueue {
   enqueue(_conversionId: number): void {
     if (this.closed || !this.started) return;
     this.pump();
+  }
+
+  /**
+   * An upload of this name has begun: an STL is read as it arrives (what is read is used only by
+   * a conversion of the same bytes), and a conversion worker is started if none is waiting.
+   */
+  readAhead(fileName: string): EarlyStream | undefined {
+    if (this.closed || !this.started || !this.early) return undefined;
+    const free = this.slots.find((slot) => !slot.busy);
+    if (free && !this.slots.some((slot) => !slot.busy && slot.worker)) this.spawn(free);
+    return formatOf(fileName)?.converter === 'stl' ? this.early.begin() : undefined;
+  }
+
+  /** What was read of an upload with this MD5 is not needed (its conversion was done before). */
+  forgetReadAhead(md5: string): void {
+    this.early?.forget(md5);
   }
 
   /** Starts converting: what an earlier run left unfinished is picked up, its scratch output cleared. */
@@ -128,6 +149,7 @@ export class ConversionQueue {
     for (const [, run] of this.running) run.settle({ ok: false, message: '' });
     await Promise.all(this.slots.map((slot) => slot.worker?.terminate()));
     for (const slot of this.slots) slot.worker = undefined;
+    await this.early?.close();
     // Let every run finish its bookkeeping before the database closes.
     await Promise.allSettled([...this.inflight]);
     if (this.started) {
@@ -248,7 +270,22 @@ export class ConversionQueue {
       return;
     }
     const outDir = await blobs.outputScratch(conversion.public_id);
-    const outcome = await this.execute(slot, conversion, outDir, lost);
+    const early =
+      !conversion.source_key.startsWith('zip:') && formatByExt(conversion.format)?.converter === 'stl'
+        ? await this.early?.take(conversion.file_hash)
+        : undefined;
+    if (early) this.o.log.info({ conversion: id }, 'STL mesh read while it was uploaded');
+    const outcome = await this.execute(slot, conversion, outDir, lost, early);
+    if (early && outcome.ok && !this.closed) {
+      // Its reader drew the cover while the worker packed the mesh.
+      const png = await early.cover;
+      if (png) {
+        outcome.result.hasCover = await writeFile(join(outDir, 'cover.png'), png).then(
+          () => true,
+          () => false,
+        );
+      }
+    }
     if (this.closed || (!outcome.ok && outcome.lost)) {
       await rm(outDir, { recursive: true, force: true });
       return;
@@ -318,7 +355,13 @@ export class ConversionQueue {
     return worker;
   }
 
-  private execute(slot: Slot, c: ConversionRow, outDir: string, leaseLost: Promise<void>): Promise<Outcome> {
+  private execute(
+    slot: Slot,
+    c: ConversionRow,
+    outDir: string,
+    leaseLost: Promise<void>,
+    early: EarlyMesh | undefined,
+  ): Promise<Outcome> {
     if (this.closed) return Promise.resolve({ ok: false, message: '' });
     const archive = c.source_key.startsWith('zip:');
     const job: ConvertJob = {
@@ -327,6 +370,7 @@ export class ConversionQueue {
       converter: archive ? undefined : formatByExt(c.format)?.converter,
       mainFile: archive ? c.source_key.slice(4) : c.main_file,
       outDir,
+      ...(early ? { early: early.mesh, coverApart: true } : {}),
     };
     const worker = slot.worker ?? this.spawn(slot);
     const requestId = ++this.sequence;
@@ -368,7 +412,7 @@ export class ConversionQueue {
           .catch((error) => this.o.log.warn({ err: error, conversion: c.id }, 'progress not recorded'));
       };
       this.running.set(worker, { id: requestId, settle, progress });
-      worker.postMessage({ id: requestId, job });
+      worker.postMessage({ id: requestId, job }, early ? meshTransfers(early.mesh) : []);
     });
   }
 }

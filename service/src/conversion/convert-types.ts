@@ -1,4 +1,5 @@
 import type { Converter } from '../formats.ts';
+import type { StlMesh } from './stl-import.ts';
 
 /** A conversion failure whose message is shown to the user as it is. */
 export class ConvertError extends Error {
@@ -22,6 +23,10 @@ export interface ConvertJob {
   mainFile?: string;
   /** Empty directory that receives the results. */
   outDir: string;
+  /** For a binary STL: its mesh, read while the upload came in (the stored file is not read again). */
+  early?: StlMesh;
+  /** The early mesh's cover is drawn by its reader: leave cover.png out. */
+  coverApart?: boolean;
 }
 
 export interface ConvertResult {

@@ -14,6 +14,7 @@ import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
 import { DRAWING_BINARY, encodeDrawing } from './drawing-codec.ts';
+import { withCoarseLines } from './drawing-levels.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
@@ -23,8 +24,8 @@ import { importFbx, importPly } from './mesh-import.ts';
 import { checkTriangles, checkVertices } from './mesh-limits.ts';
 import { packable, packMeshGlb } from './mesh-pack.ts';
 import { importObj } from './obj-import.ts';
-import { type Scene, sceneCounts } from './scene.ts';
-import { importStl } from './stl-import.ts';
+import { type Scene, sceneCounts, standUp } from './scene.ts';
+import { importStl, type StlMesh, sceneOfStl } from './stl-import.ts';
 import { import3mf } from './three-mf-import.ts';
 
 const gzipAsync = promisify(gzip);
@@ -32,26 +33,21 @@ const gzipAsync = promisify(gzip);
 const noResources: ResourceResolver = async () => undefined;
 
 async function writeAsset(outDir: string, name: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(join(outDir, name), bytes);
-  // A compressed twin for clients that accept gzip.
-  await writeFile(join(outDir, `${name}.gz`), await gzipAsync(bytes, { level: 6 }));
-}
-
-/** Z-up formats (3D printing, CAD exchange) are turned to the viewer's Y-up. */
-function standUp(scene: Scene): Scene {
-  const root = { name: '', children: scene.roots, matrix: [1, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 0, 0, 0, 1] };
-  scene.nodes.push(root);
-  scene.roots = [scene.nodes.length - 1];
-  return scene;
+  // A compressed twin for clients that accept gzip, made while the plain file is written.
+  await Promise.all([
+    writeFile(join(outDir, name), bytes),
+    gzipAsync(bytes, { level: 6 }).then((gz) => writeFile(join(outDir, `${name}.gz`), gz)),
+  ]);
 }
 
 async function importScene(
   converter: Converter,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StlMesh,
   name: string,
   resolve: ResourceResolver,
   notes: string[],
 ): Promise<Scene> {
+  if (!(bytes instanceof Uint8Array)) return standUp(sceneOfStl(bytes, name));
   switch (converter) {
     case 'stl':
       return standUp(importStl(bytes, name));
@@ -77,19 +73,22 @@ export type ProgressReport = (fraction: number) => void;
 
 async function convertBytes(
   converter: Converter,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StlMesh,
   name: string,
   resolve: ResourceResolver,
   outDir: string,
   report: ProgressReport,
+  coverApart = false,
 ): Promise<Omit<ConvertResult, 'format'>> {
   const notes: string[] = [];
-  if (converter === 'dxf' || converter === 'dwg') {
+  // An STL's mesh may come read already (then `bytes` is that mesh).
+  if (bytes instanceof Uint8Array && (converter === 'dxf' || converter === 'dwg')) {
     const drawing = converter === 'dxf' ? importDxf(bytes, name) : await importDwg(bytes, name);
     report(0.7);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
-    // What the viewer loads: the same drawing with its number runs stored as typed data.
-    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(drawing));
+    // What the viewer loads: the same drawing with its number runs stored as typed data, and a big
+    // one's coarsest line copy for its opening view.
+    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(withCoarseLines(drawing)));
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
       output: 'drawing.json',
@@ -97,7 +96,7 @@ async function convertBytes(
       stats: { layers: drawing.layers.length, texts: drawing.texts.length, ...drawing.stats },
     };
   }
-  if (converter === 'gltf' || converter === 'glb') {
+  if (bytes instanceof Uint8Array && (converter === 'gltf' || converter === 'glb')) {
     const packed = await packGltf(bytes, converter === 'glb', resolve, notes);
     report(0.5);
     // The cover is drawn from the plain file; the viewer gets the optimised one.
@@ -119,7 +118,7 @@ async function convertBytes(
   checkTriangles(counts.triangles);
   checkVertices(counts.vertices);
   report(0.5);
-  const hasCover = await writeCover(outDir, () => renderSceneCover(scene, undefined));
+  const hasCover = coverApart ? false : await writeCover(outDir, () => renderSceneCover(scene, undefined));
   report(0.7);
   const glb = packable(scene)
     ? await packMeshGlb(scene)
@@ -170,10 +169,19 @@ function pickMainEntry(archive: ArchiveReader, mainFile: string): string {
 export async function convert(job: ConvertJob, report: ProgressReport = () => {}): Promise<ConvertResult> {
   if (job.kind === 'file') {
     if (!job.converter) throw new ConvertError('暂不支持该文件格式');
-    const bytes = new Uint8Array(await readFile(job.input));
+    const early = job.early && job.converter === 'stl' ? job.early : undefined;
+    const bytes = early ?? new Uint8Array(await readFile(job.input));
     report(0.1);
     const name = baseName(job.mainFile ?? '') || 'model';
-    const result = await convertBytes(job.converter, bytes, name, noResources, job.outDir, report);
+    const result = await convertBytes(
+      job.converter,
+      bytes,
+      name,
+      noResources,
+      job.outDir,
+      report,
+      !!early && !!job.coverApart,
+    );
     return { ...result, format: '' };
   }
   // Entries are inflated into the output folder's scratch space, gone before the folder is published.

@@ -102,8 +102,24 @@ interface Soup {
   colours: FloatList;
 }
 
-function soupFromScene(scene: Scene): Soup {
-  const soup: Soup = { positions: new FloatList(), colours: new FloatList() };
+/**
+ * One primitive's triangles as the cover draws them: its vertices (moved by the node's matrix),
+ * the corners by index, and which triangles are drawn (every `step`-th, at most `take`).
+ */
+interface CoverBatch {
+  positions: ArrayLike<number>;
+  world: Mat;
+  indices: ArrayLike<number> | undefined;
+  step: number;
+  take: number;
+  /** One linear RGB colour for the batch, or one per drawn triangle. */
+  colour: ArrayLike<number>;
+  perTriangle: boolean;
+}
+
+/** The scene's triangles as drawn from its indexed geometry: no corner is copied. */
+function batchesOfScene(scene: Scene): CoverBatch[] {
+  const batches: CoverBatch[] = [];
   let budget = MAX_TRIANGLES;
   const visit = (index: number, parent: Mat, depth: number) => {
     const node = scene.nodes[index];
@@ -111,31 +127,27 @@ function soupFromScene(scene: Scene): Soup {
     const world = node.matrix ? multiply(parent, node.matrix) : parent;
     const mesh = node.mesh !== undefined ? scene.meshes[node.mesh] : undefined;
     for (const p of mesh?.primitives ?? []) {
-      if (p.mode !== 4) continue;
+      if (p.mode !== 4 || budget <= 0) continue;
+      const count = p.indices ? p.indices.length : p.geometry.positions.length / 3;
+      if (count < 3) continue;
+      const step = Math.max(1, Math.ceil(count / 3 / budget));
+      const take = Math.min(budget, Math.floor((count - 3) / (3 * step)) + 1);
+      budget -= take;
       const colour = scene.materials[p.material]?.color ?? [0.6, 0.6, 0.6, 1];
-      const pos = p.geometry.positions;
-      const count = p.indices ? p.indices.length : pos.length / 3;
-      const step = Math.max(1, Math.ceil(count / 3 / Math.max(1, budget)));
-      for (let t = 0; t + 2 < count && budget > 0; t += 3 * step) {
-        for (let k = 0; k < 3; k++) {
-          const v = p.indices ? p.indices[t + k] : t + k;
-          const x = pos[v * 3];
-          const y = pos[v * 3 + 1];
-          const z = pos[v * 3 + 2];
-          soup.positions.push3(
-            world[0] * x + world[4] * y + world[8] * z + world[12],
-            world[1] * x + world[5] * y + world[9] * z + world[13],
-            world[2] * x + world[6] * y + world[10] * z + world[14],
-          );
-        }
-        soup.colours.push3(colour[0], colour[1], colour[2]);
-        budget--;
-      }
+      batches.push({
+        positions: p.geometry.positions,
+        world,
+        indices: p.indices,
+        step,
+        take,
+        colour,
+        perTriangle: false,
+      });
     }
     for (const child of node.children) visit(child, world, depth + 1);
   };
   for (const root of scene.roots) visit(root, IDENTITY, 0);
-  return soup;
+  return batches;
 }
 
 const COMPONENTS: Record<number, [number, (v: DataView, o: number) => number]> = {
@@ -235,9 +247,24 @@ export function renderSceneCover(
   scene: Scene | undefined,
   glb: Uint8Array | undefined,
 ): Uint8Array | undefined {
-  const soup = scene ? soupFromScene(scene) : glb ? soupFromGlb(glb) : undefined;
-  if (!soup || soup.positions.length < 9) return undefined;
-  const colours = soup.colours.data;
+  let batches: CoverBatch[];
+  if (scene) batches = batchesOfScene(scene);
+  else {
+    const soup = glb ? soupFromGlb(glb) : undefined;
+    if (!soup) return undefined;
+    const triangles = Math.floor(soup.positions.length / 9);
+    batches = [
+      {
+        positions: soup.positions.data.subarray(0, triangles * 9),
+        world: IDENTITY,
+        indices: undefined,
+        step: 1,
+        take: triangles,
+        colour: soup.colours.data,
+        perTriangle: true,
+      },
+    ];
+  }
   // Isometric-like view: turn 45° about the vertical, tilt 30° down.
   const yaw = Math.PI / 4;
   const pitch = Math.PI / 6;
@@ -245,26 +272,52 @@ export function renderSceneCover(
   const sy = Math.sin(yaw);
   const cp = Math.cos(pitch);
   const sp = Math.sin(pitch);
-  const p = soup.positions.data;
-  const view = new Float32Array(soup.positions.length);
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < view.length; i += 3) {
-    const x1 = cy * p[i] + sy * p[i + 2];
-    const z1 = -sy * p[i] + cy * p[i + 2];
-    const y2 = cp * p[i + 1] - sp * z1;
-    const z2 = sp * p[i + 1] + cp * z1;
-    view[i] = x1;
-    view[i + 1] = y2;
-    view[i + 2] = z2;
-    if (!Number.isFinite(x1) || !Number.isFinite(y2)) return undefined;
-    minX = Math.min(minX, x1);
-    maxX = Math.max(maxX, x1);
-    minY = Math.min(minY, y2);
-    maxY = Math.max(maxY, y2);
+  let drawn = 0;
+  // Each vertex that a drawn triangle uses, turned into the view once.
+  const views: Float32Array[] = [];
+  for (const batch of batches) {
+    const p = batch.positions;
+    const vertices = Math.floor(p.length / 3);
+    const used = new Uint8Array(vertices);
+    const { indices, step, take } = batch;
+    for (let n = 0, t = 0; n < take; n++, t += 3 * step) {
+      for (let k = 0; k < 3; k++) {
+        const v = indices ? indices[t + k] : t + k;
+        if (!(v < vertices)) return undefined;
+        used[v] = 1;
+      }
+    }
+    drawn += take;
+    const w = batch.world;
+    const view = new Float32Array(vertices * 3);
+    for (let v = 0; v < vertices; v++) {
+      if (!used[v]) continue;
+      const x = p[v * 3];
+      const y = p[v * 3 + 1];
+      const z = p[v * 3 + 2];
+      const wx = w[0] * x + w[4] * y + w[8] * z + w[12];
+      const wy = w[1] * x + w[5] * y + w[9] * z + w[13];
+      const wz = w[2] * x + w[6] * y + w[10] * z + w[14];
+      const x1 = cy * wx + sy * wz;
+      const z1 = -sy * wx + cy * wz;
+      const y2 = cp * wy - sp * z1;
+      const z2 = sp * wy + cp * z1;
+      if (!Number.isFinite(x1) || !Number.isFinite(y2)) return undefined;
+      view[v * 3] = x1;
+      view[v * 3 + 1] = y2;
+      view[v * 3 + 2] = z2;
+      if (x1 < minX) minX = x1;
+      if (x1 > maxX) maxX = x1;
+      if (y2 < minY) minY = y2;
+      if (y2 > maxY) maxY = y2;
+    }
+    views.push(view);
   }
+  if (drawn === 0) return undefined;
   const span = Math.max(maxX - minX, maxY - minY);
   if (!(span > 0)) return undefined;
   const scale = Math.min((WIDTH * 0.82) / (maxX - minX || span), (HEIGHT * 0.82) / (maxY - minY || span));
@@ -272,66 +325,82 @@ export function renderSceneCover(
   const oy = HEIGHT / 2 + ((minY + maxY) / 2) * scale;
   const rgba = new Uint8Array(WIDTH * HEIGHT * 4);
   const depth = new Float64Array(WIDTH * HEIGHT).fill(Number.NEGATIVE_INFINITY);
-  const light = [0.35, 0.6, 0.72];
-  const ll = Math.hypot(light[0], light[1], light[2]);
-  for (let t = 0; t < view.length / 9; t++) {
-    const i = t * 9;
-    const ax = view[i] * scale + ox;
-    const ay = oy - view[i + 1] * scale;
-    const bx = view[i + 3] * scale + ox;
-    const by = oy - view[i + 4] * scale;
-    const cx = view[i + 6] * scale + ox;
-    const cyy = oy - view[i + 7] * scale;
-    // Normal in view space for shading, both faces lit.
-    const ux = view[i + 3] - view[i];
-    const uy = view[i + 4] - view[i + 1];
-    const uz = view[i + 5] - view[i + 2];
-    const vx = view[i + 6] - view[i];
-    const vy = view[i + 7] - view[i + 1];
-    const vz = view[i + 8] - view[i + 2];
-    const nx = uy * vz - uz * vy;
-    const ny = uz * vx - ux * vz;
-    const nz = ux * vy - uy * vx;
-    const nl = Math.hypot(nx, ny, nz) || 1;
-    const lambert = Math.abs((nx * light[0] + ny * light[1] + nz * light[2]) / (nl * ll));
-    const shade = 0.38 + 0.62 * lambert;
-    const r = linearToSrgb(colours[t * 3] * shade);
-    const g = linearToSrgb(colours[t * 3 + 1] * shade);
-    const b = linearToSrgb(colours[t * 3 + 2] * shade);
-    const area = (bx - ax) * (cyy - ay) - (by - ay) * (cx - ax);
-    const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
-    const x1 = Math.min(WIDTH - 1, Math.ceil(Math.max(ax, bx, cx)));
-    const y0 = Math.max(0, Math.floor(Math.min(ay, by, cyy)));
-    const y1 = Math.min(HEIGHT - 1, Math.ceil(Math.max(ay, by, cyy)));
-    if (Math.abs(area) < 2) {
-      // Smaller than a pixel (a fine mesh seen whole): it still covers the pixel under its centre,
-      // or a large model would show as scattered dots.
-      const x = Math.floor((ax + bx + cx) / 3);
-      const y = Math.floor((ay + by + cyy) / 3);
-      const z = (view[i + 2] + view[i + 5] + view[i + 8]) / 3;
-      if (x >= 0 && y >= 0 && x < WIDTH && y < HEIGHT && z > depth[y * WIDTH + x]) {
-        const at = y * WIDTH + x;
-        depth[at] = z;
-        rgba.set([r, g, b, 255], at * 4);
+  const ll = Math.hypot(0.35, 0.6, 0.72);
+  const lx = 0.35 / ll;
+  const ly = 0.6 / ll;
+  const lz = 0.72 / ll;
+  for (let b = 0; b < batches.length; b++) {
+    const view = views[b];
+    const { indices, step, take, perTriangle } = batches[b];
+    const colour = Float32Array.from(batches[b].colour);
+    for (let n = 0, t = 0; n < take; n++, t += 3 * step) {
+      const ia = 3 * (indices ? indices[t] : t);
+      const ib = 3 * (indices ? indices[t + 1] : t + 1);
+      const ic = 3 * (indices ? indices[t + 2] : t + 2);
+      const az = view[ia + 2];
+      const bz = view[ib + 2];
+      const cz = view[ic + 2];
+      const ax = view[ia] * scale + ox;
+      const ay = oy - view[ia + 1] * scale;
+      const bx = view[ib] * scale + ox;
+      const by = oy - view[ib + 1] * scale;
+      const cx = view[ic] * scale + ox;
+      const cyy = oy - view[ic + 1] * scale;
+      // Normal in view space for shading, both faces lit.
+      const ux = view[ib] - view[ia];
+      const uy = view[ib + 1] - view[ia + 1];
+      const uz = bz - az;
+      const vx = view[ic] - view[ia];
+      const vy = view[ic + 1] - view[ia + 1];
+      const vz = cz - az;
+      const nx = uy * vz - uz * vy;
+      const ny = uz * vx - ux * vz;
+      const nz = ux * vy - uy * vx;
+      const nl = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
+      const shade = 0.38 + 0.62 * Math.abs((nx * lx + ny * ly + nz * lz) / nl);
+      const c = perTriangle ? n * 3 : 0;
+      const r = linearToSrgb(colour[c] * shade);
+      const g = linearToSrgb(colour[c + 1] * shade);
+      const bl = linearToSrgb(colour[c + 2] * shade);
+      const area = (bx - ax) * (cyy - ay) - (by - ay) * (cx - ax);
+      if (Math.abs(area) < 2) {
+        // Smaller than a pixel (a fine mesh seen whole): it still covers the pixel under its centre,
+        // or a large model would show as scattered dots.
+        const x = Math.floor((ax + bx + cx) / 3);
+        const y = Math.floor((ay + by + cyy) / 3);
+        const z = (az + bz + cz) / 3;
+        if (x >= 0 && y >= 0 && x < WIDTH && y < HEIGHT && z > depth[y * WIDTH + x]) {
+          const at = y * WIDTH + x;
+          depth[at] = z;
+          rgba[at * 4] = r;
+          rgba[at * 4 + 1] = g;
+          rgba[at * 4 + 2] = bl;
+          rgba[at * 4 + 3] = 255;
+        }
+        if (Math.abs(area) < 1e-9) continue;
       }
-      if (Math.abs(area) < 1e-9) continue;
-    }
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const px = x + 0.5;
-        const py = y + 0.5;
-        const w0 = ((bx - px) * (cyy - py) - (by - py) * (cx - px)) / area;
-        const w1 = ((cx - px) * (ay - py) - (cyy - py) * (ax - px)) / area;
-        const w2 = 1 - w0 - w1;
-        if (w0 < 0 || w1 < 0 || w2 < 0) continue;
-        const z = w0 * view[i + 2] + w1 * view[i + 5] + w2 * view[i + 8];
-        const at = y * WIDTH + x;
-        if (z <= depth[at]) continue;
-        depth[at] = z;
-        rgba[at * 4] = r;
-        rgba[at * 4 + 1] = g;
-        rgba[at * 4 + 2] = b;
-        rgba[at * 4 + 3] = 255;
+      const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
+      const x1 = Math.min(WIDTH - 1, Math.ceil(Math.max(ax, bx, cx)));
+      const y0 = Math.max(0, Math.floor(Math.min(ay, by, cyy)));
+      const y1 = Math.min(HEIGHT - 1, Math.ceil(Math.max(ay, by, cyy)));
+      const inverse = 1 / area;
+      for (let y = y0; y <= y1; y++) {
+        for (let x = x0; x <= x1; x++) {
+          const px = x + 0.5;
+          const py = y + 0.5;
+          const w0 = ((bx - px) * (cyy - py) - (by - py) * (cx - px)) * inverse;
+          const w1 = ((cx - px) * (ay - py) - (cyy - py) * (ax - px)) * inverse;
+          const w2 = 1 - w0 - w1;
+          if (w0 < 0 || w1 < 0 || w2 < 0) continue;
+          const z = w0 * az + w1 * bz + w2 * cz;
+          const at = y * WIDTH + x;
+          if (z <= depth[at]) continue;
+          depth[at] = z;
+          rgba[at * 4] = r;
+          rgba[at * 4 + 1] = g;
+          rgba[at * 4 + 2] = bl;
+          rgba[at * 4 + 3] = 255;
+        }
       }
     }
   }

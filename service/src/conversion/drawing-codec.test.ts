@@ -7,6 +7,7 @@ import { sampleDxf, utf8 } from '../../test/fixtures.ts';
 import { nextMobile, TestService } from '../../test/helpers.ts';
 import {
   DrawingCodecError,
+  DrawingStreamDecoder,
   decodeDrawing,
   decodeDrawingParts,
   encodeDrawing,
@@ -108,6 +109,38 @@ describe('the binary drawing form', () => {
     ];
     for (const [name, buffer] of cases) expect(() => decodeDrawing(buffer), name).toThrow(DrawingCodecError);
     expect(() => encodeDrawing({ x: { $bin: 1 } })).toThrow(DrawingCodecError);
+  });
+
+  it('decodes as the bytes arrive, in chunks of any size, leaving the arrays asked for to later', () => {
+    const value = {
+      name: '分块',
+      lines: [
+        { layer: 0, data: rounded(4000, 2) },
+        { layer: 1, data: rounded(30, 3) },
+      ],
+      fills: [{ layer: 0, data: Array.from({ length: 60 }, (_, i) => i / 7) }],
+    };
+    const bytes = encodeDrawing(value);
+    const whole = decodeDrawingParts(bytes.slice().buffer);
+    for (const size of [1, 7, 100, 4096, bytes.length]) {
+      const decoder = new DrawingStreamDecoder({ defer: () => [0] });
+      for (let at = 0; at < bytes.length; at += size) decoder.push(bytes.slice(at, at + size));
+      expect(decoder.total, `chunks of ${size}`).toBe(bytes.length);
+      const parts = decoder.end();
+      expect(parts.tree).toEqual(whole.tree);
+      // The deferred array waits until asked for, then is the same.
+      expect(decoder.isDeferred(0)).toBe(true);
+      expect(parts.arrays[0]).toBeUndefined();
+      expect(decoder.lengthOf(0)).toBe(4000);
+      expect(decoder.array(0)).toEqual(whole.arrays[0]);
+      expect(parts.arrays.slice(1)).toEqual(whole.arrays.slice(1));
+    }
+    // A download that stops short is refused, wherever it stops.
+    for (const cut of [5, 40, bytes.length - 9]) {
+      const decoder = new DrawingStreamDecoder();
+      decoder.push(bytes.slice(0, cut));
+      expect(() => decoder.end(), `cut at ${cut}`).toThrow(DrawingCodecError);
+    }
   });
 
   it('gives back every drawing the converter makes, DXF and DWG, exactly as its JSON', async () => {

@@ -167,24 +167,49 @@ function undelta(bytes: Uint8Array, stored: StoredArray): Float64Array {
   const stride = stored.stride ?? 1;
   const previous = new Float64Array(stride);
   const end = bytes.length;
+  const length = out.length;
   let at = 0;
   let lane = 0;
-  for (let i = 0; i < out.length; i++) {
-    if (at >= end) throw new DrawingCodecError('图纸数据不完整');
-    let byte = bytes[at++]!;
-    let zigzag = byte;
-    if (byte >= 128) {
-      // Most differences fit in four bytes: bit operations there, arithmetic beyond.
-      zigzag = byte & 127;
-      for (let shift = 7; byte >= 128; shift += 7) {
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < length; i++) {
+    // A difference of up to four bytes (28 bits), nearly every one, in int32 operations; a
+    // longer one (up to 33 bits) in arithmetic on doubles.
+    let delta: number;
+    const b0 = at < end ? bytes[at]! : -1;
+    if (b0 < 128 && b0 >= 0) {
+      at += 1;
+      delta = (b0 >>> 1) ^ -(b0 & 1);
+    } else if (b0 >= 0 && at + 1 < end && bytes[at + 1]! < 128) {
+      const bits = (b0 & 127) | (bytes[at + 1]! << 7);
+      at += 2;
+      delta = (bits >>> 1) ^ -(bits & 1);
+    } else {
+      if (b0 < 0) throw new DrawingCodecError('图纸数据不完整');
+      let zigzag = 0;
+      let byte = 128;
+      for (let shift = 0; byte >= 128; shift += 7) {
         if (at >= end) throw new DrawingCodecError('图纸数据不完整');
         byte = bytes[at++]!;
         zigzag += shift < 28 ? (byte & 127) << shift : (byte & 127) * 2 ** shift;
       }
+      delta = zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2;
     }
-    const value = previous[lane]! + (zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2);
-    previous[lane] = value;
-    if (++lane === stride) lane = 0;
+    let value: number;
+    // Two lanes (x and y) in locals: the common case, kept off the typed array.
+    if (stride === 2) {
+      if (lane === 0) {
+        value = x += delta;
+        lane = 1;
+      } else {
+        value = y += delta;
+        lane = 0;
+      }
+    } else {
+      value = previous[lane]! + delta;
+      previous[lane] = value;
+      if (++lane === stride) lane = 0;
+    }
     // Division, not a multiplication by 1 / scale: it gives back exactly the rounded value.
     out[i] = value / scale;
   }
@@ -201,44 +226,203 @@ export interface DecodedDrawing {
 
 /** Reads the header and the arrays (as doubles); the tree still holds placeholders. */
 export function decodeDrawingParts(buffer: ArrayBuffer): DecodedDrawing {
-  if (buffer.byteLength < PREFIX) throw new DrawingCodecError('图纸数据不完整');
-  const view = new DataView(buffer);
-  if (view.getUint32(0, true) !== MAGIC) throw new DrawingCodecError('不是图纸数据');
-  if (view.getUint32(4, true) !== VERSION) throw new DrawingCodecError('图纸数据的版本不受支持');
-  const headerLength = view.getUint32(8, true);
-  if (PREFIX + headerLength > buffer.byteLength) throw new DrawingCodecError('图纸数据不完整');
-  const header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, PREFIX, headerLength))) as Header;
-  const arrays = header.arrays.map((stored) => {
-    if (stored.offset % 8 !== 0 || stored.offset + stored.bytes > buffer.byteLength) {
+  const decoder = new DrawingStreamDecoder();
+  decoder.push(new Uint8Array(buffer));
+  return decoder.end();
+}
+
+/** A header longer than this is not a drawing's. */
+const MAX_HEADER_BYTES = 1 << 30;
+
+/**
+ * Decodes the binary form as its bytes arrive: the header once it is in, then each array as soon
+ * as its last byte is, so decoding keeps pace with the download instead of following it.
+ */
+export class DrawingStreamDecoder {
+  /**
+   * `defer` picks, once the header is read, arrays not to decode as they arrive but when first
+   * asked for (`array`): what a first view does not need waits until it is needed.
+   */
+  constructor(private readonly options: { defer?: (tree: unknown) => Iterable<number> } = {}) {}
+
+  private deferred = new Set<number>();
+  /** Next array to decode as the bytes come. */
+  private next = 0;
+  /** Bytes before the header is read (the whole file's size is not known until then). */
+  private head: Uint8Array[] = [];
+  private headBytes = 0;
+  private header: Header | undefined;
+  private file: Uint8Array | undefined;
+  /** Bytes of the file received so far. */
+  private received = 0;
+  private readonly arrays: Float64Array[] = [];
+
+  /** The file's size once its header is read (for progress). */
+  get total(): number | undefined {
+    return this.file?.length;
+  }
+
+  get loaded(): number {
+    return this.file ? this.received : this.headBytes;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (!this.file) {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      this.readHeader();
+      return;
+    }
+    // Bytes past the last array (none in a file this code writes) are not needed.
+    const room = this.file.length - this.received;
+    this.file.set(room < chunk.length ? chunk.subarray(0, room) : chunk, this.received);
+    this.received += Math.min(room, chunk.length);
+    this.decodeReady();
+  }
+
+  /** Everything, once the last byte is in; throws when the bytes stopped short or are damaged. */
+  end(): DecodedDrawing {
+    if (!this.file) {
+      if (this.headBytes >= 4 && this.magic() !== MAGIC) throw new DrawingCodecError('不是图纸数据');
       throw new DrawingCodecError('图纸数据不完整');
     }
+    this.decodeReady();
+    if (this.next < this.header!.arrays.length) throw new DrawingCodecError('图纸数据不完整');
+    return { tree: this.header!.tree, arrays: this.arrays };
+  }
+
+  /** Whether the array is left to decode when asked for. */
+  isDeferred(index: number): boolean {
+    return this.deferred.has(index);
+  }
+
+  /** An array (decoded now if it was deferred); only once the file is complete (`end`). */
+  array(index: number): Float64Array {
+    const stored = this.header?.arrays[index];
+    if (!stored) throw new DrawingCodecError('图纸数据不完整');
+    this.arrays[index] ??= this.decode(stored);
+    return this.arrays[index]!;
+  }
+
+  private magic(): number {
+    const first = this.joinedHead(4);
+    return new DataView(first.buffer, first.byteOffset, 4).getUint32(0, true);
+  }
+
+  /** The first `length` bytes received (at most), in one piece. */
+  private joinedHead(length: number): Uint8Array {
+    if (this.head[0]!.length >= length) return this.head[0]!;
+    const joined = new Uint8Array(Math.min(length, this.headBytes));
+    let at = 0;
+    for (const part of this.head) {
+      if (at >= joined.length) break;
+      const take = part.subarray(0, joined.length - at);
+      joined.set(take, at);
+      at += take.length;
+    }
+    return joined;
+  }
+
+  private readHeader(): void {
+    if (this.headBytes < PREFIX) return;
+    const prefix = this.joinedHead(PREFIX);
+    const view = new DataView(prefix.buffer, prefix.byteOffset, PREFIX);
+    if (view.getUint32(0, true) !== MAGIC) throw new DrawingCodecError('不是图纸数据');
+    if (view.getUint32(4, true) !== VERSION) throw new DrawingCodecError('图纸数据的版本不受支持');
+    const headerLength = view.getUint32(8, true);
+    if (headerLength > MAX_HEADER_BYTES) throw new DrawingCodecError('图纸数据已损坏');
+    if (this.headBytes < PREFIX + headerLength) return;
+    const start = this.joinedHead(PREFIX + headerLength);
+    const header = JSON.parse(
+      new TextDecoder().decode(start.subarray(PREFIX, PREFIX + headerLength)),
+    ) as Header;
+    let size = PREFIX + headerLength;
+    for (const stored of header.arrays) {
+      if (
+        stored.offset % 8 !== 0 ||
+        !Number.isSafeInteger(stored.offset) ||
+        !Number.isSafeInteger(stored.bytes) ||
+        stored.offset < 0 ||
+        stored.bytes < 0
+      ) {
+        throw new DrawingCodecError('图纸数据已损坏');
+      }
+      size = Math.max(size, stored.offset + stored.bytes);
+    }
+    // The arrays' bytes are what the header says; a size beyond any drawing's is damage.
+    if (size > MAX_FILE_BYTES) throw new DrawingCodecError('图纸数据已损坏');
+    this.header = header;
+    this.deferred = new Set(this.options.defer?.(header.tree) ?? []);
+    this.file = new Uint8Array(size);
+    const head = this.head;
+    this.head = [];
+    this.headBytes = 0;
+    for (const part of head) this.push(part);
+    this.decodeReady();
+  }
+
+  private decodeReady(): void {
+    const header = this.header!;
+    while (this.next < header.arrays.length) {
+      const stored = header.arrays[this.next]!;
+      if (stored.offset + stored.bytes > this.received) return;
+      if (!this.deferred.has(this.next)) this.arrays[this.next] = this.decode(stored);
+      this.next++;
+    }
+  }
+
+  private decode(stored: StoredArray): Float64Array {
+    const file = this.file!;
+    if (stored.offset + stored.bytes > this.received) throw new DrawingCodecError('图纸数据不完整');
     if (stored.kind === 'f64') {
       if (stored.bytes !== stored.length * 8) throw new DrawingCodecError('图纸数据已损坏');
-      return new Float64Array(buffer.slice(stored.offset, stored.offset + stored.bytes));
+      return new Float64Array(file.buffer.slice(stored.offset, stored.offset + stored.bytes));
     }
-    return undelta(new Uint8Array(buffer, stored.offset, stored.bytes), stored);
-  });
-  return { tree: header.tree, arrays };
+    return undelta(file.subarray(stored.offset, stored.offset + stored.bytes), stored);
+  }
+
+  /** How many numbers an array holds (without decoding it). */
+  lengthOf(index: number): number {
+    return this.header?.arrays[index]?.length ?? 0;
+  }
 }
+
+/** Larger than any drawing the converter writes (its segments, texts and points are capped). */
+const MAX_FILE_BYTES = 2 ** 31;
 
 /** Puts the arrays back where their placeholders are (in place) and gives the whole value. */
 export function restoreDrawing<T = unknown>({ tree, arrays }: DecodedDrawing): T {
-  const visit = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object') return value;
+  const placed = (record: Record<string, unknown>): Float64Array => {
+    const array = arrays[record.$bin as number];
+    if (!array) throw new DrawingCodecError('图纸数据不完整');
+    return array;
+  };
+  // Only objects can hold placeholders: numbers and strings (most of the values) are passed over
+  // without a call.
+  const visit = (value: object): void => {
     if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = visit(value[i]);
-      return value;
+      for (let i = 0; i < value.length; i++) {
+        const item = value[i];
+        if (item === null || typeof item !== 'object') continue;
+        if (typeof item.$bin === 'number') value[i] = placed(item);
+        else visit(item);
+      }
+      return;
     }
     const record = value as Record<string, unknown>;
-    if (typeof record.$bin === 'number') {
-      const array = arrays[record.$bin];
-      if (!array) throw new DrawingCodecError('图纸数据不完整');
-      return array;
+    for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
+      const item = record[key] as Record<string, unknown> | null;
+      if (item === null || typeof item !== 'object') continue;
+      if (typeof item.$bin === 'number') record[key] = placed(item);
+      else visit(item);
     }
-    for (const key of Object.keys(record)) record[key] = visit(record[key]);
-    return record;
   };
-  return visit(tree) as T;
+  if (tree === null || typeof tree !== 'object') return tree as T;
+  const top = tree as Record<string, unknown>;
+  if (typeof top.$bin === 'number') return placed(top) as T;
+  visit(top);
+  return tree as T;
 }
 
 /** The drawing from its binary form, with its number runs as `Float64Array`s. */

@@ -23,6 +23,30 @@ function bytesOf(array: Uint8Array | Uint16Array | Uint32Array): Uint8Array {
   return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
+/** Recently used vertices a GPU keeps transformed (a first-in, first-out cache). */
+const CACHE_SIZE = 16;
+/**
+ * Vertex-cache misses per triangle below which the triangles are left in their order: a surface
+ * written row by row or strip by strip (as exporters and meshers write them) is already near the
+ * best order, and putting a million triangles in it would cost more time than it saves.
+ */
+const COHERENT_MISSES = 1.2;
+
+/** Whether the triangles' order already reuses vertices while the GPU still has them. */
+function coherent(indices: Uint32Array, vertices: number): boolean {
+  // When each vertex last entered the cache, counted in misses (0: never).
+  const entered = new Uint32Array(vertices);
+  let misses = 0;
+  for (let i = 0; i < indices.length; i++) {
+    const v = indices[i];
+    if (entered[v] === 0 || misses - entered[v] >= CACHE_SIZE) {
+      misses++;
+      entered[v] = misses;
+    }
+  }
+  return misses <= COHERENT_MISSES * (indices.length / 3);
+}
+
 /** Whether the scene is made only of what this writer handles. */
 export function packable(scene: Scene): boolean {
   if (scene.materials.some((m) => m.texture)) return false;
@@ -101,9 +125,13 @@ export async function packMeshGlb(scene: Scene, generator = 'tessly-service'): P
       all.set(list, at);
       at += list.length;
     }
-    const [remap, unique] = MeshoptEncoder.reorderMesh(all, lists.length === 1, true);
     const source = geometry.positions;
     const vertexCount = source.length / 3;
+    const [remap, unique] = MeshoptEncoder.reorderMesh(
+      all,
+      lists.length === 1 && !coherent(all, vertexCount),
+      true,
+    );
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];
     for (let v = 0; v < vertexCount; v++) {

@@ -57,6 +57,14 @@ export interface Scene {
   materials: SceneMaterial[];
 }
 
+/** Z-up formats (3D printing, CAD exchange) are turned to the viewer's Y-up. */
+export function standUp(scene: Scene): Scene {
+  const root = { name: '', children: scene.roots, matrix: [1, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 0, 0, 0, 1] };
+  scene.nodes.push(root);
+  scene.roots = [scene.nodes.length - 1];
+  return scene;
+}
+
 export function emptyScene(): Scene {
   return { nodes: [], roots: [], meshes: [], materials: [] };
 }

@@ -21,51 +21,135 @@ export function isBinaryStl(bytes: Uint8Array): boolean {
   );
 }
 
-function readBinary(bytes: Uint8Array): { welder: VertexWelder; indices: Uint32Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const faces = view.getUint32(80, true);
-  checkTriangles(faces);
-  // "COLOR=rgba" in the header: per-facet colours follow in each facet's attribute word.
-  let defaults: [number, number, number] | undefined;
-  for (let i = 0; i <= 70; i++) {
-    if (view.getUint32(i, false) === 0x434f4c4f && bytes[i + 4] === 0x52 && bytes[i + 5] === 0x3d) {
-      defaults = [bytes[i + 6] / 255, bytes[i + 7] / 255, bytes[i + 8] / 255];
+/** What a reader made of an STL: welded vertices (colours when the file has them) and corners. */
+export interface StlMesh {
+  positions: Float32Array;
+  colors: Float32Array | undefined;
+  indices: Uint32Array;
+}
+
+/**
+ * Binary STL read as its bytes come, in pieces of any size: facets are welded as they arrive, so
+ * a file can be read while it is still being received. The same reader reads a stored file.
+ */
+export class BinaryStlReader {
+  private readonly head = new Uint8Array(84);
+  private headLength = 0;
+  private readonly carry = new Uint8Array(FACET);
+  private carryLength = 0;
+  private faces = -1;
+  private face = 0;
+  private defaults: [number, number, number] | undefined;
+  private welder: VertexWelder | undefined;
+  private indices: Uint32Array | undefined;
+  /** Bytes past the last facet the header announces: then it is no binary STL. */
+  private overrun = false;
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    if (this.headLength < 84) {
+      const take = Math.min(84 - this.headLength, chunk.length);
+      this.head.set(chunk.subarray(0, take), this.headLength);
+      this.headLength += take;
+      at = take;
+      if (this.headLength < 84) return;
+      this.begin();
+    }
+    if (this.carryLength > 0) {
+      const take = Math.min(FACET - this.carryLength, chunk.length - at);
+      this.carry.set(chunk.subarray(at, at + take), this.carryLength);
+      this.carryLength += take;
+      at += take;
+      if (this.carryLength < FACET) return;
+      this.facets(this.carry, 0, 1);
+      this.carryLength = 0;
+    }
+    const whole = Math.floor((chunk.length - at) / FACET);
+    this.facets(chunk, at, whole);
+    at += whole * FACET;
+    if (at < chunk.length) {
+      this.carry.set(chunk.subarray(at), 0);
+      this.carryLength = chunk.length - at;
     }
   }
-  const welder = new VertexWelder(!!defaults, Math.min(faces, 4_000_000) * 0.6);
-  const indices = new Uint32Array(faces * 3);
-  const linear = (c: number) => srgbToLinear(c);
-  for (let face = 0; face < faces; face++) {
-    const start = 84 + face * FACET;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    if (defaults) {
-      const packed = view.getUint16(start + 48, true);
-      if ((packed & 0x8000) === 0) {
-        r = linear((packed & 0x1f) / 31);
-        g = linear(((packed >> 5) & 0x1f) / 31);
-        b = linear(((packed >> 10) & 0x1f) / 31);
-      } else {
-        r = linear(defaults[0]);
-        g = linear(defaults[1]);
-        b = linear(defaults[2]);
+
+  /** The mesh, once every facet the header announces has come and nothing after them. */
+  finish(): StlMesh | undefined {
+    if (this.faces < 0 || this.overrun || this.carryLength > 0 || this.face !== this.faces) return undefined;
+    const welder = this.welder!;
+    return {
+      positions: welder.positions.toArray(),
+      colors: welder.colors?.toArray(),
+      indices: this.indices!,
+    };
+  }
+
+  private begin(): void {
+    const head = this.head;
+    const view = new DataView(head.buffer);
+    this.faces = view.getUint32(80, true);
+    checkTriangles(this.faces);
+    // "COLOR=rgba" in the header: per-facet colours follow in each facet's attribute word.
+    for (let i = 0; i <= 70; i++) {
+      if (view.getUint32(i, false) === 0x434f4c4f && head[i + 4] === 0x52 && head[i + 5] === 0x3d) {
+        this.defaults = [head[i + 6] / 255, head[i + 7] / 255, head[i + 8] / 255];
       }
     }
-    for (let k = 0; k < 3; k++) {
-      const at = start + 12 + k * 12;
-      const x = view.getFloat32(at, true);
-      const y = view.getFloat32(at + 4, true);
-      const z = view.getFloat32(at + 8, true);
-      if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw NOT_FINITE('STL');
-      indices[face * 3 + k] = welder.add(x, y, z, r, g, b);
+    this.welder = new VertexWelder(!!this.defaults, Math.min(this.faces, 4_000_000) * 0.6);
+    this.indices = new Uint32Array(this.faces * 3);
+  }
+
+  private facets(bytes: Uint8Array, offset: number, count: number): void {
+    if (count <= 0) return;
+    if (this.face + count > this.faces) {
+      this.overrun = true;
+      count = this.faces - this.face;
+    }
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const welder = this.welder!;
+    const indices = this.indices!;
+    const defaults = this.defaults;
+    const linear = (c: number) => srgbToLinear(c);
+    for (let n = 0; n < count; n++, this.face++) {
+      const start = offset + n * FACET;
+      const face = this.face;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      if (defaults) {
+        const packed = view.getUint16(start + 48, true);
+        if ((packed & 0x8000) === 0) {
+          r = linear((packed & 0x1f) / 31);
+          g = linear(((packed >> 5) & 0x1f) / 31);
+          b = linear(((packed >> 10) & 0x1f) / 31);
+        } else {
+          r = linear(defaults[0]);
+          g = linear(defaults[1]);
+          b = linear(defaults[2]);
+        }
+      }
+      for (let k = 0; k < 3; k++) {
+        const at = start + 12 + k * 12;
+        const x = view.getFloat32(at, true);
+        const y = view.getFloat32(at + 4, true);
+        const z = view.getFloat32(at + 8, true);
+        if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw NOT_FINITE('STL');
+        indices[face * 3 + k] = welder.add(x, y, z, r, g, b);
+      }
     }
   }
-  return { welder, indices };
+}
+
+function readBinary(bytes: Uint8Array): StlMesh {
+  const reader = new BinaryStlReader();
+  reader.push(bytes);
+  const mesh = reader.finish();
+  if (!mesh) throw new ConvertError('STL 文件格式错误，无法解析');
+  return mesh;
 }
 
 /** Reads ASCII STL line by line: "vertex x y z" inside "outer loop … endloop". */
-function readAscii(source: string): { welder: VertexWelder; indices: Uint32Array } {
+function readAscii(source: string): StlMesh {
   const welder = new VertexWelder(false);
   const indices = new IndexList();
   let corners = 0;
@@ -96,7 +180,11 @@ function readAscii(source: string): { welder: VertexWelder; indices: Uint32Array
       throw new ConvertError('STL 文件格式错误：三角面的顶点不是 3 个');
     }
   }
-  return { welder, indices: indices.toArray() };
+  return {
+    positions: welder.positions.toArray(),
+    colors: welder.colors?.toArray(),
+    indices: indices.toArray(),
+  };
 }
 
 export function importStl(bytes: Uint8Array, name: string): Scene {
@@ -104,18 +192,19 @@ export function importStl(bytes: Uint8Array, name: string): Scene {
   const binary = isBinaryStl(bytes);
   if (!binary && !/^\s*solid/i.test(text(bytes.subarray(0, 256))))
     throw new ConvertError('STL 文件格式错误，无法解析');
-  const read = binary ? readBinary(bytes) : readAscii(text(bytes));
-  const { welder, indices } = read;
+  return sceneOfStl(binary ? readBinary(bytes) : readAscii(text(bytes)), name);
+}
+
+/** The scene of a read STL (read here, or while its upload came in). */
+export function sceneOfStl(mesh: StlMesh, name: string): Scene {
+  const { positions, colors, indices } = mesh;
   if (indices.length < 3) throw new ConvertError('STL 文件中没有任何三角面，无法解析');
-  checkReuse(indices.length / 3, welder.vertexCount);
+  checkReuse(indices.length / 3, positions.length / 3);
   const scene = emptyScene();
   const material = defaultMaterial();
   // Facet colours carry the look; the base colour stays white so they show as they are.
-  if (welder.colors) material.color = [1, 1, 1, 1];
-  const geometry = {
-    positions: welder.positions.toArray(),
-    ...(welder.colors ? { colors: { data: welder.colors.toArray(), size: 3 as const } } : {}),
-  };
+  if (colors) material.color = [1, 1, 1, 1];
+  const geometry = { positions, ...(colors ? { colors: { data: colors, size: 3 as const } } : {}) };
   scene.meshes.push({
     name,
     primitives: [{ geometry, mode: 4, indices, material: addMaterial(scene, material) }],

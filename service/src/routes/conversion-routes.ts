@@ -85,21 +85,31 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
           }
           const md5 = createHash('md5');
           let size = 0;
-          await pipeline(
-            part.file,
-            async function* (source: AsyncIterable<Buffer>) {
-              for await (const chunk of source) {
-                md5.update(chunk);
-                size += chunk.length;
-                yield chunk;
-              }
-            },
-            createWriteStream(tmp),
-          );
+          // An STL is read by the converter as it arrives, not only once it is stored.
+          const early = queue.readAhead(part.filename ?? '');
+          try {
+            await pipeline(
+              part.file,
+              async function* (source: AsyncIterable<Buffer>) {
+                for await (const chunk of source) {
+                  md5.update(chunk);
+                  early?.push(chunk);
+                  size += chunk.length;
+                  yield chunk;
+                }
+              },
+              createWriteStream(tmp),
+            );
+          } catch (error) {
+            early?.abort();
+            throw error;
+          }
           if (part.file.truncated) {
+            early?.abort();
             throw new ApiError(`文件大小超过限制（最大 ${fileSizeText(settings.maxUploadBytes)}）`, 413);
           }
           upload = { path: tmp, md5: md5.digest('hex'), size, name: baseName(part.filename ?? '') };
+          early?.end(upload.md5);
         }
       } catch (error) {
         if (error instanceof ApiError) throw error;
@@ -155,6 +165,7 @@ export function conversionRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         return committed;
       });
       if (fresh || conversion.status === 'waiting') queue.enqueue(conversion.id);
+      else queue.forgetReadAhead(hash);
       return ok(taskId, '上传成功，正在转换');
     } finally {
       await rm(tmp, { force: true }).catch(() => undefined);

@@ -1,54 +1,138 @@
-import { decodeDrawing, isBinaryDrawing, restoreDrawing } from '../../src/conversion/drawing-codec.ts';
+import {
+  DrawingStreamDecoder,
+  decodeDrawing,
+  isBinaryDrawing,
+  restoreDrawing,
+} from '../../src/conversion/drawing-codec.ts';
+import { chordCounts } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
-import type { DrawingDecodeReply } from './drawing-decode-worker.ts';
 
-/** Binary drawings up to this size are decoded in the page itself. */
-const IN_PAGE_BYTES = 512 * 1024;
+/** The binary form's fixed prefix: its first bytes tell it from JSON. */
+const PREFIX_BYTES = 12;
 
 /**
- * The drawing from the asset's bytes: the binary form of a large drawing is decoded in a worker (its
- * number runs come back as typed arrays, so the page parses no numbers), the JSON form as before.
+ * The drawing of the asset's response, decoded as it downloads: the binary form's header as soon
+ * as it is in, each number run as soon as its last byte is (so decoding keeps pace with the
+ * network instead of following it, and no single step holds the page up for long); an older
+ * drawing's JSON is gathered and parsed. `progress` gets the share downloaded (0–1) when known.
+ *
+ * The page's own thread does it: a worker took longer to start (70–90 ms in the viewer bench, plus
+ * copying the result back) than the page takes to decode what the opening view needs.
  */
-export async function readDrawing(bytes: ArrayBuffer): Promise<Drawing> {
-  const started = warm;
-  warm = undefined;
-  if (!isBinaryDrawing(bytes)) {
-    started?.terminate();
-    return JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+export async function loadDrawing(response: Response, progress?: (share: number) => void): Promise<Drawing> {
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (!response.body) return readDrawing(await response.arrayBuffer());
+  // Compressed on the way: the announced length is not the length read.
+  const announced = response.headers.get('content-encoding')
+    ? 0
+    : Number(response.headers.get('content-length') ?? 0);
+  const reader = response.body.getReader();
+  const decoder = new DrawingStreamDecoder({ defer: fullLines });
+  let head: Uint8Array[] | undefined = [];
+  let headBytes = 0;
+  let binary: boolean | undefined;
+  let shown = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (binary === undefined) {
+      head!.push(value);
+      headBytes += value.length;
+      if (headBytes < PREFIX_BYTES) continue;
+      binary = isBinaryDrawing(joined(head!, PREFIX_BYTES).buffer as ArrayBuffer);
+      if (binary) {
+        for (const part of head!) decoder.push(part);
+        head = undefined;
+      }
+    } else if (binary) {
+      decoder.push(value);
+    } else {
+      head!.push(value);
+      headBytes += value.length;
+    }
+    const total = binary ? decoder.total : announced || undefined;
+    const loaded = binary ? decoder.loaded : headBytes;
+    if (total && progress && loaded - shown >= total / 100) {
+      shown = loaded;
+      progress(Math.min(1, loaded / total));
+    }
   }
-  // A small drawing decodes in less time than a worker takes to start.
-  if (!started && (bytes.byteLength < IN_PAGE_BYTES || typeof Worker !== 'function')) {
-    return decodeDrawing<Drawing>(bytes);
-  }
-  const worker = started ?? startDecoder();
-  try {
-    const reply = await new Promise<DrawingDecodeReply>((resolve, reject) => {
-      worker.onmessage = ({ data }: MessageEvent<DrawingDecodeReply>) => resolve(data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        reject(new Error(event.message || '图纸解码失败'));
-      };
-      worker.postMessage(bytes, [bytes]);
-    });
-    if (!reply.ok) throw new Error(reply.message);
-    return restoreDrawing<Drawing>(reply);
-  } finally {
-    worker.terminate();
-  }
+  performance.mark('viewer:asset');
+  if (binary) return withLinesOnDemand(decoder);
+  return readDrawing(joined(head ?? [], headBytes).buffer as ArrayBuffer);
 }
 
-function startDecoder(): Worker {
-  return new Worker(new URL('./drawing-decode-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'drawing-decode',
+type Placeholder = { $bin?: unknown };
+
+/** The stored arrays of a batch list's data. */
+function dataIndices(batches: unknown): (number | undefined)[] {
+  if (!Array.isArray(batches)) return [];
+  return batches.map((batch: { data?: Placeholder } | null) => {
+    const index = batch?.data?.$bin;
+    return typeof index === 'number' ? index : undefined;
   });
 }
 
-/** A decoder started ahead, so its script loads while the drawing downloads. */
-let warm: Worker | undefined;
+/**
+ * With a coarse copy of the lines stored beside them, the opening view of the whole sheet draws
+ * that, and every chord of the lines (most of a big drawing's numbers) is decoded only when first
+ * used: zooming in, measuring, or building the finer copies once the view rests.
+ */
+function fullLines(tree: unknown): number[] {
+  const drawing = tree as { coarse?: { lines?: unknown[] }; lines?: unknown };
+  if (!Array.isArray(drawing?.coarse?.lines)) return [];
+  return dataIndices(drawing.lines).filter((index) => index !== undefined);
+}
 
-/** Starts the decoder now, for a drawing that will be large (its source file is). */
-export function warmDrawingDecoder(): void {
-  if (warm || typeof Worker !== 'function') return;
-  warm = startDecoder();
+/** The decoded drawing, its deferred line data decoded when first read. */
+function withLinesOnDemand(decoder: DrawingStreamDecoder): Drawing {
+  const decoded = decoder.end();
+  const tree = decoded.tree as { lines?: { data: unknown }[] };
+  const lines = Array.isArray(tree?.lines) ? tree.lines : [];
+  const deferred = dataIndices(lines).map((index) =>
+    index !== undefined && decoder.isDeferred(index) ? index : undefined,
+  );
+  // The deferred batches keep their placeholders through the restoring of everything else.
+  const held = lines.map((batch, i) => (deferred[i] === undefined ? undefined : batch.data));
+  lines.forEach((batch, i) => {
+    if (held[i] !== undefined) batch.data = [];
+  });
+  const drawing = restoreDrawing<Drawing>(decoded);
+  drawing.lines.forEach((batch, i) => {
+    const index = deferred[i];
+    if (index === undefined) return;
+    let data: Float64Array | undefined;
+    Object.defineProperty(batch, 'data', {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        data ??= decoder.array(index);
+        return data;
+      },
+      set: (value: Float64Array) => {
+        data = value;
+      },
+    });
+    chordCounts.set(batch, decoder.lengthOf(index) / 4);
+  });
+  return drawing;
+}
+
+/** The drawing from the asset's bytes: the binary form or JSON. */
+export function readDrawing(bytes: ArrayBuffer): Drawing {
+  if (isBinaryDrawing(bytes)) return decodeDrawing<Drawing>(bytes);
+  return JSON.parse(new TextDecoder().decode(bytes)) as Drawing;
+}
+
+/** The first `length` bytes of the chunks in one array of its own. */
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= length) break;
+    const take = chunk.subarray(0, length - at);
+    out.set(take, at);
+    at += take.length;
+  }
+  return out;
 }

@@ -10,6 +10,7 @@ import {
   Vector3,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import type { StoredDrawing } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing, DrawingLayout } from '../../src/conversion/dxf-import.ts';
 import { BuiltDrawing, openingBox, type Theme } from './drawing.ts';
 import {
@@ -451,7 +452,7 @@ export interface ShownDrawing {
 export function layoutDrawing(drawing: Drawing, index: number): Drawing {
   const layout = drawing.layouts?.[index - 1];
   if (!layout) return drawing;
-  return {
+  const sheet: StoredDrawing = {
     ...drawing,
     name: layout.name,
     origin: layout.origin,
@@ -463,7 +464,10 @@ export function layoutDrawing(drawing: Drawing, index: number): Drawing {
     texts: layout.texts,
     rays: undefined,
     layouts: undefined,
+    // The model's coarse line copy is not the layout's.
+    coarse: undefined,
   };
+  return sheet;
 }
 
 /** The sheet of a layout: its outline under everything on it. */

@@ -1,5 +1,6 @@
 import type { BufferAttribute, LineSegments } from 'three';
 import { describe, expect, it } from 'vitest';
+import { chordCounts, lineTolerances } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
 import { BuiltDrawing, simplified } from './drawing.ts';
 
@@ -101,12 +102,50 @@ describe('a drawing built for the screen', () => {
     expect(built.drawnSegments).toBe(200_000);
   });
 
+  it('draws the whole sheet from the stored coarse copy without reading every chord', () => {
+    const data: number[] = [];
+    for (let i = 0; i < 60_000; i++)
+      data.push(i % 1000, Math.floor(i / 1000), (i % 1000) + 0.5, Math.floor(i / 1000));
+    const coarse = [0, 0, 999.5, 0, 0, 59, 999.5, 59];
+    const lines = [{ layer: 0, color: '#ff0000', data: [] as number[] }];
+    let reads = 0;
+    // The full chords as the loader leaves them: decoded when first read, counted ahead.
+    Object.defineProperty(lines[0], 'data', {
+      enumerable: true,
+      get: () => {
+        reads++;
+        return data;
+      },
+    });
+    chordCounts.set(lines[0], data.length / 4);
+    const extents = { min: [0, 0] as [number, number], max: [1000, 60] as [number, number] };
+    const tolerances = lineTolerances(extents, [{ data }]);
+    const built = new BuiltDrawing(
+      drawing({
+        extents,
+        layers: [{ name: '0', color: '#ffffff', visible: true, frozen: false, count: 60_000 }],
+        lines,
+        coarse: { tolerance: tolerances.at(-1)!, lines: [coarse] },
+      } as Partial<Drawing>),
+      'dark',
+    );
+    built.setDetail(1000 / 375);
+    expect(reads).toBe(0);
+    expect(built.drawnSegments).toBe(2);
+    // Zoomed in, the full chords are read after all.
+    built.setDetail(0.001);
+    expect(reads).toBeGreaterThan(0);
+    expect(built.drawnSegments).toBe(60_000);
+  });
+
   it('thins connected chords below the tolerance, keeping ends and separate pieces', () => {
     // A run of ten 1-unit chords, then a separate 0.2-unit stroke.
     const run: number[] = [];
     for (let i = 0; i < 10; i++) run.push(i, 0, i + 1, 0);
     run.push(50, 50, 50.2, 50);
-    expect(simplified(run, 3)).toEqual([0, 0, 3, 0, 3, 0, 6, 0, 6, 0, 9, 0, 9, 0, 10, 0, 50, 50, 50.2, 50]);
-    expect(simplified(run, 0.5)).toEqual(run);
+    expect(Array.from(simplified(run, 3))).toEqual([
+      0, 0, 3, 0, 3, 0, 6, 0, 6, 0, 9, 0, 9, 0, 10, 0, 50, 50, 50.2, 50,
+    ]);
+    expect(Array.from(simplified(run, 0.5))).toEqual(run);
   });
 });

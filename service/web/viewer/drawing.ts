@@ -14,8 +14,19 @@ import {
   type Object3D,
   Points,
   PointsMaterial,
+  Sphere,
+  Vector3,
 } from 'three';
+import {
+  chordsOf,
+  levelFor,
+  lineTolerances,
+  type StoredDrawing,
+  simplified,
+} from '../../src/conversion/drawing-levels.ts';
 import type { Drawing, DrawingLayer } from '../../src/conversion/dxf-import.ts';
+
+export { simplified };
 
 export type Theme = 'dark' | 'light';
 
@@ -62,6 +73,29 @@ interface Bucket {
   runs: Run[];
 }
 
+/** The chords of one layer, tile and draw-order stage at one detail, gathered in two passes. */
+interface LineBucket {
+  layer: number;
+  order: number;
+  index: number;
+  vertices: number;
+  runs: Run[];
+  /** Its chords' ends, x and y each. */
+  xy?: Float32Array;
+  /** Next value to write in `xy`. */
+  at: number;
+  /** Bounds known ahead (else found from the vertices). */
+  box?: Drawing['extents'];
+}
+
+/** Adds vertices of one colour at the bucket's end, to its last colour run when that fits. */
+function addRun(bucket: LineBucket, color: string, vertices: number): void {
+  const last = bucket.runs[bucket.runs.length - 1];
+  if (last && last.color === color && last.start + last.count === bucket.vertices) last.count += vertices;
+  else bucket.runs.push({ start: bucket.vertices, count: vertices, color });
+  bucket.vertices += vertices;
+}
+
 const TARGET_SEGMENTS_PER_TILE = 40_000;
 
 export class BuiltDrawing {
@@ -70,7 +104,12 @@ export class BuiltDrawing {
   private readonly recolourable: Recolourable[] = [];
   private readonly colour = new Color();
   /** Line objects by level of detail: 0 every chord, then coarser, for views zoomed further out. */
-  private readonly levels: { tolerance: number; objects: LineSegments[] | undefined }[] = [];
+  private readonly levels: {
+    tolerance: number;
+    objects: LineSegments[] | undefined;
+    /** Its chords per line batch, when worked out ahead. */
+    chords?: ArrayLike<number>[];
+  }[] = [];
   private level = 0;
   private tiles!: Tiles;
 
@@ -85,6 +124,12 @@ export class BuiltDrawing {
     const tiles = new Tiles(drawing);
     this.tiles = tiles;
     this.planLevels();
+    // A big drawing's binary form brings its coarsest copy: the opening view of the whole sheet
+    // draws it without thinning a chord here.
+    const coarse = (drawing as StoredDrawing).coarse;
+    const stored = coarse && this.levels.findIndex((l) => l.tolerance === coarse.tolerance);
+    if (coarse && stored && stored > 0 && coarse.lines.length === drawing.lines.length)
+      this.levels[stored].chords = coarse.lines;
     this.buildFills(tiles);
     this.buildPoints();
     this.buildRays();
@@ -116,8 +161,10 @@ export class BuiltDrawing {
    * whole big sheet draws a fraction of its chords.
    */
   setDetail(unitsPerPoint: number): void {
-    let level = 0;
-    for (let i = 1; i < this.levels.length; i++) if (this.levels[i].tolerance <= unitsPerPoint) level = i;
+    const level = levelFor(
+      this.levels.map((l) => l.tolerance),
+      unitsPerPoint,
+    );
     if (level === this.level && this.levels[level].objects) return;
     this.buildLevel(level);
     this.level = level;
@@ -150,12 +197,15 @@ export class BuiltDrawing {
   private fillColours(array: Float32Array, runs: readonly Run[]): void {
     for (const run of runs) {
       this.colour.set(themed(run.color, this.theme));
-      const { r, g, b } = this.colour;
-      for (let i = run.start; i < run.start + run.count; i++) {
-        array[i * 3] = r;
-        array[i * 3 + 1] = g;
-        array[i * 3 + 2] = b;
-      }
+      const start = run.start * 3;
+      const end = (run.start + run.count) * 3;
+      if (end <= start) continue;
+      array[start] = this.colour.r;
+      array[start + 1] = this.colour.g;
+      array[start + 2] = this.colour.b;
+      // The first vertex's colour copied over the run, doubling each time: native copies only.
+      for (let filled = 3; start + filled < end; filled *= 2)
+        array.copyWithin(start + filled, start, start + Math.min(filled, end - start - filled));
     }
   }
 
@@ -185,12 +235,7 @@ export class BuiltDrawing {
 
   /** Levels of line detail; the finest is built at once, the others when first needed. */
   private planLevels(): void {
-    const e = this.drawing.extents;
-    const span = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9);
-    let total = 0;
-    for (const batch of this.drawing.lines) total += batch.data.length / 4;
-    // Coarser levels only pay off for big drawings.
-    const tolerances = total > 50_000 ? [0, span / 6000, span / 1500, span / 400] : [0];
+    const tolerances = lineTolerances(this.drawing.extents, this.drawing.lines);
     for (const tolerance of tolerances) this.levels.push({ tolerance, objects: undefined });
     if (tolerances.length === 1) this.buildLevel(0);
   }
@@ -208,40 +253,136 @@ export class BuiltDrawing {
     const entry = this.levels[level];
     if (!entry || entry.objects) return;
     const { tolerance } = entry;
-    const tiles = this.tiles;
+    const chords =
+      entry.chords ??
+      this.drawing.lines.map((batch) => (tolerance ? simplified(batch.data, tolerance) : batch.data));
+    entry.chords = undefined;
+    // The coarsest copy of a big drawing is for views of (nearly) the whole sheet, where tiles
+    // would leave nothing out: one bucket per layer and stage, filled by native copies.
+    const buckets =
+      this.levels.length > 1 && level === this.levels.length - 1
+        ? this.untiledBuckets(chords)
+        : this.tiledBuckets(chords);
     const material = this.lineMaterial;
-    {
-      const objects: LineSegments[] = [];
-      const buckets = new Map<string, Bucket>();
-      for (const batch of this.drawing.lines) {
-        const data = tolerance ? simplified(batch.data, tolerance) : batch.data;
-        for (let i = 0; i + 3 < data.length; i += 4) {
-          const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
-          const order = batch.order ?? 0;
-          const key = `${batch.layer}|${tile}|${order}`;
-          let bucket = buckets.get(key);
-          if (!bucket) {
-            bucket = { layer: batch.layer, tile, order, key, positions: [], runs: [] };
-            buckets.set(key, bucket);
-          }
-          const vertex = bucket.positions.length / 2;
-          const last = bucket.runs.at(-1);
-          if (last && last.color === batch.color && last.start + last.count === vertex) last.count += 2;
-          else bucket.runs.push({ start: vertex, count: 2, color: batch.color });
-          bucket.positions.push(data[i], data[i + 1], data[i + 2], data[i + 3]);
-        }
-      }
-      for (const bucket of buckets.values()) {
-        const lines = new LineSegments(this.geometryOf(bucket.positions, bucket.runs), material);
-        // The file's draw order: each stage's fills, then its lines, then the next stage.
-        lines.renderOrder = bucket.order * 2 + 1;
-        lines.userData.level = level;
-        this.attach(bucket.layer, lines, bucket.runs);
-        lines.visible = lines.visible && level === this.level;
-        objects.push(lines);
-      }
-      entry.objects = objects;
+    const objects: LineSegments[] = [];
+    for (const bucket of buckets) {
+      const lines = new LineSegments(this.geometryOfXy(bucket.xy!, bucket.runs, bucket.box), material);
+      // The file's draw order: each stage's fills, then its lines, then the next stage.
+      lines.renderOrder = bucket.order * 2 + 1;
+      lines.userData.level = level;
+      this.attach(bucket.layer, lines, bucket.runs);
+      lines.visible = lines.visible && level === this.level;
+      objects.push(lines);
     }
+    entry.objects = objects;
+  }
+
+  /**
+   * Buckets of chords by layer, tile and stage in two passes over typed data, no object per
+   * chord: first which bucket each chord goes to and how big each grows, then the copying.
+   */
+  private tiledBuckets(chords: readonly ArrayLike<number>[]): LineBucket[] {
+    const tiles = this.tiles;
+    let total = 0;
+    for (const data of chords) total += data.length >> 2;
+    const bucketOf = new Uint32Array(total);
+    const buckets: LineBucket[] = [];
+    const byKey = new Map<number, LineBucket>();
+    let chord = 0;
+    this.drawing.lines.forEach((batch, b) => {
+      const data = chords[b];
+      const order = batch.order ?? 0;
+      let lastTile = -1;
+      let bucket: LineBucket | undefined;
+      for (let i = 0; i + 3 < data.length; i += 4) {
+        const tile = tiles.of((data[i] + data[i + 2]) / 2, (data[i + 1] + data[i + 3]) / 2);
+        if (tile !== lastTile || !bucket) {
+          lastTile = tile;
+          const key = (batch.layer * 1024 + order) * 1024 + tile;
+          bucket = byKey.get(key);
+          if (!bucket) {
+            bucket = { layer: batch.layer, order, index: buckets.length, vertices: 0, runs: [], at: 0 };
+            byKey.set(key, bucket);
+            buckets.push(bucket);
+          }
+        }
+        addRun(bucket, batch.color, 2);
+        bucketOf[chord++] = bucket.index;
+      }
+    });
+    for (const bucket of buckets) bucket.xy = new Float32Array(bucket.vertices * 2);
+    chord = 0;
+    for (const data of chords) {
+      for (let i = 0; i + 3 < data.length; i += 4) {
+        const bucket = buckets[bucketOf[chord++]];
+        const xy = bucket.xy!;
+        const at = bucket.at;
+        xy[at] = data[i];
+        xy[at + 1] = data[i + 1];
+        xy[at + 2] = data[i + 2];
+        xy[at + 3] = data[i + 3];
+        bucket.at = at + 4;
+      }
+    }
+    return buckets;
+  }
+
+  /** One bucket per layer and stage, each batch's chords copied in whole; bounded by the extents. */
+  private untiledBuckets(chords: readonly ArrayLike<number>[]): LineBucket[] {
+    const { min, max } = this.drawing.extents;
+    const buckets: LineBucket[] = [];
+    const byKey = new Map<number, LineBucket>();
+    this.drawing.lines.forEach((batch, b) => {
+      const order = batch.order ?? 0;
+      const key = batch.layer * 1024 + order;
+      let bucket = byKey.get(key);
+      if (!bucket) {
+        bucket = { layer: batch.layer, order, index: buckets.length, vertices: 0, runs: [], at: 0 };
+        bucket.box = { min, max };
+        byKey.set(key, bucket);
+        buckets.push(bucket);
+      }
+      const vertices = (chords[b].length >> 2) * 2;
+      if (vertices) addRun(bucket, batch.color, vertices);
+    });
+    for (const bucket of buckets) bucket.xy = new Float32Array(bucket.vertices * 2);
+    this.drawing.lines.forEach((batch, b) => {
+      const bucket = byKey.get(batch.layer * 1024 + (batch.order ?? 0))!;
+      const data = chords[b];
+      const values = (data.length >> 2) * 4;
+      bucket.xy!.set(values === data.length ? data : Array.prototype.slice.call(data, 0, values), bucket.at);
+      bucket.at += values;
+    });
+    return buckets.filter((bucket) => bucket.vertices > 0);
+  }
+
+  /** A geometry on chords laid out as x, y pairs (z is 0); bounds given, or from one pass. */
+  private geometryOfXy(xy: Float32Array, runs: Run[], box?: Drawing['extents']): BufferGeometry {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(xy, 2));
+    const colours = new Float32Array((xy.length / 2) * 3);
+    this.fillColours(colours, runs);
+    geometry.setAttribute('color', new BufferAttribute(colours, 3));
+    let minX = box?.min[0] ?? Number.POSITIVE_INFINITY;
+    let minY = box?.min[1] ?? Number.POSITIVE_INFINITY;
+    let maxX = box?.max[0] ?? Number.NEGATIVE_INFINITY;
+    let maxY = box?.max[1] ?? Number.NEGATIVE_INFINITY;
+    if (!box) {
+      for (let i = 0; i < xy.length; i += 2) {
+        const x = xy[i];
+        const y = xy[i + 1];
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+    // The sphere around the bounding box: a little larger than the tightest, and found in one pass.
+    geometry.boundingSphere = new Sphere(
+      new Vector3((minX + maxX) / 2, (minY + maxY) / 2, 0),
+      Math.hypot(maxX - minX, maxY - minY) / 2,
+    );
+    return geometry;
   }
 
   private readonly lineMaterial = new LineBasicMaterial({ vertexColors: true });
@@ -344,26 +485,18 @@ class Tiles {
   private readonly size: number;
   private readonly columns: number;
 
+  /** Over the drawing's extents (what lies outside, on layers off at first, joins the edge tiles). */
   constructor(drawing: Drawing) {
     let segments = 0;
-    let minX = Number.POSITIVE_INFINITY;
-    let minY = Number.POSITIVE_INFINITY;
-    let maxX = Number.NEGATIVE_INFINITY;
-    let maxY = Number.NEGATIVE_INFINITY;
-    for (const batch of [...drawing.lines, ...drawing.fills]) {
-      const data = batch.data;
-      for (let i = 0; i + 1 < data.length; i += 2) {
-        if (data[i] < minX) minX = data[i];
-        if (data[i] > maxX) maxX = data[i];
-        if (data[i + 1] < minY) minY = data[i + 1];
-        if (data[i + 1] > maxY) maxY = data[i + 1];
-      }
-      segments += data.length / 4;
-    }
+    for (const batch of drawing.lines) segments += chordsOf(batch);
+    for (const batch of drawing.fills) segments += chordsOf(batch);
+    const { min, max } = drawing.extents;
+    const [minX, minY] = min;
     this.columns = Math.max(1, Math.min(16, Math.round(Math.sqrt(segments / TARGET_SEGMENTS_PER_TILE))));
     this.minX = Number.isFinite(minX) ? minX : 0;
     this.minY = Number.isFinite(minY) ? minY : 0;
-    this.size = Math.max(maxX - minX, maxY - minY, 1e-9) / this.columns;
+    const size = Math.max(max[0] - minX, max[1] - minY);
+    this.size = (Number.isFinite(size) && size > 1e-9 ? size : 1e-9) / this.columns;
   }
 
   of(x: number, y: number): number {
@@ -373,45 +506,4 @@ class Tiles {
     const row = Math.min(last, Math.max(0, Math.floor((y - this.minY) / this.size)));
     return row * this.columns + column;
   }
-}
-
-/**
- * A batch's segments with each connected run thinned: a point is kept only when it lies at least
- * `tolerance` from the last one kept (run ends kept; a run smaller than that keeps one chord).
- */
-export function simplified(data: readonly number[], tolerance: number): number[] {
-  const out: number[] = [];
-  const t2 = tolerance * tolerance;
-  let i = 0;
-  while (i + 3 < data.length) {
-    // One run: segments joined end to start.
-    let j = i;
-    while (j + 7 < data.length && data[j + 2] === data[j + 4] && data[j + 3] === data[j + 5]) j += 4;
-    let kx = data[i];
-    let ky = data[i + 1];
-    let emitted = false;
-    let farX = kx;
-    let farY = ky;
-    let far = -1;
-    for (let k = i; k <= j; k += 4) {
-      const x = data[k + 2];
-      const y = data[k + 3];
-      const d = (x - kx) * (x - kx) + (y - ky) * (y - ky);
-      const start = (data[i] - x) ** 2 + (data[i + 1] - y) ** 2;
-      if (start > far) {
-        far = start;
-        farX = x;
-        farY = y;
-      }
-      if (d >= t2 || (k === j && emitted)) {
-        out.push(kx, ky, x, y);
-        kx = x;
-        ky = y;
-        emitted = true;
-      }
-    }
-    if (!emitted) out.push(data[i], data[i + 1], farX, farY);
-    i = j + 4;
-  }
-  return out;
 }

@@ -3,7 +3,7 @@
 import { Vector3 } from 'three';
 import type { ViewerInfo } from '../../src/routes/viewer-page.ts';
 import { hasHost, queryToken, send, tokenOf } from './bridge.ts';
-import { readDrawing, warmDrawingDecoder } from './drawing-load.ts';
+import { loadDrawing } from './drawing-load.ts';
 import type { FieldState, FieldWork } from './field-work.ts';
 import type { Measurement, Measurer, Point } from './measure-ui.ts';
 import { meshPartsCsv, type Parts } from './parts.ts';
@@ -142,7 +142,7 @@ async function concatTail(
 // ---- panels and export ----------------------------------------------------------------------
 
 let parts: Parts = { columns: [], rows: [] };
-const stage = new Stage(document.getElementById('stage')!);
+const stage = new Stage(document.getElementById('stage')!, info.kind);
 
 function togglePanel(id: string): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.panel'))
@@ -215,13 +215,8 @@ for (const button of document.querySelectorAll<HTMLElement>('[data-close]')) {
 
 // ---- start ----------------------------------------------------------------------------------
 
-/** Source files from this size on get their drawing decoded in a worker started ahead. */
-const WARM_DECODER_SOURCE_BYTES = 1024 * 1024;
-
 async function start(): Promise<void> {
   void announceViewer();
-  // A large source makes a large drawing: its decoder starts while the drawing downloads.
-  if (info.kind === 'drawing' && info.size >= WARM_DECODER_SOURCE_BYTES) warmDrawingDecoder();
   // Fetched beside the asset, not after the scene is built: the first frame waits for it.
   const fieldWorkModule = import('./field-work.ts');
   fieldWorkModule.catch(() => undefined);
@@ -233,12 +228,14 @@ async function start(): Promise<void> {
     let drawingHandle: import('./drawing-view.ts').DrawingHandle | undefined;
     if (info.kind === 'drawing') {
       const [drawing, { showDrawing }] = await Promise.all([
-        assetBytes().then(async (bytes) => {
-          performance.mark('viewer:asset');
-          const drawing = await readDrawing(bytes);
-          performance.mark('viewer:parsed');
-          return drawing;
-        }),
+        assetResponse
+          .then((response) =>
+            loadDrawing(response, (share) => setStatus(`正在加载… ${Math.floor(share * 100)}%`)),
+          )
+          .then((drawing) => {
+            performance.mark('viewer:parsed');
+            return drawing;
+          }),
         import('./drawing-view.ts'),
       ]);
       const shown = showDrawing(stage, drawing, measured);

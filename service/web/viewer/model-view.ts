@@ -50,6 +50,32 @@ function decodeOffMainThread(): void {
   MeshoptDecoder.useWorkers(Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)));
 }
 
+/**
+ * A faint room for reflections on metal; the shape itself is drawn by the lights. Filtering the
+ * room takes a GPU far longer than drawing the model (seconds on a software one), so it comes once
+ * the first frame is on screen: the model shows at once, its reflections a moment later.
+ */
+function addRoomAfterFirstFrame(stage: Stage): void {
+  const drawn = () => {
+    stage.afterRender.delete(drawn);
+    // Two frames on, the first one is on screen; the room waits for this frame's other callbacks.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        performance.mark('model:shown');
+        setTimeout(() => {
+          const pmrem = new PMREMGenerator(stage.renderer);
+          stage.scene.environment = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
+          stage.scene.environmentIntensity = 0.25;
+          pmrem.dispose();
+          performance.mark('model:room');
+          stage.requestRender();
+        });
+      }),
+    );
+  };
+  stage.afterRender.add(drawn);
+}
+
 export function fitModel(stage: Stage, content: Object3D, direction = new Vector3(1, 0.75, 1.25)): void {
   const camera = stage.camera as PerspectiveCamera;
   const controls = stage.controls!;
@@ -82,6 +108,15 @@ export interface ShownModel {
 }
 
 export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string): Promise<ShownModel> {
+  performance.mark('model:start');
+  // The geometry is unpacked in workers while this thread sets up the camera and lights.
+  const loader = new GLTFLoader();
+  decodeOffMainThread();
+  loader.setMeshoptDecoder(MeshoptDecoder);
+  await withOptionalDecoders(loader, stage, bytes);
+  const parsed = loader.parseAsync(bytes, '');
+  parsed.catch(() => undefined);
+
   const { width, height } = stage.size();
   const camera = new PerspectiveCamera(45, width / Math.max(1, height), 0.01, 1000);
   stage.camera = camera;
@@ -93,22 +128,15 @@ export async function showModel(stage: Stage, bytes: ArrayBuffer, name: string):
   controls.touches = { ONE: TOUCH.ROTATE, TWO: TOUCH.DOLLY_PAN };
   controls.addEventListener('change', () => stage.requestRender());
 
-  const renderer = stage.renderer;
-  renderer.toneMapping = NeutralToneMapping;
-  // A faint room for reflections on metal; the shape itself is drawn by the lights.
-  const pmrem = new PMREMGenerator(renderer);
-  stage.scene.environment = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
-  stage.scene.environmentIntensity = 0.25;
+  stage.renderer.toneMapping = NeutralToneMapping;
   lightModel(stage, camera);
   stage.scene.add(camera);
 
-  const loader = new GLTFLoader();
-  decodeOffMainThread();
-  loader.setMeshoptDecoder(MeshoptDecoder);
-  await withOptionalDecoders(loader, stage, bytes);
-  const gltf = await loader.parseAsync(bytes, '');
+  const gltf = await parsed;
+  performance.mark('model:decoded');
   const content = gltf.scene;
   stage.scene.add(content);
+  addRoomAfterFirstFrame(stage);
   stage.resize();
   stage.fitter = () => fitModel(stage, content);
   stage.fit();

@@ -19,19 +19,34 @@ export class Stage {
   private dirty = true;
   private running = false;
 
-  constructor(readonly element: HTMLElement) {
-    this.renderer = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
-    this.renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+  constructor(
+    readonly element: HTMLElement,
+    content: 'model' | 'drawing' = 'model',
+  ) {
+    const ratio = Math.min(window.devicePixelRatio || 1, 2);
+    // A drawing's thin lines on a screen of two device pixels per point are smooth enough without
+    // multisampling, which makes every line several times dearer to draw (most of a pan frame of a
+    // big drawing). Models keep it: their edges are long and show steps.
+    const antialias = content === 'model' || ratio < 2;
+    this.renderer = new WebGLRenderer({ antialias, alpha: true, preserveDrawingBuffer: true });
+    this.renderer.setPixelRatio(ratio);
     this.renderer.setClearColor(0x000000, 0);
     element.appendChild(this.renderer.domElement);
-    new ResizeObserver(() => this.resize()).observe(element);
+    new ResizeObserver(() => {
+      this.measured = undefined;
+      this.resize();
+    }).observe(element);
   }
 
+  /** The element's size, read once per resize: reading it forces a layout whenever the page changed. */
+  private measured: { width: number; height: number } | undefined;
+
   size(): { width: number; height: number } {
-    return {
+    this.measured ??= {
       width: this.element.clientWidth || window.innerWidth,
       height: this.element.clientHeight || window.innerHeight,
     };
+    return { ...this.measured };
   }
 
   requestRender(): void {
