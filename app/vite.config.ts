@@ -86,6 +86,18 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       // Archive, RAR and off-start pages load on first use; a larger entry means one slipped back in.
       chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Our own modules only declare things: nothing runs on import but the entries (the page,
+          // the service worker, the workers). So a module the start does not use stays out of the
+          // start's chunk even when a package's index re-exports it (reading a shared constant's
+          // property, e.g. a channel name, is no side effect).
+          moduleSideEffects: [
+            { test: /\/(main\.tsx|sw\.ts|[\w-]+-worker\.ts)$/, sideEffects: true },
+            { test: /\/(packages\/[\w-]+\/src|app\/src)\/.+\.tsx?$/, sideEffects: false },
+          ],
+        },
+      },
     },
     server: {
       port: 5173,

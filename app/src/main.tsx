@@ -13,16 +13,14 @@ const app = main({
   container,
   installPlatform: () => {
     exit = installBrowserPlatform().appExit;
+    // The boxes open while the rest of the start runs and React mounts the splash, whose start
+    // sequence then finds them open (and reports a box that failed to load).
+    StoreHelper.init().catch(() => {});
   },
   onNavigator: (navigator) => {
     if (import.meta.env.MODE !== 'production') exposeDebugHandle(navigator, window);
   },
 });
 
-if (app) {
-  exit?.addTeardown(() => app.dispose());
-  // The boxes open while React mounts the splash, whose start sequence then finds them open (and
-  // reports a box that failed to load).
-  StoreHelper.init().catch(() => {});
-}
+if (app) exit?.addTeardown(() => app.dispose());
 exit?.addTeardown(refuseStrayDrops(window));

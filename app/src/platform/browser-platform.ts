@@ -1,12 +1,13 @@
-import { installPlatform, type PlatformServices } from '@tessly/platform';
+import { HOST_CHANNEL_NAMES, installPlatform, type PlatformServices } from '@tessly/platform';
 import {
+  bridgeHostChannel,
   createBrowserAnalytics,
   createBrowserAppLifecycle,
   createBrowserAppLinkReceiver,
   createBrowserClipboard,
   createBrowserDeviceInfo,
   createBrowserFileSystem,
-  createBrowserHost,
+  createBrowserHostOf,
   createBrowserImageCacheStore,
   createBrowserImageCodec,
   createBrowserKeyStore,
@@ -18,15 +19,31 @@ import {
   createBrowserShareIntentReceiver,
   createBrowserShareSheet,
   createBrowserSystemPickers,
-  createBrowserWebViewFactory,
-  createBrowserWebViewStorage,
   createBrowserWechatSdk,
 } from '@tessly/platform/browser';
 import { StoreHelper } from '../core/global/store-helper.ts';
 import { OFFLINE_CACHE_PREFIX } from '../features/offline/offline-db.ts';
 import { BrowserAppExit } from './app-exit.ts';
 import { BrowserConnectivity } from './connectivity.ts';
+import { deferAdapters } from './lazy-adapters.ts';
+import { lazyHostChannel } from './lazy-host-channel.ts';
 import { dispatchingMessenger } from './platform-dispatcher.ts';
+
+const deferred = () => import('./browser-deferred.ts');
+
+/**
+ * The in-page host: the bridge (the launch splash, the store) at once, the channels only pages off
+ * the start path call with their first call.
+ */
+function hostChannels() {
+  return [
+    bridgeHostChannel,
+    lazyHostChannel(HOST_CHANNEL_NAMES.fileScanner, async () => (await deferred()).fileScannerHostChannel),
+    lazyHostChannel(HOST_CHANNEL_NAMES.rarExtractor, async () => (await deferred()).rarExtractorHostChannel),
+    lazyHostChannel(HOST_CHANNEL_NAMES.umengVerify, async () => (await deferred()).umengVerifyHostChannel),
+    lazyHostChannel(HOST_CHANNEL_NAMES.social, async () => (await deferred()).shareToQQHostChannel),
+  ];
+}
 
 /**
  * Caches no web view clears: the app's own files (the service worker's precache) and the drawings
@@ -58,18 +75,13 @@ export function installBrowserPlatform(): BrowserPlatform {
   const services: PlatformServices = {
     fs,
     keyStore: createBrowserKeyStore(),
-    messenger: dispatchingMessenger(createBrowserHost()),
+    messenger: dispatchingMessenger(createBrowserHostOf(hostChannels())),
     analytics: createBrowserAnalytics(),
     appLifecycle: createBrowserAppLifecycle(),
     locale: createBrowserLocale(),
     permissions: createBrowserPermissions(),
     pickers: createBrowserSystemPickers(),
     deviceInfo: createBrowserDeviceInfo(),
-    webViews: createBrowserWebViewFactory({
-      preservedCaches: [IMAGE_CACHE],
-      preservedCachePrefixes: KEPT_CACHE_PREFIXES,
-      preservedStorageKeyPrefixes: KEPT_STORAGE_PREFIXES,
-    }),
     connectivity: new BrowserConnectivity(),
     clipboard: createBrowserClipboard(),
     shareSheet: createBrowserShareSheet({ fs: () => services.fs }),
@@ -82,12 +94,17 @@ export function installBrowserPlatform(): BrowserPlatform {
     appExit,
     packageInfo: createBrowserPackageInfo({ appName: '墨橙CAD看图', version: appVersion() }),
     imageCaches: createBrowserImageCacheStore({ cacheNames: [IMAGE_CACHE] }),
-    webViewStorage: createBrowserWebViewStorage({
+  };
+  installPlatform(services);
+  // Web views and their storage: the viewer, the web pages and the personal centre wait for them.
+  deferAdapters(['webViews', 'webViewStorage'], async () => {
+    const { createBrowserWebViewFactory, createBrowserWebViewStorage } = await deferred();
+    const kept = {
       preservedCaches: [IMAGE_CACHE],
       preservedCachePrefixes: KEPT_CACHE_PREFIXES,
       preservedStorageKeyPrefixes: KEPT_STORAGE_PREFIXES,
-    }),
-  };
-  installPlatform(services);
+    };
+    return { webViews: createBrowserWebViewFactory(kept), webViewStorage: createBrowserWebViewStorage(kept) };
+  });
   return { services, appExit };
 }

@@ -2,39 +2,68 @@ import type { PageDefinition, PageProps } from '@tessly/ui';
 import type { ComponentType } from 'react';
 import { withPageBoundary } from '../core/global/app-error-boundary.tsx';
 import { RouteAuthMiddleware } from '../core/middleware/route-auth-middleware.ts';
-import { PickerFileBinding } from '../features/file/picker-file-binding.ts';
-import { LoginBinding, LoginPage } from '../features/login/index.ts';
 import { MainBinding } from '../features/main/main-binding.ts';
 import { MainPage } from '../features/main/main-page.tsx';
-import { SearchBinding } from '../features/main/search-binding.ts';
-import { MineBinding } from '../features/mine/mine-binding.ts';
-import { PreviewBinding } from '../features/preview/preview-binding.ts';
-import { GuidePage } from '../features/splash/guide-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
-import { UnzipBinding } from '../features/unzip/unzip-binding.ts';
+import { adaptersReady } from '../platform/lazy-adapters.ts';
 import { NotFoundView } from '../widgets/not-found-view.tsx';
 import { Routes } from './app-routes.ts';
 import { lazyPage } from './lazy-page.tsx';
 
-// Pages off the start path: their code is fetched when they are first opened.
+// Only the splash and home are in the start's code. Every other page, with its controllers'
+// binding, is fetched when it is first opened.
+const GuidePage = lazyPage(
+  () => import('../features/splash/guide-page.tsx').then((m) => m.GuidePage),
+  Routes.guide,
+);
 const SearchPage = lazyPage(
-  () => import('../features/main/search-page.tsx').then((m) => m.SearchPage),
+  () =>
+    Promise.all([
+      import('../features/main/search-page.tsx'),
+      import('../features/main/search-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.SearchPage, binding: binding.SearchBinding })),
   Routes.search,
 );
 const MinePage = lazyPage(
-  () => import('../features/mine/mine-page.tsx').then((m) => m.MinePage),
+  () =>
+    Promise.all([
+      import('../features/mine/mine-page.tsx'),
+      import('../features/mine/mine-binding.ts'),
+      adaptersReady('webViews', 'webViewStorage'),
+    ]).then(([page, binding]) => ({ page: page.MinePage, binding: binding.MineBinding })),
   Routes.mine,
 );
+const LoginPage = lazyPage(
+  () =>
+    Promise.all([
+      import('../features/login/login-page.tsx'),
+      import('../features/login/login-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.LoginPage, binding: binding.LoginBinding })),
+  Routes.login,
+);
 const PreviewPage = lazyPage(
-  () => import('../features/preview/preview-page.tsx').then((m) => m.PreviewPage),
+  () =>
+    Promise.all([
+      import('../features/preview/preview-page.tsx'),
+      import('../features/preview/preview-binding.ts'),
+      adaptersReady('webViews'),
+    ]).then(([page, binding]) => ({ page: page.PreviewPage, binding: binding.PreviewBinding })),
   Routes.review,
 );
 const PickerFilePage = lazyPage(
-  () => import('../features/file/picker-file-page.tsx').then((m) => m.PickerFilePage),
+  () =>
+    Promise.all([
+      import('../features/file/picker-file-page.tsx'),
+      import('../features/file/picker-file-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.PickerFilePage, binding: binding.PickerFileBinding })),
   Routes.picker,
 );
 const UnzipPageV2 = lazyPage(
-  () => import('../features/unzip/unzip-page-v2.tsx').then((m) => m.UnzipPageV2),
+  () =>
+    Promise.all([
+      import('../features/unzip/unzip-page-v2.tsx'),
+      import('../features/unzip/unzip-binding.ts'),
+    ]).then(([page, binding]) => ({ page: page.UnzipPageV2, binding: binding.UnzipBinding })),
   Routes.unzip,
 );
 
@@ -56,23 +85,20 @@ function buildPages(): PageDefinition[] {
     entry(Routes.guide, GuidePage, { transition: 'none' }),
     entry(Routes.main, MainPage, { binding: MainBinding, transition: 'none' }),
     entry(Routes.mine, MinePage, {
-      binding: MineBinding,
       transition: 'none',
       middlewares: [new RouteAuthMiddleware()],
     }),
     entry(Routes.search, SearchPage, {
-      binding: SearchBinding,
       transition: 'none',
       middlewares: [new RouteAuthMiddleware()],
     }),
-    entry(Routes.login, LoginPage, { binding: LoginBinding, transition: 'none' }),
+    entry(Routes.login, LoginPage, { transition: 'none' }),
     entry(Routes.review, PreviewPage, {
       transition: 'none',
-      binding: PreviewBinding,
       middlewares: [new RouteAuthMiddleware()],
     }),
-    entry(Routes.picker, PickerFilePage, { transition: 'none', binding: PickerFileBinding }),
-    entry(Routes.unzip, UnzipPageV2, { transition: 'none', binding: UnzipBinding }),
+    entry(Routes.picker, PickerFilePage, { transition: 'none' }),
+    entry(Routes.unzip, UnzipPageV2, { transition: 'none' }),
     entry(Routes.notFound, NotFoundView),
   ];
 }

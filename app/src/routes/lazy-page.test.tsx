@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { AppRoot, Navigator, type PageProps, registry } from '@tessly/ui';
+import { AppRoot, Logic, Navigator, type PageProps, registry, useLogic } from '@tessly/ui';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,19 @@ function ReviewPage({ route }: PageProps) {
   return <p>预览 {String(route.arguments)}</p>;
 }
 
-function setUp(load: () => Promise<ComponentType<PageProps>>) {
+class ReviewLogic extends Logic {
+  closed = false;
+  override onClose(): void {
+    this.closed = true;
+  }
+}
+
+function BoundReview({ route }: PageProps) {
+  const logic = useLogic(ReviewLogic);
+  return <p>{logic instanceof ReviewLogic ? `绑定 ${String(route.arguments)}` : ''}</p>;
+}
+
+function setUp(load: Parameters<typeof lazyPage>[0]) {
   const nav = new Navigator({
     pages: [
       { name: '/main', page: () => <p>首页内容</p> },
@@ -55,7 +67,7 @@ describe('a page loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed fetch shows the recovery view, and "重试" fetches again', async () => {
+  it('a failed fetch says so in Chinese, and "重试" fetches again', async () => {
     const load = vi
       .fn<() => Promise<ComponentType<PageProps>>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
@@ -65,12 +77,53 @@ describe('a page loaded on first use', () => {
     await act(async () => {
       void nav.toNamed('/review', 'a.dwg');
     });
-    expect(await screen.findByText('页面出现错误')).toBeTruthy();
+    expect(await screen.findByText('页面加载失败')).toBeTruthy();
+    expect(screen.getByText('请检查网络连接后重试')).toBeTruthy();
 
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '重试' }));
     });
     expect(await screen.findByText('预览 a.dwg')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs the binding that came with the page's code for its route, once, and releases it with the route", async () => {
+    let made: ReviewLogic | undefined;
+    const dependencies = vi.fn((reg: typeof registry) => {
+      reg.lazyPut(ReviewLogic, () => {
+        made = new ReviewLogic();
+        return made;
+      });
+    });
+    const nav = setUp(async () => ({ page: BoundReview, binding: { dependencies } }));
+
+    await act(async () => {
+      void nav.toNamed('/review', 'a.dwg');
+    });
+    expect(await screen.findByText('绑定 a.dwg')).toBeTruthy();
+    expect(dependencies).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      nav.back();
+    });
+    expect(made?.closed).toBe(true);
+    expect(registry.isPrepared(ReviewLogic)).toBe(false);
+  });
+
+  it("moves the focus on to the page's title once the page's code has arrived", async () => {
+    function TitledReview() {
+      return (
+        <>
+          <button type="button">返回</button>
+          <h1 data-page-title="">预览</h1>
+        </>
+      );
+    }
+    const nav = setUp(async () => TitledReview);
+    await act(async () => {
+      void nav.toNamed('/review', 'a.dwg');
+    });
+    const title = await screen.findByRole('heading', { name: '预览' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
   });
 });

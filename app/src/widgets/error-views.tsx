@@ -23,6 +23,24 @@ export function PageErrorView({ onRetry, onHome }: PageErrorViewProps) {
   );
 }
 
+/** Shown in place of a page whose code could not be fetched (no network, or an app updated meanwhile). */
+export function PageLoadErrorView({ onRetry, onHome }: PageErrorViewProps) {
+  return (
+    <div className={styles.page} role="alert" data-testid="page-load-error">
+      <h2 className={styles.title}>页面加载失败</h2>
+      <p className={styles.text}>请检查网络连接后重试</p>
+      <div className={styles.actions}>
+        <button type="button" className={`${styles.button} ${styles.secondary}`} onClick={onRetry}>
+          重试
+        </button>
+        <button type="button" className={styles.button} onClick={onHome}>
+          返回首页
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface AppErrorViewProps {
   onRestart(): void;
 }

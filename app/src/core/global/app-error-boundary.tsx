@@ -43,7 +43,8 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, BoundaryS
   }
 }
 
-function goHome(): void {
+/** Back to home, closing every page above it. */
+export function goHome(): void {
   if (hasAppNavigator()) void appNavigator().offAllNamed(Routes.main);
 }
 

@@ -10,6 +10,7 @@ import { showRecordShareView } from './record-share-view.tsx';
 import { invitationText, showShareLinkWidget } from './share-link-widget.tsx';
 import { SharePlatform } from './share-platform.ts';
 import { showShareQrcodeWidget } from './share-qrcode-widget.tsx';
+import { ensureShareService } from './share-service.ts';
 
 export interface ShareRecordOptions {
   navigator?: () => Navigator;
@@ -77,6 +78,7 @@ export function toastShareResult(success: boolean, message?: string): void {
  */
 export async function shareRecord(record: PreviewModel, options: ShareRecordOptions = {}): Promise<void> {
   const nav = (options.navigator ?? appNavigator)();
+  if (!options.share) ensureShareService();
   const share = options.share ?? ShareUtil;
   const choice = await showRecordShareView(nav, record);
   if (!(choice instanceof SharePlatform)) return;

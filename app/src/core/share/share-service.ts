@@ -11,3 +11,12 @@ export function initShareService(): void {
   });
   ShareUtil.init();
 }
+
+let started = false;
+
+/** Initialises the share service once per process: start-up, or the first share if that comes first. */
+export function ensureShareService(): void {
+  if (started) return;
+  started = true;
+  initShareService();
+}

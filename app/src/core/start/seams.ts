@@ -5,7 +5,7 @@
  * the calls do nothing.
  */
 
-import { initShareService } from '../share/share-service.ts';
+import type { FileSelectorParams } from '@tessly/platform';
 
 export interface ShareSeam {
   /** Registers the share platforms WeChat and QQ, in this order. */
@@ -24,8 +24,9 @@ export interface ReceiveSeam {
   register(): void | Promise<void>;
 }
 
+/** Filled by start-up, which loads the share service once home is up. */
 export const ShareUtil: ShareSeam = {
-  init: () => initShareService(),
+  init() {},
 };
 
 export const DeepLinkUtil: DeepLinkSeam = {
@@ -71,3 +72,15 @@ export const DebugUtil: DebugSeam = {
 export function openDebug(): void | Promise<void> {
   return DebugUtil.openDebug();
 }
+
+/**
+ * Answers the file inputs of web pages (the system pickers' web chooser). Until it is filled the
+ * host's own chooser serves them.
+ */
+export interface WebFilePickerSeam {
+  androidWebFilePicker: ((params: FileSelectorParams) => Promise<string[]>) | undefined;
+}
+
+export const WebFilePicker: WebFilePickerSeam = {
+  androidWebFilePicker: undefined,
+};

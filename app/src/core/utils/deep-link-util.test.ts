@@ -164,8 +164,10 @@ describe('a link while the app runs', () => {
     expect(stackOf(nav)).toEqual([Routes.main, Routes.review]);
     links.send(tessly(`${VIEWER}-new`));
     await clock.advance(FRAME_MS + 700);
+    // The viewer's controller is looked up through the viewer's code, fetched on demand.
+    await vi.dynamicImportSettled();
     expect(stackOf(nav)).toEqual([Routes.main, Routes.review]);
-    expect(opened.map((model) => model.webViewerUrl)).toEqual([`${VIEWER}-new`]);
+    await vi.waitFor(() => expect(opened.map((model) => model.webViewerUrl)).toEqual([`${VIEWER}-new`]));
     expect(logMessages()).toContain('深链已刷新当前预览页: /review');
   });
 

@@ -3,7 +3,6 @@ import { type AppLinkReceiver, platform } from '@tessly/platform';
 import { ShareUtil } from '@tessly/social';
 import { afterNextFrame, appNavigator, type Navigator } from '@tessly/ui';
 import { PreviewModel } from '../../entities/preview-model.ts';
-import { PreviewLogic } from '../../features/preview/preview-logic.ts';
 import { viewerUrlWithOuterView } from '../../features/preview/view-link.ts';
 import { Routes } from '../../routes/app-routes.ts';
 import { UserPref } from '../config/user-pref.ts';
@@ -314,10 +313,14 @@ export class DeepLinkUtil {
           return false;
         }
       }
-      if (nav.currentRoute === Routes.review && nav.registry.isRegistered(PreviewLogic)) {
-        nav.registry.find(PreviewLogic).openPreview(model);
-        this.log('深链已刷新当前预览页: /review');
-        return true;
+      if (nav.currentRoute === Routes.review) {
+        // The viewer's code is loaded while its page is current; its controller is asked for then.
+        const { PreviewLogic } = await import('../../features/preview/preview-logic.ts');
+        if (nav.currentRoute === Routes.review && nav.registry.isRegistered(PreviewLogic)) {
+          nav.registry.find(PreviewLogic).openPreview(model);
+          this.log('深链已刷新当前预览页: /review');
+          return true;
+        }
       }
       void nav.toNamed(Routes.review, model);
       this.log('深链已发起预览跳转: /review');

@@ -1,9 +1,10 @@
 import { PageState, Spinner } from '@tessly/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BannerModel } from '../../entities/banner-model.ts';
+import { InlinePicture } from '../../widgets/inline-picture.tsx';
 import { BannerCarousel, type BannerPageView } from './banner-carousel.ts';
 import styles from './banner-view-v2.module.css';
-import { homePictures } from './home-pictures.ts';
+import { homeInlinePictures } from './home-inline-pictures.ts';
 
 export interface BannerViewV2Props {
   banners: readonly BannerModel[];
@@ -30,7 +31,7 @@ export function BannerViewV2({ banners, bannerState, onTap }: BannerViewV2Props)
   if (bannerState !== PageState.success || banners.length === 0) {
     return (
       <div className={styles.shape} data-testid="banner" data-banner-state={bannerState.name}>
-        <img className={styles.image} src={homePictures.banner} alt="" draggable={false} />
+        <InlinePicture className={styles.image} svg={homeInlinePictures.banner} />
       </div>
     );
   }
@@ -157,9 +158,7 @@ function BannerImage({ url }: { url: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <>
-      {status !== 'loaded' && (
-        <img className={styles.image} src={homePictures.banner} alt="" draggable={false} />
-      )}
+      {status !== 'loaded' && <InlinePicture className={styles.image} svg={homeInlinePictures.banner} />}
       {status !== 'failed' && (
         <img
           className={status === 'loaded' ? styles.image : `${styles.image} ${styles.pending}`}

@@ -16,6 +16,7 @@ import { ConfigPref } from '../../core/config/config-pref.ts';
 import { USER_TOKEN_KEY, UserPref } from '../../core/config/user-pref.ts';
 import { AnalysisHelper, appLog, print } from '../../core/logger/index.ts';
 import { settings } from '../../core/settings.ts';
+import { markFirstScreenShown } from '../../core/start/first-screen.ts';
 import { WebPageUtil } from '../../core/start/seams.ts';
 import { openDroppedFiles } from '../../core/utils/file-import.ts';
 import { PermissionUtil } from '../../core/utils/permission-util.ts';
@@ -123,6 +124,7 @@ export class MainLogic extends RefreshListLogic<PreviewModel> {
   }
 
   override onReady(): void {
+    markFirstScreenShown();
     runInAction(() => {
       this.state.isLogin = UserPref.instance.isLogin;
     });

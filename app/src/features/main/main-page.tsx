@@ -3,7 +3,9 @@ import { type PageProps, useLogic } from '@tessly/ui';
 import { observer } from 'mobx-react-lite';
 import { importsFromOutside } from '../../core/utils/file-import.ts';
 import { useFileDrop } from '../../widgets/file-drop.tsx';
+import { InlinePicture } from '../../widgets/inline-picture.tsx';
 import { BannerViewV2 } from './banner-view-v2.tsx';
+import { homeInlinePictures as pictures } from './home-inline-pictures.ts';
 import { homePictures } from './home-pictures.ts';
 import { MainLogic } from './main-logic.ts';
 import styles from './main-page.module.css';
@@ -27,7 +29,7 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
         aria-label="个人中心"
         onClick={() => logic.openMine()}
       >
-        <img src={homePictures.header} alt="" draggable={false} />
+        <InlinePicture svg={pictures.header} />
       </button>
       <h1 className={styles.heading} tabIndex={-1} data-page-title="">
         <img className={styles.logo} src={homePictures.logo} alt="墨橙CAD看图" draggable={false} />
@@ -38,7 +40,7 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
         aria-label="客服"
         onClick={() => logic.openContact()}
       >
-        <img src={homePictures.service} alt="" draggable={false} />
+        <InlinePicture svg={pictures.service} />
       </button>
       <button
         type="button"
@@ -46,13 +48,16 @@ function HeaderBar({ logic }: { logic: MainLogic }) {
         aria-label="帮助"
         onClick={() => logic.openHelp()}
       >
-        <img src={homePictures.question} alt="" draggable={false} />
+        <InlinePicture svg={pictures.question} />
       </button>
     </header>
   );
 }
 
-/** The two entry tiles: a local file, and files received in WeChat (a help page). */
+/**
+ * The two entry tiles: a local file, and files received in WeChat (a help page). Their pictures stay
+ * files: the texts drawn in them are not the buttons' names.
+ */
 function FunView({ logic }: { logic: MainLogic }) {
   return (
     <div className={styles.tiles}>
@@ -118,7 +123,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
   return (
     <div className={styles.page} data-testid="main-page" {...drop.props}>
       {drop.overlay}
-      <img className={styles.background} src={homePictures.backgroundTop} alt="" draggable={false} />
+      <InlinePicture className={styles.background} svg={pictures.backgroundTop} />
       <HeaderBar logic={logic} />
       <div className={styles.body}>
         <RefreshListWidget logic={MainLogic}>
@@ -139,7 +144,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
                 aria-label="刷新"
                 onClick={() => void logic.onRefreshWithoutSwipe()}
               >
-                <img src={homePictures.refresh} alt="" draggable={false} />
+                <InlinePicture svg={pictures.refresh} />
               </button>
               <button
                 type="button"
@@ -147,7 +152,7 @@ export const MainPage = observer(function MainPage(_props: PageProps) {
                 aria-label="搜索"
                 onClick={() => logic.openSearch()}
               >
-                <img src={homePictures.search} alt="" draggable={false} />
+                <InlinePicture svg={pictures.search} />
               </button>
             </div>
             <RecordsArea logic={logic} />

@@ -1,4 +1,6 @@
 import { CommonLoadingView } from '@tessly/core';
+import { InlinePicture } from '../../widgets/inline-picture.tsx';
+import { homeInlinePictures } from './home-inline-pictures.ts';
 import { homePictures } from './home-pictures.ts';
 import styles from './record-state-views.module.css';
 
@@ -14,7 +16,7 @@ interface TapProps {
 export function RecordLoginView({ onTap }: TapProps) {
   return (
     <button type="button" className={styles.view} data-record-view="login" onClick={onTap}>
-      <img className={styles.login} src={homePictures.stateLogin} alt="" draggable={false} />
+      <InlinePicture className={styles.login} svg={homeInlinePictures.stateLogin} />
       <span className={styles.text}>{LOGIN_HINT}</span>
       <span className={styles.action}>{LOGIN_ACTION}</span>
     </button>

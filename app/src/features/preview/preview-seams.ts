@@ -1,7 +1,14 @@
-import { ShareUtil } from '@tessly/social';
+import { ShareUtil as SocialShare } from '@tessly/social';
 import { appNavigator, hasAppNavigator } from '@tessly/ui';
+import { ensureShareService } from '../../core/share/share-service.ts';
 import type { PreviewModel } from '../../entities/preview-model.ts';
 import { MainLogic } from '../main/main-logic.ts';
+
+/** The share service, set up first when this share comes before the start-up's own set-up. */
+function shareService(): typeof SocialShare {
+  ensureShareService();
+  return SocialShare;
+}
 
 /** (success, message) of a share. */
 export type ShareResultCallback = (success: boolean, message: string) => void;
@@ -20,17 +27,17 @@ export interface FileShareSeam {
 }
 
 export const FileShareUtil: FileShareSeam = {
-  isWechatInstalled: () => ShareUtil.isWechatInstalled(),
-  isQQInstalled: () => ShareUtil.isQQInstalled(),
+  isWechatInstalled: () => shareService().isWechatInstalled(),
+  isQQInstalled: () => shareService().isQQInstalled(),
   shareToWechatFile: (file, fileExtension, callback, name) =>
-    ShareUtil.shareToWechatFile(
+    shareService().shareToWechatFile(
       file,
       fileExtension,
       (success, message) => callback(success, message ?? ''),
       name,
     ),
   shareToQQFile: (file, callback, name) =>
-    ShareUtil.shareToQQFile(file, (success, message) => callback(success, message ?? ''), name),
+    shareService().shareToQQFile(file, (success, message) => callback(success, message ?? ''), name),
 };
 
 /**

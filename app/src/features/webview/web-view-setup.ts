@@ -1,23 +1,10 @@
-import type {
-  FileSelectorParams,
-  JavaScriptMessage,
-  WebResourceError,
-  WebViewController,
-} from '@tessly/platform';
+import type { JavaScriptMessage, WebResourceError, WebViewController } from '@tessly/platform';
 import { print } from '../../core/logger/index.ts';
+import { WebFilePicker } from '../../core/start/seams.ts';
 import { BRIDGE_CHANNEL } from './js-bridge.ts';
 
-/**
- * Answers the file inputs of web pages (the system pickers' web chooser). Until it is filled the
- * host's own chooser serves them.
- */
-export interface WebFilePickerSeam {
-  androidWebFilePicker: ((params: FileSelectorParams) => Promise<string[]>) | undefined;
-}
-
-export const WebFilePicker: WebFilePickerSeam = {
-  androidWebFilePicker: undefined,
-};
+// The seam lives with the start-up's other seams, so filling it loads no web view code.
+export { WebFilePicker, type WebFilePickerSeam } from '../../core/start/seams.ts';
 
 export interface WebViewPageEvents {
   /** After each progress report, with whether the view can go back. */

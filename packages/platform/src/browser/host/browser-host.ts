@@ -25,8 +25,11 @@ function defaultOpenUrl(url: string): void {
   globalThis.window?.open(url, '_blank', 'noopener');
 }
 
-/** Installs the host side of every host channel on `messenger` (the host's end of the link). */
-export function installBrowserHost(messenger: BinaryMessenger, options: BrowserHostOptions = {}): void {
+function installChannels(
+  messenger: BinaryMessenger,
+  channels: readonly HostChannel[],
+  options: BrowserHostOptions,
+): void {
   const context: BrowserHostContext = {
     messenger,
     document: options.document ?? globalThis.document,
@@ -34,12 +37,30 @@ export function installBrowserHost(messenger: BinaryMessenger, options: BrowserH
     canOpenStore: options.canOpenStore ?? defaultCanOpenStore,
     log: options.log ?? ((line) => console.info(`[browser host] ${line}`)),
   };
-  for (const channel of options.channels ?? browserHostChannels) channel.install(context);
+  for (const channel of channels) channel.install(context);
+}
+
+/** Installs the host side of every host channel on `messenger` (the host's end of the link). */
+export function installBrowserHost(messenger: BinaryMessenger, options: BrowserHostOptions = {}): void {
+  installChannels(messenger, options.channels ?? browserHostChannels, options);
 }
 
 /** Links the app to an in-page host; returns the app's end, to install as the platform messenger. */
 export function createBrowserHost(options: BrowserHostOptions = {}): BinaryMessenger {
   const { app, host } = createMessengerPair();
   installBrowserHost(host, options);
+  return app;
+}
+
+/**
+ * Links the app to an in-page host of exactly `channels` (a bundle then holds only their code, not
+ * every channel's); returns the app's end.
+ */
+export function createBrowserHostOf(
+  channels: readonly HostChannel[],
+  options: Omit<BrowserHostOptions, 'channels'> = {},
+): BinaryMessenger {
+  const { app, host } = createMessengerPair();
+  installChannels(host, channels, options);
   return app;
 }

@@ -533,4 +533,4 @@ export function createFileScannerHostChannel(options: FileScannerHostOptions = {
 }
 
 /** The scanner the browser host installs: the platform's file system, device storage. */
-export const fileScannerHostChannel: HostChannel = createFileScannerHostChannel();
+export const fileScannerHostChannel: HostChannel = /* @__PURE__ */ createFileScannerHostChannel();

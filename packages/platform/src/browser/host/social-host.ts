@@ -48,4 +48,4 @@ export function socialHostChannel(options: WebShareOptions = {}): HostChannel {
   };
 }
 
-export const shareToQQHostChannel: HostChannel = socialHostChannel();
+export const shareToQQHostChannel: HostChannel = /* @__PURE__ */ socialHostChannel();
