@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { binaryStl, md5 } from '../test/fixtures.ts';
+import { asciiStl, binaryStl, md5 } from '../test/fixtures.ts';
 import { nextMobile, runSql, TestService, testDatabase } from '../test/helpers.ts';
 import { ServiceProcess } from '../test/service-process.ts';
 import { blobPath } from './conversion/conversion-queue.ts';
@@ -259,7 +259,8 @@ describe('account deletion against concurrent work', () => {
   });
 
   it('a file whose account is deleted while it converts is removed when its conversion ends', async () => {
-    const bytes = binaryStl(1200);
+    // ASCII, so that the conversion reads the stored file rather than a mesh read during the upload.
+    const bytes = new TextEncoder().encode(asciiStl(1200));
     const hash = md5(bytes);
     // The stored file is a pipe: the conversion reads it only when the test writes the bytes.
     const pipe = blobPath(join(service.dataDir, 'files'), hash);

@@ -19,11 +19,11 @@ describe('pictures drawn in the page', () => {
 
   it("home's pictures are SVG with ids unique across all of them, each resolving to its own picture", () => {
     const { container } = render(
-      <>
+      <div>
         {Object.entries(homeInlinePictures).map(([name, svg]) => (
           <InlinePicture key={name} svg={svg} />
         ))}
-      </>,
+      </div>,
     );
     const svgs = container.querySelectorAll('svg');
     expect(svgs.length).toBe(Object.keys(homeInlinePictures).length);
