@@ -155,7 +155,9 @@ async function main(): Promise<void> {
         };
         const origin = profile.startTime / 1000;
         console.log('  self time (ms), the whole start:');
-        for (const [what, ms] of topFunctions(profile, 0, 1e9, origin))
+        const window = process.env.WINDOW?.split('-').map(Number);
+        if (window) console.log(`  (only ${window[0]}–${window[1]} ms)`);
+        for (const [what, ms] of topFunctions(profile, window?.[0] ?? 0, window?.[1] ?? 1e9, origin))
           console.log(`  ${ms.toFixed(1).padStart(6)}  ${what}`);
       };
       if (round === 1) await profiled('cold');
