@@ -21,7 +21,7 @@ function rawInflater(): RawInflater {
 }
 
 /** Raw deflate through the runtime's decoder; null when it is damaged or not exactly `size` bytes. */
-async function inflateRaw(stored: Uint8Array, size: number): Promise<Uint8Array | null> {
+export async function inflateRawStream(stored: Uint8Array, size: number): Promise<Uint8Array | null> {
   const stream = rawInflater();
   const writer = stream.writable.getWriter();
   const written = writer.write(stored).then(() => writer.close());
@@ -52,7 +52,8 @@ async function inflateRaw(stored: Uint8Array, size: number): Promise<Uint8Array 
 /** Deflated files up to this size are unpacked in plain code at once: no stream to set up. */
 const INFLATE_IN_PLACE = 64 * 1024;
 
-function hasInflater(): boolean {
+/** Whether the runtime has a raw deflate stream decoder for `inflateRawStream`. */
+export function hasInflater(): boolean {
   return typeof (globalThis as { DecompressionStream?: unknown }).DecompressionStream === 'function';
 }
 
@@ -66,7 +67,7 @@ export async function unpackBytes(
     content =
       size <= INFLATE_IN_PLACE || !hasInflater()
         ? inflateRawSync(stored, size)
-        : await inflateRaw(stored, size);
+        : await inflateRawStream(stored, size);
     if (!content) return 'EBADDATA';
   } else if (method !== 0) return 'EBADDATA';
   if (content.length !== size) return 'EBADSIZE';
