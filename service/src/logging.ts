@@ -38,36 +38,52 @@ function maskDeep(value: unknown, depth = 0): unknown {
   return out ?? value;
 }
 
-let stdoutLines: { write(line: string): boolean; flush(): void } | undefined;
+export interface LineBatch {
+  write(line: string): boolean;
+  /** Writes what is pending now. */
+  flush(): void;
+}
 
 /**
- * Log lines to standard output written once per turn of the event loop, not once per line (each
- * write to a pipe is a system call); what is pending is written before the process exits.
+ * Lines gathered and written together, at the latest `ms` after the first of them or once
+ * `bytes` are pending: each write to a pipe is a system call and a wake-up of its reader, which
+ * under load cost as much as the request they log.
  */
-export function batchedStdout(): { write(line: string): boolean; flush(): void } {
-  if (stdoutLines) return stdoutLines;
+export function lineBatch(out: { write(text: string): unknown }, ms = 50, bytes = 64 * 1024): LineBatch {
   let pending = '';
-  let scheduled = false;
+  let timer: NodeJS.Timeout | undefined;
   const flush = () => {
-    scheduled = false;
+    if (timer) clearTimeout(timer);
+    timer = undefined;
     if (pending === '') return;
     const text = pending;
     pending = '';
-    process.stdout.write(text);
+    out.write(text);
   };
-  process.once('exit', flush);
-  stdoutLines = {
+  return {
     write(line: string) {
       pending += line;
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      if (pending.length >= bytes) flush();
+      else if (!timer) {
+        timer = setTimeout(flush, ms);
+        // Waiting lines do not keep the process alive: they are written as it exits.
+        timer.unref();
       }
       return true;
     },
     flush,
   };
-  return stdoutLines;
+}
+
+let stdoutLines: LineBatch | undefined;
+
+/** Log lines to standard output in batches (lineBatch); what is pending is written before the process exits. */
+export function batchedStdout(): LineBatch {
+  if (stdoutLines) return stdoutLines;
+  const lines = lineBatch(process.stdout);
+  process.once('exit', lines.flush);
+  stdoutLines = lines;
+  return lines;
 }
 
 type LineSink = { write(line: string): unknown };
