@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextMobile, TestService } from '../test/helpers.ts';
-import { fastifyLogging, lineBatch, maskMobiles, registerRequestLog } from './logging.ts';
+import { fastifyLogging, maskMobiles, registerRequestLog } from './logging.ts';
 import { resolveSettings } from './settings.ts';
 
 let service: TestService;
@@ -168,26 +168,5 @@ describe('development logs', () => {
       await exited;
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('log lines to standard output', () => {
-  it('go out together: after a short wait, at once when many are pending, and on flush', async () => {
-    const writes: string[] = [];
-    const batch = lineBatch({ write: (text: string) => writes.push(text) }, 30, 100);
-    batch.write('a\n');
-    batch.write('b\n');
-    expect(writes).toEqual([]);
-    await vi.waitFor(() => expect(writes).toEqual(['a\nb\n']), { timeout: 5000, interval: 10 });
-    batch.write(`${'x'.repeat(60)}\n`);
-    batch.write(`${'y'.repeat(60)}\n`);
-    expect(writes).toHaveLength(2);
-    expect(writes[1]).toBe(`${'x'.repeat(60)}\n${'y'.repeat(60)}\n`);
-    batch.write('c\n');
-    batch.flush();
-    expect(writes[2]).toBe('c\n');
-    // Nothing pending: the wait that was set writes nothing more.
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(writes).toHaveLength(3);
   });
 });

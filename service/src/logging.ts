@@ -38,52 +38,36 @@ function maskDeep(value: unknown, depth = 0): unknown {
   return out ?? value;
 }
 
-export interface LineBatch {
-  write(line: string): boolean;
-  /** Writes what is pending now. */
-  flush(): void;
-}
+let stdoutLines: { write(line: string): boolean; flush(): void } | undefined;
 
 /**
- * Lines gathered and written together, at the latest `ms` after the first of them or once
- * `bytes` are pending: each write to a pipe is a system call and a wake-up of its reader, which
- * under load cost as much as the request they log.
+ * Log lines to standard output written once per turn of the event loop, not once per line (each
+ * write to a pipe is a system call); what is pending is written before the process exits.
  */
-export function lineBatch(out: { write(text: string): unknown }, ms = 50, bytes = 64 * 1024): LineBatch {
+export function batchedStdout(): { write(line: string): boolean; flush(): void } {
+  if (stdoutLines) return stdoutLines;
   let pending = '';
-  let timer: NodeJS.Timeout | undefined;
+  let scheduled = false;
   const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
+    scheduled = false;
     if (pending === '') return;
     const text = pending;
     pending = '';
-    out.write(text);
+    process.stdout.write(text);
   };
-  return {
+  process.once('exit', flush);
+  stdoutLines = {
     write(line: string) {
       pending += line;
-      if (pending.length >= bytes) flush();
-      else if (!timer) {
-        timer = setTimeout(flush, ms);
-        // Waiting lines do not keep the process alive: they are written as it exits.
-        timer.unref();
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
       }
       return true;
     },
     flush,
   };
-}
-
-let stdoutLines: LineBatch | undefined;
-
-/** Log lines to standard output in batches (lineBatch); what is pending is written before the process exits. */
-export function batchedStdout(): LineBatch {
-  if (stdoutLines) return stdoutLines;
-  const lines = lineBatch(process.stdout);
-  process.once('exit', lines.flush);
-  stdoutLines = lines;
-  return lines;
+  return stdoutLines;
 }
 
 type LineSink = { write(line: string): unknown };

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { batchedStdout } from './logging.ts';
 import { startServer } from './server.ts';
 import { optionsFromEnv } from './settings.ts';
 
@@ -30,14 +29,11 @@ async function main(): Promise<void> {
   } else {
     lines.push('运行模式：生产模式（production），短信经 SMS_WEBHOOK_URL 发送');
   }
-  // Log lines written so far come before what is printed here.
-  batchedStdout().flush();
   console.log(lines.join('\n'));
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    batchedStdout().flush();
     console.log(`收到 ${signal}，正在停止服务…（未完成的转换会在下次启动时继续）`);
     // A stop that hangs (a file read that never returns) must not keep the node half-alive:
     // what it still holds is freed when its leases lapse.
