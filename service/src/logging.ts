@@ -112,6 +112,8 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 const STATIC_PATH = /^\/(?:app\/assets|viewer-assets|vendor|assets|site)\/|^\/viewer\/[^/]+\/[^/]+$/;
 
 type Bindings = Record<string, unknown>;
+/** What pino loggers have beyond Fastify's logger type. */
+type LevelCheck = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
 
 /**
@@ -149,7 +151,7 @@ class RequestLogger {
   }
 
   isLevelEnabled(level: string): boolean {
-    return this.logger.isLevelEnabled(level);
+    return (this.logger as LevelCheck).isLevelEnabled(level);
   }
 
   fatal(...args: unknown[]): void {
@@ -245,7 +247,7 @@ export function registerRequestLog(app: FastifyInstance, settings: Settings): vo
     const level = quiet ? 'debug' : 'info';
     const log = request.log as unknown as RequestLogger;
     if (direct && log instanceof RequestLogger && log.plain) {
-      if (app.log.isLevelEnabled(level)) direct(level, log, fields);
+      if ((app.log as LevelCheck).isLevelEnabled(level)) direct(level, log, fields);
     } else {
       request.log[level](fields, 'request');
     }
