@@ -2,10 +2,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextMobile, TestService } from '../test/helpers.ts';
-import { maskMobiles } from './logging.ts';
+import { fastifyLogging, maskMobiles, registerRequestLog } from './logging.ts';
+import { resolveSettings } from './settings.ts';
 
 let service: TestService;
 
@@ -53,6 +56,77 @@ describe('log lines', () => {
       ['GET', '/', 200],
     ]);
     expect(lines(from).some((line) => line.msg === 'incoming request')).toBe(false);
+  });
+});
+
+describe('request lines', () => {
+  it('read as the logger writes them, whether or not the request logged anything else', async () => {
+    const written: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, callback) {
+        written.push(chunk.toString());
+        callback();
+      },
+    });
+    const settings = resolveSettings({ dataDir: tmpdir(), mode: 'production', logStream, logLevel: 'info' });
+    const app = Fastify(fastifyLogging(settings));
+    registerRequestLog(app, settings);
+    app.get('/p/*', (request, reply) => {
+      // A request that logs gets its real logger, and its request line comes through the logger.
+      if (request.headers['x-log']) request.log.warn({ authorization: 'Bearer secret-token' }, 'said');
+      reply.code(201).send('ok');
+    });
+    try {
+      // Mobile numbers in the path are masked either way; quotes and non-ASCII text stay valid JSON.
+      const url = '/p/13812345678/%22%E5%9B%BE?mobile=13900001111';
+      await app.inject({ url });
+      await app.inject({ url, headers: { 'x-log': '1' } });
+      await app.close();
+      const lines = written.join('').split('\n').filter(Boolean);
+      const said = lines.find((line) => line.includes('"said"')) ?? '';
+      expect(said).not.toContain('secret-token');
+      const requests = lines.filter((line) => line.includes('"msg":"request"'));
+      expect(requests).toHaveLength(2);
+      const same = (line: string) =>
+        line
+          .replace(/"time":\d+/, '"time":0')
+          .replace(/"ms":[\d.]+/, '"ms":0')
+          .replace(/"req-\d+"/, '"req"');
+      expect(same(requests[0])).toBe(same(requests[1]));
+      const direct = JSON.parse(requests[0]);
+      expect(Object.keys(direct)).toEqual([
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'method',
+        'path',
+        'status',
+        'ms',
+        'msg',
+      ]);
+      expect(direct).toMatchObject({
+        level: 30,
+        pid: process.pid,
+        method: 'GET',
+        path: '/p/138****5678/%22%E5%9B%BE',
+        status: 201,
+      });
+      expect(requests[0]).not.toContain('13812345678');
+      expect(requests[0]).not.toContain('13900001111');
+      // Below the logger's level, no line.
+      written.length = 0;
+      const warnOnly = { ...settings, logLevel: 'warn' };
+      const quiet = Fastify(fastifyLogging(warnOnly));
+      registerRequestLog(quiet, warnOnly);
+      quiet.get('/q', (_request, reply) => reply.send('ok'));
+      await quiet.inject({ url: '/q' });
+      await quiet.close();
+      expect(written.join('')).toBe('');
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { FolderBlobStore } from './blobs/blob-store.ts';
 import type { DataPaths, ServiceContext } from './context.ts';
 import { ConversionQueue } from './conversion/conversion-queue.ts';
 import { ApiError, fail, UNAUTHORIZED_BODY, Unauthorized } from './envelope.ts';
 import { registerCors, registerHttpPolicy } from './http-policy.ts';
-import { loggerOptions, registerRequestLog } from './logging.ts';
+import { fastifyLogging, registerRequestLog } from './logging.ts';
 import { markupRoutes } from './markup/markup-routes.ts';
 import { RecordJson } from './record-json.ts';
 import { FileRemover } from './removals.ts';
@@ -120,9 +120,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   await mkdir(paths.tmp, { recursive: true });
 
   const app = Fastify({
-    logger: loggerOptions(settings),
-    // One line per request of our own (registerRequestLog) instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    ...fastifyLogging(settings),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -196,7 +194,7 @@ export async function createServer(options: ServiceOptions): Promise<Service> {
   // Known to every request from the start, so that the login check does not reshape request objects.
   app.decorateRequest('user', undefined);
   app.decorateRequest('tokenHash', undefined);
-  registerRequestLog(app);
+  registerRequestLog(app, settings);
   await registerHttpPolicy(app, settings, {
     imageAddresses: loadBanners(settings.bannersFile).map((banner) => banner.image),
     port: () => port,
