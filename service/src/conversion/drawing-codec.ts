@@ -207,7 +207,12 @@ export function encodeDrawingFiles(value: unknown, apart: ReadonlySet<unknown> =
           }
         }
       }
-      if (key === COLUMN_KEY && Array.isArray(item) && item.length >= MIN_COLUMNS && item.every(isPlainRecord)) {
+      if (
+        key === COLUMN_KEY &&
+        Array.isArray(item) &&
+        item.length >= MIN_COLUMNS &&
+        item.every(isPlainRecord)
+      ) {
         return columnsOf(item, columnArrays);
       }
       if (!isNumberRun(item)) return item;
@@ -309,8 +314,285 @@ function align8(value: number): number {
   return (value + 7) & ~7;
 }
 
+/**
+ * The decoder of `delta` arrays of one or two lanes in WebAssembly: a page decodes what its first
+ * view needs once, in code the engine has not yet compiled, where the plain loop below runs at
+ * interpreter speed (about 75 ns a number in the viewer bench, against a few in this).
+ *
+ *   (func (export "decode") (param $src i32) (param $end i32) (param $dst i32) (param $count i32)
+ *         (param $stride i32) (param $scale f64) (result i32)
+ *     ;; each number: a zigzag varint, added to the last of its lane (x and y alternate when
+ *     ;; $stride is 2), stored as f64(sum) / $scale at $dst; gives the bytes read, or -1 when
+ *     ;; the bytes end inside a number (or one is longer than 64 bits)
+ */
+const DECODER_WASM = (() => {
+  // Opcodes used below.
+  const [BLOCK, LOOP, IF, ELSE, END, BR, BR_IF, RETURN] = [0x02, 0x03, 0x04, 0x05, 0x0b, 0x0c, 0x0d, 0x0f];
+  const [GET, SET, TEE] = [0x20, 0x21, 0x22];
+  const [LOAD8_U, F64_STORE, I32_CONST, I64_CONST] = [0x2d, 0x39, 0x41, 0x42];
+  const [I32_EQ, I32_GE_U, I64_GT_U, I32_ADD, I32_SUB, I32_AND, I32_SHL] = [
+    0x46, 0x4f, 0x56, 0x6a, 0x6b, 0x71, 0x74,
+  ];
+  const [I64_ADD, I64_SUB, I64_AND, I64_OR, I64_XOR, I64_SHL, I64_SHR_U] = [
+    0x7c, 0x7d, 0x83, 0x84, 0x85, 0x86, 0x88,
+  ];
+  const [F64_DIV, I64_EXTEND_I32_U, F64_CONVERT_I64_S] = [0xa3, 0xad, 0xb9];
+  const VOID = 0x40;
+  const sleb = (value: number): number[] => {
+    const out: number[] = [];
+    for (;;) {
+      const byte = value & 0x7f;
+      value >>= 7;
+      if ((value === 0 && (byte & 0x40) === 0) || (value === -1 && (byte & 0x40) !== 0))
+        return [...out, byte];
+      out.push(byte | 0x80);
+    }
+  };
+  const uleb = (value: number): number[] =>
+    value < 0x80 ? [value] : [(value & 0x7f) | 0x80, ...uleb(value >>> 7)];
+  const i32 = (value: number) => [I32_CONST, ...sleb(value)];
+  const i64 = (value: number) => [I64_CONST, ...sleb(value)];
+  // Parameters 0–5, then the locals.
+  const [src, end, dst, count, stride, scale] = [0, 1, 2, 3, 4, 5];
+  const [at, i, byte, lane, z, shift, x, y, v] = [6, 7, 8, 9, 10, 11, 12, 13, 14];
+  const body = [
+    // Locals: four i32, five i64.
+    2,
+    4,
+    0x7f,
+    5,
+    0x7e,
+    GET,
+    src,
+    SET,
+    at,
+    BLOCK,
+    VOID, // $fail
+    BLOCK,
+    VOID, // $done
+    LOOP,
+    VOID, // $next
+    GET,
+    i,
+    GET,
+    count,
+    I32_GE_U,
+    BR_IF,
+    1,
+    ...i64(0),
+    SET,
+    z,
+    ...i64(0),
+    SET,
+    shift,
+    LOOP,
+    VOID, // $byte
+    GET,
+    at,
+    GET,
+    end,
+    I32_GE_U,
+    BR_IF,
+    3,
+    GET,
+    shift,
+    ...i64(63),
+    I64_GT_U,
+    BR_IF,
+    3,
+    GET,
+    at,
+    LOAD8_U,
+    0,
+    0,
+    SET,
+    byte,
+    GET,
+    at,
+    ...i32(1),
+    I32_ADD,
+    SET,
+    at,
+    GET,
+    z,
+    GET,
+    byte,
+    ...i32(127),
+    I32_AND,
+    I64_EXTEND_I32_U,
+    GET,
+    shift,
+    I64_SHL,
+    I64_OR,
+    SET,
+    z,
+    GET,
+    shift,
+    ...i64(7),
+    I64_ADD,
+    SET,
+    shift,
+    GET,
+    byte,
+    ...i32(128),
+    I32_AND,
+    BR_IF,
+    0,
+    END,
+    // The difference: (z >>> 1) ^ -(z & 1), added to its lane.
+    GET,
+    z,
+    ...i64(1),
+    I64_SHR_U,
+    ...i64(0),
+    GET,
+    z,
+    ...i64(1),
+    I64_AND,
+    I64_SUB,
+    I64_XOR,
+    SET,
+    v,
+    GET,
+    lane,
+    IF,
+    VOID,
+    GET,
+    y,
+    GET,
+    v,
+    I64_ADD,
+    TEE,
+    y,
+    SET,
+    v,
+    ...i32(0),
+    SET,
+    lane,
+    ELSE,
+    GET,
+    x,
+    GET,
+    v,
+    I64_ADD,
+    TEE,
+    x,
+    SET,
+    v,
+    GET,
+    stride,
+    ...i32(2),
+    I32_EQ,
+    SET,
+    lane,
+    END,
+    GET,
+    dst,
+    GET,
+    i,
+    ...i32(3),
+    I32_SHL,
+    I32_ADD,
+    GET,
+    v,
+    F64_CONVERT_I64_S,
+    GET,
+    scale,
+    F64_DIV,
+    F64_STORE,
+    3,
+    0,
+    GET,
+    i,
+    ...i32(1),
+    I32_ADD,
+    SET,
+    i,
+    BR,
+    0,
+    END, // $next
+    END, // $done
+    GET,
+    at,
+    GET,
+    src,
+    I32_SUB,
+    RETURN,
+    END, // $fail
+    ...i32(-1),
+    END,
+  ];
+  const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
+  const name = (text: string) => [text.length, ...Array.from(text, (ch) => ch.charCodeAt(0))];
+  return new Uint8Array([
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    ...section(1, [1, 0x60, 6, 0x7f, 0x7f, 0x7f, 0x7f, 0x7f, 0x7c, 1, 0x7f]),
+    ...section(3, [1, 0]),
+    ...section(5, [1, 0, 1]),
+    ...section(7, [2, ...name('memory'), 2, 0, ...name('decode'), 0, 0]),
+    ...section(10, [1, ...uleb(body.length), ...body]),
+  ]);
+})();
+
+interface WasmDecoder {
+  memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+  decode(src: number, end: number, dst: number, count: number, stride: number, scale: number): number;
+}
+
+/** The WebAssembly decoder once made; null where the page's policy or engine does not allow it. */
+let wasmDecoder: WasmDecoder | null | undefined;
+
+function theWasmDecoder(): WasmDecoder | null {
+  if (wasmDecoder !== undefined) return wasmDecoder;
+  // Looked up, not assumed: some engines and policies have none.
+  const api = (
+    globalThis as unknown as {
+      WebAssembly?: {
+        Module: new (bytes: Uint8Array) => object;
+        Instance: new (module: object) => { exports: unknown };
+      };
+    }
+  ).WebAssembly;
+  try {
+    wasmDecoder = api ? (new api.Instance(new api.Module(DECODER_WASM)).exports as WasmDecoder) : null;
+  } catch {
+    wasmDecoder = null;
+  }
+  return wasmDecoder;
+}
+
 /** The doubles of a `delta` array. */
 function undelta(bytes: Uint8Array, stored: StoredArray): Float64Array {
+  const stride = stored.stride ?? 1;
+  const wasm = stride <= 2 ? theWasmDecoder() : null;
+  if (!wasm) return undeltaPlain(bytes, stored);
+  const length = stored.length;
+  const out = align8(bytes.length);
+  const needed = out + length * 8;
+  const { memory } = wasm;
+  if (memory.buffer.byteLength < needed) {
+    try {
+      memory.grow(Math.ceil((needed - memory.buffer.byteLength) / 65_536));
+    } catch {
+      return undeltaPlain(bytes, stored);
+    }
+  }
+  new Uint8Array(memory.buffer, 0, bytes.length).set(bytes);
+  const read = wasm.decode(0, bytes.length, out, length, stride, stored.scale ?? 1);
+  if (read < 0) throw new DrawingCodecError('图纸数据不完整');
+  if (read !== bytes.length) throw new DrawingCodecError('图纸数据已损坏');
+  return new Float64Array(memory.buffer.slice(out, needed));
+}
+
+/** The doubles of a `delta` array, in plain code (any stride; where WebAssembly is not allowed). */
+function undeltaPlain(bytes: Uint8Array, stored: StoredArray): Float64Array {
   const out = new Float64Array(stored.length);
   const scale = stored.scale ?? 1;
   const stride = stored.stride ?? 1;
@@ -620,26 +902,65 @@ interface Columns {
   columns: [key: string, values: ArrayLike<unknown>, at?: ArrayLike<number>][];
 }
 
+/** The keys every text the converter writes has, in its order. */
+const TEXT_KEYS = ['layer', 'color', 'text', 'x', 'y', 'height', 'rotation', 'align', 'valign'];
+
 /** The list of records a column-wise list stands for (its columns already restored). */
 function rowsOf({ $rows, columns }: Columns): Record<string, unknown>[] {
   if (!Number.isSafeInteger($rows) || $rows < 0 || $rows > MAX_ROWS || !Array.isArray(columns))
     throw new DrawingCodecError('图纸数据已损坏');
-  const rows: Record<string, unknown>[] = new Array($rows);
-  for (let i = 0; i < $rows; i++) rows[i] = {};
   for (const column of columns) {
     const [key, values, at] = column;
-    if (typeof key !== 'string' || !values || typeof values.length !== 'number')
+    if (
+      typeof key !== 'string' ||
+      !values ||
+      typeof values.length !== 'number' ||
+      (at === undefined ? values.length !== $rows : !at || at.length !== values.length)
+    ) {
       throw new DrawingCodecError('图纸数据已损坏');
+    }
+  }
+  const rows: Record<string, unknown>[] = new Array($rows);
+  let from = 0;
+  if (TEXT_KEYS.every((key, k) => columns[k]?.[0] === key && columns[k]?.[2] === undefined)) {
+    // The converter's texts: one object literal, the same shape for all, several times quicker
+    // than setting their keys one by one.
+    const [layer, color, text, x, y, height, rotation, align, valign] = columns.map((c) => c[1]);
+    for (let i = 0; i < $rows; i++) {
+      rows[i] = {
+        layer: layer![i],
+        color: color![i],
+        text: text![i],
+        x: x![i],
+        y: y![i],
+        height: height![i],
+        rotation: rotation![i],
+        align: align![i],
+        valign: valign![i],
+      };
+    }
+    from = TEXT_KEYS.length;
+  } else {
+    for (let i = 0; i < $rows; i++) rows[i] = {};
+  }
+  for (let c = from; c < columns.length; c++) {
+    const [key, values, at] = columns[c]!;
+    // An own key, as JSON gives it back, even where it is the name of the prototype's setter.
+    const put =
+      key === '__proto__'
+        ? (row: Record<string, unknown>, value: unknown) =>
+            Object.defineProperty(row, key, { value, enumerable: true, writable: true, configurable: true })
+        : (row: Record<string, unknown>, value: unknown) => {
+            row[key] = value;
+          };
     if (at === undefined) {
-      if (values.length !== $rows) throw new DrawingCodecError('图纸数据已损坏');
-      for (let i = 0; i < $rows; i++) rows[i]![key] = values[i];
+      for (let i = 0; i < $rows; i++) put(rows[i]!, values[i]);
       continue;
     }
-    if (at.length !== values.length) throw new DrawingCodecError('图纸数据已损坏');
     for (let i = 0; i < at.length; i++) {
       const row = rows[at[i]!];
       if (!row) throw new DrawingCodecError('图纸数据已损坏');
-      row[key] = values[i];
+      put(row, values[i]);
     }
   }
   return rows;

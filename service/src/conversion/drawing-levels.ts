@@ -29,7 +29,10 @@ export function lateArrays(drawing: StoredDrawing): Set<unknown> {
 }
 
 /** Drawings whose full chords are still coming: the wait for them (started when first asked). */
-const pendingLines = new WeakMap<object, { loaded: boolean; load: () => Promise<void>; wait?: Promise<void> }>();
+const pendingLines = new WeakMap<
+  object,
+  { loaded: boolean; load: () => Promise<void>; wait?: Promise<void> }
+>();
 
 /** Marks the drawing's line data as not in yet; `load` brings it in. */
 export function linesComing(drawing: object, load: () => Promise<void>): void {
