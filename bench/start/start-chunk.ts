@@ -39,7 +39,12 @@ async function main(): Promise<void> {
     name: 'start-chunk',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !/(main\.tsx|index\.html)$/.test(chunk.facadeModuleId ?? '')) continue;
+        if (
+          chunk.type !== 'chunk' ||
+          !chunk.isEntry ||
+          !/(main\.tsx|index\.html)$/.test(chunk.facadeModuleId ?? '')
+        )
+          continue;
         entryFile = chunk.fileName;
         for (const [id, module] of Object.entries(chunk.modules)) {
           const group = groupOf(id);

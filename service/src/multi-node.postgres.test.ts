@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { binaryStl, gridStl, md5 } from '../test/fixtures.ts';
+import { asciiStl, binaryStl, gridStl, md5 } from '../test/fixtures.ts';
 import { type Envelope, nextMobile, runSql, testDatabase } from '../test/helpers.ts';
 import { hasRedis, RedisServer } from '../test/redis-server.ts';
 import { ServiceProcess } from '../test/service-process.ts';
@@ -223,7 +223,8 @@ describe('several nodes on one PostgreSQL and one shared folder', () => {
 
   it('a node stopped gracefully hands its running conversion back at once', async () => {
     const token = spare[0];
-    const bytes = binaryStl(9000);
+    // ASCII, so that the conversion reads the stored file rather than a mesh read during the upload.
+    const bytes = new TextEncoder().encode(asciiStl(9000));
     // The stored file is a pipe: whoever converts it waits until the test writes the bytes.
     const pipe = blobPath(join(root, 'shared', 'files'), md5(bytes));
     await mkdir(dirname(pipe), { recursive: true });

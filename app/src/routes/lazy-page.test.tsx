@@ -48,6 +48,15 @@ afterEach(() => {
   registry.reset();
 });
 
+function TitledReview() {
+  return (
+    <>
+      <button type="button">返回</button>
+      <h1 data-page-title="">预览</h1>
+    </>
+  );
+}
+
 describe('a page loaded on first use', () => {
   it('is fetched when first opened, shows its route, and is fetched only once', async () => {
     const load = vi.fn(async () => ReviewPage);
@@ -111,14 +120,6 @@ describe('a page loaded on first use', () => {
   });
 
   it("moves the focus on to the page's title once the page's code has arrived", async () => {
-    function TitledReview() {
-      return (
-        <>
-          <button type="button">返回</button>
-          <h1 data-page-title="">预览</h1>
-        </>
-      );
-    }
     const nav = setUp(async () => TitledReview);
     await act(async () => {
       void nav.toNamed('/review', 'a.dwg');
