@@ -243,13 +243,6 @@ describe('the binary drawing form', () => {
     expect(plain(pair(files.drawing, files.lines))).toEqual(json);
     expect(plain(pair(single))).toEqual(json);
     // Alone, or with a second file that is not its own, it is refused, never half given.
-    const other = encodeDrawingFiles(
-      withCoarseLines({
-        ...stored,
-        lines: stored.lines.map((b) => ({ ...b, data: b.data.map((v) => v + 1) })),
-      }),
-      undefined,
-    );
     const otherFiles = (() => {
       const shifted = withCoarseLines({
         ...stored,
