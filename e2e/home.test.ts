@@ -56,6 +56,29 @@ describe.skipIf(!chromiumPath)('home journey', () => {
       const banner = home.getByTestId('banner');
       await expect.poll(() => banner.getAttribute('data-banner-state')).toBe('success');
       expect(await banner.locator('[data-testid="banner-indicators"] span').count()).toBe(3);
+      // The start's pictures with texts (logo, tiles, the service's banners) are WebP, decoded.
+      const rasters = () =>
+        home.locator('img[src$=".webp"]').evaluateAll((images) =>
+          (images as HTMLImageElement[]).map((image) => ({
+            src: new URL(image.currentSrc).pathname,
+            decoded: image.complete && image.naturalWidth > 0,
+          })),
+        );
+      await expect.poll(async () => (await rasters()).every((picture) => picture.decoded)).toBe(true);
+      const shown = (await rasters()).map((picture) => picture.src).sort();
+      expect(shown).toEqual([
+        '/app/images/home/home-local.webp',
+        '/app/images/home/home-logo.webp',
+        '/app/images/home/home-wechat.webp',
+        '/assets/banners/1.webp',
+        '/assets/banners/2.webp',
+        '/assets/banners/3.webp',
+      ]);
+      const types = await page.evaluate(
+        (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).headers.get('content-type'))),
+        shown,
+      );
+      expect(types).toEqual(shown.map(() => 'image/webp'));
       for (const name of ['个人中心', '客服', '帮助', '打开本地文件', '微信文件', '刷新', '搜索']) {
         expect(await home.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
       }

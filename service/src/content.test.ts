@@ -79,7 +79,7 @@ describe('home content', () => {
       });
       const picture = await fetch(banner.image);
       expect(picture.status).toBe(200);
-      expect(picture.headers.get('content-type')).toContain('image/svg+xml');
+      expect(picture.headers.get('content-type')).toBe('image/webp');
     }
   });
 

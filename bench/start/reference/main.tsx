@@ -8,7 +8,7 @@ function Home() {
       <header style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
         墨橙CAD看图
       </header>
-      <img src="/assets/banners/1.svg" alt="" style={{ width: '100%', display: 'block' }} />
+      <img src="/assets/banners/1.webp" alt="" style={{ width: '100%', display: 'block' }} />
       <p style={{ padding: 16 }}>请登录后查看最近看图记录</p>
     </main>
   );

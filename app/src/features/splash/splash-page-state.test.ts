@@ -124,6 +124,37 @@ describe('later starts', () => {
     expect(stack()).toEqual(['/main']);
   });
 
+  it("home's first requests are started and out before home opens, signed in or not", async () => {
+    ConfigPref.instance.guide = true;
+    ConfigPref.instance.privacy = true;
+    for (const token of [undefined, 'tok']) {
+      if (token) UserPref.instance.token = token;
+      nav = newNavigator();
+      events.length = 0;
+      let out!: () => void;
+      const state = splash({
+        prefetchHome: () => {
+          events.push('prefetchHome');
+        },
+        letRequestsOut: () =>
+          new Promise<void>((resolve) => {
+            events.push('letting requests out');
+            out = () => {
+              events.push('requests out');
+              resolve();
+            };
+          }),
+      });
+      const checked = state.checkLogin();
+      await vi.waitFor(() => expect(events).toContain('letting requests out'));
+      expect(stack()).toEqual(['/']);
+      out();
+      await checked;
+      expect(events.slice(0, 3)).toEqual(['prefetchHome', 'letting requests out', 'requests out']);
+      expect(stack()).toEqual(['/main']);
+    }
+  });
+
   it('signed in: the web links are refreshed before home; a failed refresh still opens home', async () => {
     ConfigPref.instance.guide = true;
     ConfigPref.instance.privacy = true;

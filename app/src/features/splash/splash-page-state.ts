@@ -30,6 +30,11 @@ export interface SplashDependencies {
   sleep: (ms: number) => Promise<void>;
   /** Starts home's first requests (banners, records) once consent and the login are known. */
   prefetchHome: () => void;
+  /**
+   * Resolves once the requests just started have reached the network: opening home draws its whole
+   * first frame in one go, and requests still in the interceptor chain would wait behind it.
+   */
+  letRequestsOut: () => Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -50,6 +55,8 @@ export function defaultSplashDependencies(): SplashDependencies {
     exit: exitApp,
     sleep,
     prefetchHome: () => HomePrefetch.start(),
+    // A task later every promise step of the chain has run: the requests are out.
+    letRequestsOut: () => sleep(0),
   };
 }
 
@@ -89,6 +96,7 @@ export class SplashPageState {
     if (privacy) {
       print(`currentRoute: ${nav.currentRoute}`);
       this.prefetchHome();
+      await this.deps.letRequestsOut();
       if (this.deps.isLogin()) {
         await this.prepareGotoHome();
       } else {

@@ -5,6 +5,8 @@ import {
   type FileHandle,
   type FileSystem,
   hasBatchWrite,
+  hasInflater,
+  inflateRawStream,
   inflateRawSync,
 } from '@tessly/platform';
 import type { FileEntry, ZipReader as ZipReaderType } from '@zip.js/zip.js';
@@ -233,44 +235,6 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-/** Raw deflate data unpacked with the runtime's own decoder; undefined unless exactly `size` bytes come out. */
-async function inflateRaw(data: Uint8Array, size: number): Promise<Uint8Array | undefined> {
-  const stream = new DecompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const written = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  written.catch(() => undefined);
-  const reader = stream.readable.getReader();
-  const out = new Uint8Array(size);
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (filled + value.length > size) {
-        await reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      out.set(value, filled);
-      filled += value.length;
-    }
-    await written;
-  } catch {
-    return undefined;
-  } finally {
-    reader.releaseLock();
-  }
-  return filled === size ? out : undefined;
-}
-
-const canInflate = (() => {
-  try {
-    new DecompressionStream('deflate-raw');
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 /** Reads the archive in windows, so a run of small entries costs one read. */
 class ArchiveWindow {
   private start = 0;
@@ -440,7 +404,7 @@ async function readSmallEntry(
   const uncompressedSize = table.size[i]!;
   const method = table.method[i]!;
   const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
-  if (method === 8 && !inPlace && !canInflate) return undefined;
+  if (method === 8 && !inPlace && !hasInflater()) return undefined;
   const stored = await storedBytes(window, table, i);
   if (!stored) return undefined;
   const data =
@@ -448,7 +412,7 @@ async function readSmallEntry(
       ? stored
       : inPlace
         ? inflateRawSync(stored, uncompressedSize)
-        : await inflateRaw(stored, uncompressedSize);
+        : ((await inflateRawStream(stored, uncompressedSize)) ?? undefined);
   if (!data || crc32(data) !== table.crc[i]) return undefined;
   return data;
 }

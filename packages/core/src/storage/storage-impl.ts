@@ -17,6 +17,19 @@ const utf8 = new TextEncoder();
  * The file-backed store of one box: the map lives in memory; `flush` rewrites the whole main file
  * N.gs in place through a kept handle, then replaces the backup N.bak.
  */
+/**
+ * A box's main file as read before the box opened (the page reads its boxes while its code still
+ * loads): its bytes, or null when there was no such file or it could not be read.
+ */
+export type EarlyBoxRead = (fileName: string) => Promise<Uint8Array | null> | undefined;
+
+let earlyRead: EarlyBoxRead | undefined;
+
+/** Where boxes first look for their main file's content; undefined reads the files themselves. */
+export function setEarlyBoxRead(read: EarlyBoxRead | undefined): void {
+  earlyRead = read;
+}
+
 export class StorageImpl {
   readonly fileName: string;
   readonly subject = new ValueStorage();
@@ -35,6 +48,7 @@ export class StorageImpl {
 
   async init(): Promise<void> {
     this.subject.replace(new Map());
+    if (await this._adoptEarlyRead()) return;
     const file = await this._getRandomFile();
     if ((await file.length()) > 0) await this._readFile(file);
     else await this.flush();
@@ -125,6 +139,24 @@ export class StorageImpl {
     const file = await this._fs().open(await this._mainPath(), { create: true });
     this.randomAccessFile = file;
     return file;
+  }
+
+  /**
+   * Takes the main file's content read ahead, when it is a whole box; an empty, missing or damaged
+   * one is left to the reading below (which creates, or recovers from the backup).
+   */
+  private async _adoptEarlyRead(): Promise<boolean> {
+    const bytes = await earlyRead?.(this.fileName)?.catch(() => null);
+    if (!bytes || bytes.length === 0) return false;
+    try {
+      const text = strictUtf8.decode(bytes);
+      this.subject.replace(decodeBox(text));
+      this.mainText = text;
+      return true;
+    } catch {
+      this.subject.replace(new Map());
+      return false;
+    }
   }
 
   private async _readFile(file: FileHandle): Promise<void> {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { GetStorage } from '../storage/get-storage.ts';
 import { isBoolean, isInteger, isJsonObject, isString, isStringArray } from '../storage/json-checks.ts';
 import { setStorageErrorHandler } from '../storage/storage-errors.ts';
+import { setEarlyBoxRead } from '../storage/storage-impl.ts';
 import { type FileSystemSpy, spyFileSystem } from './spy-file-system.ts';
 
 const RECOVERING = 'Corrupted box, recovering backup file';
@@ -30,6 +31,7 @@ export function describeBoxContract(label: string, makeFs: () => Promise<FileSys
 
     afterEach(async () => {
       await GetStorage.resetCache();
+      setEarlyBoxRead(undefined);
       setStorageErrorHandler(undefined);
       warn.mockRestore();
       expect(errors).toEqual([]);
@@ -216,6 +218,64 @@ export function describeBoxContract(label: string, makeFs: () => Promise<FileSys
       expect(box.read('a')).toBe(1);
       expect(await backup('sound')).toBe('stale');
       expect(logged()).toEqual([]);
+    });
+
+    describe('with its main file read ahead', () => {
+      const utf8 = (text: string) => new TextEncoder().encode(text);
+      /** Early reads by box name, each handed out once; `asked` lists the names asked for. */
+      function readAhead(reads: Record<string, Uint8Array | null | 'fails'>) {
+        const asked: string[] = [];
+        setEarlyBoxRead((name) => {
+          asked.push(name);
+          const read = reads[name];
+          delete reads[name];
+          if (read === undefined) return undefined;
+          return read === 'fails' ? Promise.reject(new Error('unreadable')) : Promise.resolve(read);
+        });
+        return asked;
+      }
+
+      it('opens with the content read ahead and rewrites its files as usual', async () => {
+        // The file changed after the read (another tab): the box holds what was read, as a box
+        // that read its file at that moment would, and its rewrite replaces the file whole.
+        await spy.fs.writeFile('/support/ahead.gs', '{"a":1,"later":true}');
+        const asked = readAhead({ ahead: utf8('{"a":1,"名":"张三"}') });
+        const box = await open('ahead');
+        expect(asked).toEqual(['ahead']);
+        expect(box.read('名')).toBe('张三');
+        expect(box.read('later')).toBeUndefined();
+        await box.write('b', 2);
+        await box.whenFlushed();
+        expect(JSON.parse(await main('ahead'))).toEqual({ a: 1, 名: '张三', b: 2 });
+        // and the backup follows the new content
+        expect(JSON.parse(await backup('ahead'))).toEqual({ a: 1, 名: '张三', b: 2 });
+        expect(logged()).toEqual([]);
+      });
+
+      it.each([
+        ['missing', null],
+        ['empty', new Uint8Array(0)],
+        ['not UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
+        ['not a box', new TextEncoder().encode('[1,2')],
+        ['unreadable', 'fails' as const],
+      ])('reads its own file when the read ahead is %s', async (_case, read) => {
+        await spy.fs.writeFile('/support/own.gs', '{"kept":"yes"}');
+        readAhead({ own: read });
+        const box = await open('own');
+        await box.whenFlushed();
+        expect(box.read('kept')).toBe('yes');
+        expect(box.read('0')).toBeUndefined();
+        expect(logged()).toEqual([]);
+      });
+
+      it('takes a read ahead once: a box opened again reads its file', async () => {
+        await spy.fs.writeFile('/support/once.gs', '{"v":1}');
+        readAhead({ once: utf8('{"v":1}') });
+        const box = await open('once');
+        await box.write('v', 2);
+        await box.whenFlushed();
+        expect((await reopen('once')).read('v')).toBe(2);
+      });
     });
 
     it('notifies listen listeners on erase, but key listeners only for the empty key', async () => {

@@ -1,10 +1,6 @@
 /// <reference lib="webworker" />
-import {
-  BATCH_DATA_FAULTS,
-  type BatchDataFault,
-  type BatchWriteFailure,
-  unpackBytes,
-} from '../common/batch-write.ts';
+import { unpackBytes } from '../common/batch-unpack.ts';
+import { BATCH_DATA_FAULTS, type BatchDataFault, type BatchWriteFailure } from '../common/batch-write.ts';
 
 export interface BatchWriteRequest {
   id: number;

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { BATCH_DATA_FAULTS, BatchDataError, crc32 } from '../common/batch-write.ts';
 import { describeFileSystemContract } from '../testing/file-system-contract.ts';
 import { createBrowserFileSystem } from './browser-file-system.ts';
 
@@ -19,6 +20,35 @@ describeFileSystemContract('origin private', async () => createBrowserFileSystem
 });
 
 describe('origin private file system', () => {
+  it('without workers, unpacks and checks a batch on the page', async () => {
+    const fs = createBrowserFileSystem({ base: freshBase() });
+    const content = new TextEncoder().encode('0\nLINE\n8\nwalls\n'.repeat(300));
+    const packed = new Uint8Array(
+      await new Response(
+        new Blob([content]).stream().pipeThrough(new CompressionStream('deflate-raw')),
+      ).arrayBuffer(),
+    );
+    const packing = { method: 8 as const, size: content.length, crc: crc32(content) };
+    const damaged = packed.slice();
+    damaged[damaged.length >> 1] ^= 0x55;
+    const realWorker = globalThis.Worker;
+    (globalThis as { Worker?: unknown }).Worker = undefined;
+    let results: unknown[];
+    try {
+      results = await fs.writeFiles([
+        { path: '/downloads/w/a.dxf', data: packed, packed: packing },
+        { path: '/downloads/w/b.dxf', data: damaged, packed: packing },
+      ]);
+    } finally {
+      globalThis.Worker = realWorker;
+    }
+    expect(results[0]).toBeUndefined();
+    expect(results[1]).toBeInstanceOf(BatchDataError);
+    expect(results[1]).toMatchObject({ message: BATCH_DATA_FAULTS.EBADDATA });
+    expect(await fs.readFile('/downloads/w/a.dxf')).toEqual(content);
+    expect(await fs.exists('/downloads/w/b.dxf')).toBe(false);
+  });
+
   it('commits a batch of handle writes together, on flush', async () => {
     const fs = createBrowserFileSystem({ base: freshBase() });
     await fs.writeFile('/support/box.gs', '{"long":"old content"}');

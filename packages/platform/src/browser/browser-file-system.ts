@@ -8,7 +8,6 @@ import {
   type BatchWriteFailure,
   isBatchDataFault,
   packBatch,
-  unpackBytes,
 } from '../common/batch-write.ts';
 import {
   type FileHandle,
@@ -92,7 +91,8 @@ class OpfsFileSystem implements FileSystem, BatchFileWriter {
     const sent = [...parsed.keys()].filter((index) => parsed[index] !== undefined);
     if (sent.length === 0) return out;
     if (typeof Worker !== 'function') {
-      // No worker here: the same writes, one by one on this thread.
+      // No worker here: the same writes, one by one on this thread (the inflater loads only here).
+      const { unpackBytes } = await import('../common/batch-unpack.ts');
       for (const index of sent) {
         try {
           const { data, packed } = files[index]!;

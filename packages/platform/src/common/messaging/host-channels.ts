@@ -108,6 +108,19 @@ export const HOST_CHANNEL_NAMES = {
   umengVerify: 'umeng_verify_sdk',
 } as const;
 
+/**
+ * How long the app waits for the host's reply per channel (the table's `replyTimeoutMs`), apart
+ * from the table so the start path reads it without the whole registry.
+ */
+export const HOST_REPLY_TIMEOUTS: Readonly<Record<string, number>> = {
+  [HOST_CHANNEL_NAMES.sendMessage]: 5_000,
+  [HOST_CHANNEL_NAMES.goStore]: 5_000,
+  [HOST_CHANNEL_NAMES.fileScanner]: 60_000,
+  [HOST_CHANNEL_NAMES.rarExtractor]: 10 * 60_000,
+  [HOST_CHANNEL_NAMES.social]: 60_000,
+  [HOST_CHANNEL_NAMES.umengVerify]: 10_000,
+};
+
 /** Error codes shared by the app and the browser host. */
 export const HOST_ERROR_CODES = {
   channelError: 'channel-error',
@@ -213,7 +226,8 @@ function umFromHost(name: string, uses: string): HostMethodSpec {
 }
 
 /** Every host channel the app uses, in the order of the contract document. */
-export const HOST_CHANNELS: readonly HostChannelSpec[] = [
+// Built by a call marked pure, so a bundle that reads only the names and time limits leaves it out.
+export const HOST_CHANNELS: readonly HostChannelSpec[] = /* @__PURE__ */ (() => [
   {
     name: HOST_CHANNEL_NAMES.sendMessage,
     kind: 'message',
@@ -221,7 +235,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The app hands the host a message; "dismissSplash" makes the host take its launch screen away.',
     appSide: 'packages/pipex (PipeXHostApi.sendMessage, PipeX.sendMessage)',
     browserHost: 'packages/platform/src/browser/host/bridge-host.ts',
-    replyTimeoutMs: 5_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.sendMessage],
     methods: [
       {
         name: 'sendMessage',
@@ -249,7 +263,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The app asks the host to open its store page.',
     appSide: 'packages/pipex (PipeXHostApi.goStore, PipeX.goStore)',
     browserHost: 'packages/platform/src/browser/host/bridge-host.ts',
-    replyTimeoutMs: 5_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.goStore],
     methods: [
       {
         name: 'goStore',
@@ -298,7 +312,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host scans the device storage for supported files and answers page by page.',
     appSide: 'packages/host-plugins (TesslyFilePicker.getFiles)',
     browserHost: 'packages/platform/src/browser/host/file-scanner-host.ts',
-    replyTimeoutMs: 60_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.fileScanner],
     methods: [
       {
         name: 'getFiles',
@@ -362,7 +376,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host extracts a RAR archive into a directory; the app lists the directory afterwards.',
     appSide: 'packages/host-plugins (TesslyRar.extractRar)',
     browserHost: 'packages/platform/src/browser/host/rar-extractor.ts',
-    replyTimeoutMs: 10 * 60_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.rarExtractor],
     methods: [
       {
         name: 'extractRar',
@@ -409,7 +423,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
     purpose: 'The host shares a file to QQ through the QQ SDK.',
     appSide: 'packages/social (ShareQQ.sendFileMessage)',
     browserHost: 'packages/platform/src/browser/host/social-host.ts',
-    replyTimeoutMs: 60_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.social],
     methods: [
       {
         name: 'shareToQQ',
@@ -453,7 +467,7 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
       'The carrier one-click login plug-in: calls from the app, callbacks from the host. The app answers every callback with null, also one with another method name (ignored).',
     appSide: 'packages/host-plugins (UmengVerifySdk), app/src/features/login (UmVerifyUtil)',
     browserHost: 'packages/platform/src/browser/host/umeng-verify-host.ts',
-    replyTimeoutMs: 10_000,
+    replyTimeoutMs: HOST_REPLY_TIMEOUTS[HOST_CHANNEL_NAMES.umengVerify],
     methods: [
       umFromApp('register', 'null', 'any', 'Not awaited; the outcome does not matter.'),
       umFromApp('getVerifyId', 'null', text, 'Only logged; null fails the one-click attempt.'),
@@ -495,11 +509,11 @@ export const HOST_CHANNELS: readonly HostChannelSpec[] = [
       umFromHost('onUIClickCallback', 'Only logged.'),
     ],
   },
-];
+])();
 
 /** How long the app waits for a reply on `channel` (see `HostChannelSpec.replyTimeoutMs`). */
 export function hostReplyTimeoutMs(channel: string): number | undefined {
-  return hostChannelSpec(channel)?.replyTimeoutMs;
+  return Object.hasOwn(HOST_REPLY_TIMEOUTS, channel) ? HOST_REPLY_TIMEOUTS[channel] : undefined;
 }
 
 /** The registry entry of a channel name. */

@@ -1,0 +1,3 @@
+import { readBoxesEarly } from './early-boxes.ts';
+
+readBoxesEarly();
