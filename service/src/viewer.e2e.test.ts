@@ -1,8 +1,10 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Document, Logger, NodeIO } from '@gltf-transform/core';
 import { EXTMeshoptCompression, KHRMeshQuantization } from '@gltf-transform/extensions';
 import { meshopt } from '@gltf-transform/functions';
 import { MeshoptEncoder } from 'meshoptimizer';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
 import { boxStepFile, dxfText, sampleDxf, utf8 } from '../test/fixtures.ts';
@@ -156,13 +158,17 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
   /** What each opened page requested and which workers it started. */
   const loads = new WeakMap<Page, { requests: string[]; workers: string[] }>();
 
-  async function openBridged(url: string): Promise<Page> {
+  async function openBridged(
+    url: string,
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Page> {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       hasTouch: true,
       isMobile: true,
       deviceScaleFactor: 2,
     });
+    await prepare?.(context);
     const page = await context.newPage();
     const record = { requests: [] as string[], workers: [] as string[] };
     page.on('request', (request) => record.requests.push(new URL(request.url()).pathname));
@@ -252,9 +258,10 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     await page.context().close();
   });
 
-  it('decodes a large drawing as it downloads, under the page policy, and draws it', async () => {
+  it('draws a large drawing before its full chords, which come after the first frame, and measures on those', async () => {
     const circles: (string | number)[][] = [];
-    // Over a megabyte of source, with a coarse line copy for its opening view.
+    // Over a megabyte of source, with a coarse line copy for its opening view; and far from the
+    // rest, one circle of radius 100 to measure.
     for (let i = 0; i < 24_000; i++) {
       circles.push(
         [0, 'CIRCLE'],
@@ -264,18 +271,73 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
         [40, 5 + (i % 40)],
       );
     }
+    circles.push([0, 'CIRCLE'], [8, '测量'], [10, 20_000], [20, 20_000], [40, 100]);
     const big = dxfText([[0, 'SECTION'], [2, 'ENTITIES'], ...circles, [0, 'ENDSEC'], [0, 'EOF']]);
     expect(utf8(big).length).toBeGreaterThan(1024 * 1024);
     const url = (await service.convert(owner, { name: '大图.dxf', bytes: utf8(big) })).data.webViewerUrl;
-    const page = await openBridged(url);
+
+    // The full chords are held back until the first frame is drawn: it does not wait for them.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const lineReplies: { status: number; headers: Record<string, string> }[] = [];
+    const page = await openBridged(url, async (context) => {
+      await context.route('**/drawing-lines.bin', async (route) => {
+        await held;
+        await route.continue();
+      });
+      context.on('response', (response) => {
+        if (response.url().endsWith('/drawing-lines.bin'))
+          lineReplies.push({ status: response.status(), headers: response.headers() });
+      });
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     expect(await paintedShare(page)).toBeGreaterThan(0.001);
     // Decoded by the page itself as the bytes come: a worker costs more to start than it saves.
-    expect(loads.get(page)!.workers).toEqual([]);
-    // Zoomed right in, the full chords (decoded only now) are drawn.
+    const { requests, workers } = loads.get(page)!;
+    expect(workers).toEqual([]);
+    await expect.poll(() => requests.filter((path) => path.endsWith('/drawing-lines.bin')).length).toBe(1);
+    expect(
+      requests.filter((path) => /\/drawing[^/]*\.(bin|json)$/.test(path)).map((p) => p.split('/').pop()),
+    ).toEqual(['drawing.bin', 'drawing-lines.bin']);
+    // Measuring waits for every chord: no tool is taken up until they are in.
+    await page.click('#measure-button');
+    await page.waitForTimeout(200);
+    expect(await page.locator('#measure-bar button.on').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('#measure-bar button.on').count()).toBe(1);
+    // Cached for good, like the drawing itself, and under the same type.
+    expect(lineReplies[0]).toMatchObject({
+      status: 200,
+      headers: {
+        'content-type': 'application/octet-stream',
+        'cache-control': 'public, max-age=31536000, immutable',
+      },
+    });
+    await page.click('#measure-bar button[data-tool="radius"]');
+    const rim = await page.evaluate(() =>
+      (
+        window as unknown as { tesslyViewer: { screenOf(x: number, y: number): unknown } }
+      ).tesslyViewer.screenOf(20_100, 20_000),
+    );
+    const measured = await page.evaluate(
+      (at) =>
+        (
+          window as unknown as {
+            tesslyViewer: { pickAt(x: number, y: number): { text: string } | undefined };
+          }
+        ).tesslyViewer.pickAt((at as { x: number }).x, (at as { y: number }).y)?.text,
+      rim,
+    );
+    // The circle's own 72 chords, not its coarse copy: its true radius.
+    expect(measured).toBe('半径 R 100.00，直径 Ø 200.00');
+    await page.click('#measure-button');
+
+    // Zoomed right in, the full chords are drawn.
     const box = (await page.locator('#stage canvas').first().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
     const before = await page.screenshot();
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
     await page.waitForTimeout(300);
@@ -283,6 +345,19 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
     expect(await paintedShare(page)).toBeGreaterThan(0.0005);
     expect(errors).toEqual([]);
     await page.context().close();
+
+    // Without its second file (lost from the result folder), the drawing opens on its coarse copy
+    // and says that the rest could not be loaded.
+    const folder = join(service.dataDir, 'results', url.split('/').pop()!);
+    await rm(join(folder, 'drawing-lines.bin'));
+    await rm(join(folder, 'drawing-lines.bin.gz'));
+    const broken = await openBridged(url);
+    expect(await paintedShare(broken)).toBeGreaterThan(0.001);
+    await expect
+      .poll(() => broken.locator('#status').textContent())
+      .toBe('图纸的完整线条加载失败，请检查网络后重新打开');
+    expect(await broken.locator('#status').isVisible()).toBe(true);
+    await broken.context().close();
   });
 
   it('draws a DXF drawing with its layers and lists them', async () => {

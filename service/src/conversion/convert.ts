@@ -13,8 +13,8 @@ import { type ArchiveReader, joinEntryPath, openArchiveFile } from './archive.ts
 import { importCad } from './cad-import.ts';
 import { ConvertError, type ConvertJob, type ConvertResult, type ResourceResolver } from './convert-types.ts';
 import { renderDrawingCover, renderSceneCover } from './cover.ts';
-import { DRAWING_BINARY, encodeDrawing } from './drawing-codec.ts';
-import { withCoarseLines } from './drawing-levels.ts';
+import { DRAWING_BINARY, DRAWING_LINES, encodeDrawingFiles } from './drawing-codec.ts';
+import { lateArrays, withCoarseLines } from './drawing-levels.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 import { optimiseGlb } from './glb-optimise.ts';
@@ -87,8 +87,13 @@ async function convertBytes(
     report(0.7);
     await writeAsset(outDir, 'drawing.json', new TextEncoder().encode(JSON.stringify(drawing)));
     // What the viewer loads: the same drawing with its number runs stored as typed data, and a big
-    // one's coarsest line copy for its opening view.
-    await writeAsset(outDir, DRAWING_BINARY, encodeDrawing(withCoarseLines(drawing)));
+    // one's coarsest line copy for its opening view, its full chords in a file of their own (the
+    // viewer fetches that after its first frame). The second file is written first: a drawing.bin
+    // is never there without the file it names.
+    const stored = withCoarseLines(drawing);
+    const files = encodeDrawingFiles(stored, lateArrays(stored));
+    if (files.lines) await writeAsset(outDir, DRAWING_LINES, files.lines);
+    await writeAsset(outDir, DRAWING_BINARY, files.drawing);
     const hasCover = await writeCover(outDir, () => renderDrawingCover(drawing));
     return {
       output: 'drawing.json',

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleDxf, utf8 } from '../../test/fixtures.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dxfText, sampleDxf, utf8 } from '../../test/fixtures.ts';
 import { nextMobile, TestService } from '../../test/helpers.ts';
 import {
   DrawingCodecError,
@@ -11,12 +11,52 @@ import {
   decodeDrawing,
   decodeDrawingParts,
   encodeDrawing,
+  encodeDrawingFiles,
   isBinaryDrawing,
 } from './drawing-codec.ts';
+import { lateArrays, withCoarseLines } from './drawing-levels.ts';
 import { importDwg } from './dwg-import.ts';
 import { importDxf } from './dxf-import.ts';
 
 const DWG = join(import.meta.dirname, '../../test/fixtures/dwg');
+
+/** Every drawing family the converter makes texts of: plain, aligned, formatted and wrapped. */
+function manyTexts(count: number): Uint8Array {
+  const entities: (string | number)[][] = [];
+  for (let i = 0; i < count; i++) {
+    const [x, y] = [(i % 20) * 50, Math.floor(i / 20) * 30];
+    if (i % 3 === 0) {
+      entities.push([0, 'TEXT'], [8, `层${i % 4}`], [10, x], [20, y], [40, 2.5], [1, `房间 ${i}`]);
+    } else if (i % 3 === 1) {
+      entities.push([0, 'TEXT'], [8, '0'], [62, 1 + (i % 7)], [10, x], [20, y], [40, 3], [50, 30]);
+      entities.push([72, 1], [11, x + 5], [21, y], [73, 2], [1, `标高 ±${i}.000`]);
+    } else {
+      entities.push([0, 'MTEXT'], [8, '说明'], [10, x], [20, y], [40, 2], [71, 5]);
+      entities.push([41, i % 2 ? 40 : 0], [1, `{\\H1.5x;\\C1;第${i}条}\\P二行 \\fSimHei;黑体`]);
+    }
+  }
+  return utf8(dxfText([[0, 'SECTION'], [2, 'ENTITIES'], ...entities, [0, 'ENDSEC'], [0, 'EOF']]));
+}
+
+/** Circles enough for a coarse line copy (over 50,000 chords) and a few texts. */
+function bigDrawing() {
+  const entities: (string | number)[][] = [];
+  for (let i = 0; i < 800; i++)
+    entities.push(
+      [0, 'CIRCLE'],
+      [8, `层${i % 3}`],
+      [10, (i % 40) * 30],
+      [20, Math.floor(i / 40) * 30],
+      [40, 10 + (i % 5)],
+    );
+  for (let i = 0; i < 100; i++)
+    entities.push([0, 'LINE'], [8, '0'], [10, i], [20, 0], [11, i + 0.5], [21, 7.25]);
+  entities.push([0, 'TEXT'], [8, '0'], [10, 1], [20, 2], [40, 3], [1, '大图']);
+  return importDxf(
+    utf8(dxfText([[0, 'SECTION'], [2, 'ENTITIES'], ...entities, [0, 'ENDSEC'], [0, 'EOF']])),
+    'big.dxf',
+  );
+}
 
 /** The decoded value with its typed arrays as plain arrays, comparable with the JSON form. */
 function plain(value: unknown): unknown {
@@ -156,6 +196,107 @@ describe('the binary drawing form', () => {
       const json = JSON.parse(JSON.stringify(drawing));
       expect(plain(roundTrip(drawing)), drawing.name).toEqual(json);
     }
+  });
+
+  it('stores a long list of texts column by column and gives every text back exactly', () => {
+    const drawing = importDxf(manyTexts(300), 'texts.dxf');
+    expect(drawing.texts.length).toBe(300);
+    // Formatted ones have lines of runs, wrapped ones a width: keys not every text has.
+    expect(drawing.texts.some((t) => t.lines) && drawing.texts.some((t) => t.width)).toBe(true);
+    const bytes = encodeDrawing(drawing);
+    const header = JSON.parse(
+      new TextDecoder().decode(bytes.subarray(12, 12 + new DataView(bytes.buffer).getUint32(8, true))),
+    );
+    expect(header.tree.texts.$rows).toBe(300);
+    // Their numbers are stored arrays, their keys named once.
+    expect(JSON.stringify(header.tree.texts).match(/"valign"/g)).toHaveLength(1);
+    expect(header.tree.texts.columns.find((c: unknown[]) => c[0] === 'height')[1]).toHaveProperty('$bin');
+    const back = decodeDrawing<typeof drawing>(bytes.slice().buffer);
+    expect(plain(back)).toEqual(JSON.parse(JSON.stringify(drawing)));
+    // Records of any keys, in any order, absent and odd ones included, come back as JSON gives them.
+    const odd = {
+      texts: Array.from({ length: 70 }, (_, i) => ({
+        ...(i % 2 ? { b: i, a: 'x' } : { a: 'y' }),
+        ...(i === 5 ? { ['__proto__']: { polluted: true }, skip: undefined } : {}),
+        ...(i % 7 === 0 ? { nested: [{ data: rounded(20, 2) }] } : {}),
+      })),
+    };
+    const json = JSON.parse(JSON.stringify(odd));
+    const restored = decodeDrawing<typeof odd>(encodeDrawing(json).slice().buffer);
+    expect(plain(restored)).toEqual(json);
+    expect(Object.getPrototypeOf(restored.texts[5])).toBe(Object.prototype);
+    expect(Object.hasOwn(restored.texts[5]!, '__proto__')).toBe(true);
+    expect(() => encodeDrawing({ a: { $rows: 1, columns: [] } })).toThrow(DrawingCodecError);
+  });
+
+  it('sets a big drawing’s full chords apart in a second file that only pairs with its own first', () => {
+    const stored = withCoarseLines(bigDrawing());
+    expect(stored.coarse).toBeDefined();
+    const files = encodeDrawingFiles(stored, lateArrays(stored));
+    expect(files.lines).toBeDefined();
+    const single = encodeDrawing(stored);
+    // Most of the bytes are the full chords: the first file is a fraction of the whole.
+    expect(files.drawing.length).toBeLessThan(single.length / 2);
+    const json = JSON.parse(JSON.stringify(stored));
+    const pair = (drawing: Uint8Array, lines?: Uint8Array) =>
+      decodeDrawing(drawing.slice().buffer, lines?.slice().buffer);
+    expect(plain(pair(files.drawing, files.lines))).toEqual(json);
+    expect(plain(pair(single))).toEqual(json);
+    // Alone, or with a second file that is not its own, it is refused, never half given.
+    const otherFiles = (() => {
+      const shifted = withCoarseLines({
+        ...stored,
+        lines: stored.lines.map((b) => ({ ...b, data: b.data.map((v) => v + 1) })),
+      });
+      return encodeDrawingFiles(shifted, lateArrays(shifted));
+    })();
+    const cases: [string, Uint8Array | undefined, string][] = [
+      ['missing', undefined, '图纸的线条数据尚未加载'],
+      ['another drawing’s', otherFiles.lines, '线条数据与图纸不符'],
+      ['cut short', files.lines!.slice(0, files.lines!.length - 8), '图纸的线条数据不完整'],
+      ['not one', utf8('<html>文件不存在</html>'), '不是图纸的线条数据'],
+    ];
+    for (const [name, lines, message] of cases)
+      expect(() => pair(files.drawing, lines), name).toThrow(message);
+    // A byte changed inside a number run is damage, found when it is decoded.
+    const { arrays } = JSON.parse(
+      new TextDecoder().decode(
+        files.drawing.subarray(12, 12 + new DataView(files.drawing.buffer).getUint32(8, true)),
+      ),
+    ) as { arrays: { part?: 1; offset: number; bytes: number }[] };
+    const last = arrays.filter((a) => a.part).at(-1)!;
+    const damaged = files.lines!.slice();
+    damaged[last.offset + last.bytes - 1] = 0xff;
+    expect(() => pair(files.drawing, damaged)).toThrow(DrawingCodecError);
+    // The same value without chords set apart is the single file of before (version 1).
+    expect(encodeDrawingFiles(stored)).toEqual({ drawing: single });
+    expect(new DataView(single.buffer).getUint32(4, true)).toBe(1);
+    expect(new DataView(files.drawing.buffer).getUint32(4, true)).toBe(2);
+  });
+
+  it('decodes the same numbers in plain code where WebAssembly is not allowed', async () => {
+    const drawings = [bigDrawing(), importDxf(manyTexts(100), 'texts.dxf')];
+    const values = [
+      rounded(5000, 3),
+      [...rounded(30, 4), 2147483.647, -2147483.648, 0],
+      Array.from({ length: 33 }, (_, i) => i * 1e6 - 7),
+    ];
+    const encoded = [...drawings, ...values.map((data) => ({ data }))].map((value) => encodeDrawing(value));
+    const decode = (codec: typeof import('./drawing-codec.ts')) =>
+      encoded.map((bytes) => plain(codec.decodeDrawing(bytes.slice().buffer)));
+    const withWasm = decode(await import('./drawing-codec.ts'));
+    vi.resetModules();
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      const fallback = await import('./drawing-codec.ts');
+      expect(decode(fallback)).toEqual(withWasm);
+      const cut = encoded[2]!.slice(0, encoded[2]!.length - 3);
+      expect(() => fallback.decodeDrawing(cut.buffer)).toThrow(fallback.DrawingCodecError);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+    expect(withWasm.slice(2)).toEqual(values.map((data) => ({ data })));
   });
 });
 

@@ -20,6 +20,40 @@ export type StoredDrawing = Drawing & { coarse?: CoarseLines };
 /** Chord counts of line batches whose data is decoded only when first read (known without it). */
 export const chordCounts = new WeakMap<object, number>();
 
+/**
+ * The arrays of a stored drawing that its opening view does not need: with a coarse copy, the full
+ * chords. The binary form puts them in a second file, so the page draws before they are in.
+ */
+export function lateArrays(drawing: StoredDrawing): Set<unknown> {
+  return new Set(drawing.coarse ? drawing.lines.map((batch) => batch.data) : []);
+}
+
+/** Drawings whose full chords are still coming: the wait for them (started when first asked). */
+const pendingLines = new WeakMap<
+  object,
+  { loaded: boolean; load: () => Promise<void>; wait?: Promise<void> }
+>();
+
+/** Marks the drawing's line data as not in yet; `load` brings it in. */
+export function linesComing(drawing: object, load: () => Promise<void>): void {
+  pendingLines.set(drawing, { loaded: false, load });
+}
+
+/** Whether every line batch's data can be read now. */
+export function linesLoaded(drawing: object): boolean {
+  return pendingLines.get(drawing)?.loaded ?? true;
+}
+
+/** Waits for the drawing's line data (starting to bring it in); rejects when it cannot come. */
+export function whenLinesLoaded(drawing: object): Promise<void> {
+  const pending = pendingLines.get(drawing);
+  if (!pending) return Promise.resolve();
+  pending.wait ??= pending.load().then(() => {
+    pending.loaded = true;
+  });
+  return pending.wait;
+}
+
 /** Chords of a batch of lines (or quarter values of any batch), without reading deferred data. */
 export function chordsOf(batch: { data: ArrayLike<number> }): number {
   return chordCounts.get(batch) ?? batch.data.length / 4;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase, requireUser, type ServiceContext } from '../context.ts';
-import { DRAWING_BINARY } from '../conversion/drawing-codec.ts';
+import { DRAWING_BINARY, DRAWING_LINES } from '../conversion/drawing-codec.ts';
 import { recordModel } from '../entities.ts';
 import { ApiError, fail, ok } from '../envelope.ts';
 import { formatByExt } from '../formats.ts';
@@ -23,6 +23,8 @@ const ASSETS: Record<string, string> = {
   'model.glb': 'model/gltf-binary',
   'drawing.json': 'application/json; charset=utf-8',
   [DRAWING_BINARY]: 'application/octet-stream',
+  // A big drawing's full chords, which its drawing.bin names.
+  [DRAWING_LINES]: 'application/octet-stream',
   'cover.png': 'image/png',
 };
 

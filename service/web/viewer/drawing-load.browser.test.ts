@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDrawing, encodeDrawing } from '../../src/conversion/drawing-codec.ts';
-import { type StoredDrawing, withCoarseLines } from '../../src/conversion/drawing-levels.ts';
+import { decodeDrawing, encodeDrawing, encodeDrawingFiles } from '../../src/conversion/drawing-codec.ts';
+import {
+  lateArrays,
+  linesLoaded,
+  type StoredDrawing,
+  whenLinesLoaded,
+  withCoarseLines,
+} from '../../src/conversion/drawing-levels.ts';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
+import { BuiltDrawing } from './drawing.ts';
 import { loadDrawing } from './drawing-load.ts';
 
 /** A response whose body arrives in pieces of `size` bytes, as a download does. */
@@ -88,5 +95,62 @@ describe('loading a drawing as it downloads', () => {
     await expect(loadDrawing(chunked(bytes.slice(0, bytes.length - 100), 1000))).rejects.toThrow(
       '图纸数据不完整',
     );
+  });
+
+  it('draws a big drawing before its second file, fetched when first waited for, and says when that fails', async () => {
+    const stored = withCoarseLines(plan(60_000));
+    const files = encodeDrawingFiles(stored, lateArrays(stored));
+    const whole = decodeDrawing<StoredDrawing>(files.drawing.slice().buffer, files.lines!.slice().buffer);
+    const asked: string[] = [];
+    const serve =
+      (body: () => Response) =>
+      async (name: string): Promise<Response> => {
+        asked.push(name);
+        return body();
+      };
+    const loaded = (await loadDrawing(
+      chunked(files.drawing, 4096),
+      undefined,
+      serve(() => chunked(files.lines!, 65_536)),
+    )) as StoredDrawing;
+    // Everything but the full chords is there, and nothing was fetched for them yet.
+    expect(asked).toEqual([]);
+    expect(linesLoaded(loaded)).toBe(false);
+    expect(plain(loaded.coarse)).toEqual(plain(whole.coarse));
+    expect(plain(loaded.texts)).toEqual(plain(whole.texts));
+    expect(() => loaded.lines[0]!.data).toThrow('图纸的线条数据尚未加载');
+    // Built meanwhile, it draws the coarse copy at every zoom, never a level it cannot have.
+    const built = new BuiltDrawing(loaded, 'dark');
+    built.setDetail(1e-6);
+    const coarseSegments = built.drawnSegments;
+    expect(coarseSegments).toBe(whole.coarse!.lines[0]!.length / 4);
+    expect(built.buildNextLevel()).toBe(false);
+    await whenLinesLoaded(loaded);
+    expect(asked).toEqual(['drawing-lines.bin']);
+    expect(linesLoaded(loaded)).toBe(true);
+    expect(plain(loaded)).toEqual(plain(whole));
+    // Now the finest level: every chord.
+    built.setDetail(1e-6);
+    expect(built.drawnSegments).toBe(60_000);
+
+    // A second file that is missing, cut short or another drawing's: the wait fails, in words.
+    const other = (() => {
+      const shifted = withCoarseLines(plan(60_001));
+      return encodeDrawingFiles(shifted, lateArrays(shifted)).lines!;
+    })();
+    const failures: [string, () => Response, string][] = [
+      ['missing', () => new Response('文件不存在', { status: 404 }), '图纸的线条文件无法加载（HTTP 404）'],
+      [
+        'cut short',
+        () => chunked(files.lines!.slice(0, files.lines!.length - 100), 4096),
+        '图纸的线条数据不完整',
+      ],
+      ['another drawing’s', () => chunked(other, 65_536), '线条数据与图纸不符'],
+    ];
+    for (const [name, body, message] of failures) {
+      const drawing = await loadDrawing(chunked(files.drawing, 65_536), undefined, serve(body));
+      await expect(whenLinesLoaded(drawing), name).rejects.toThrow(message);
+      expect(linesLoaded(drawing), name).toBe(false);
+    }
   });
 });

@@ -1,10 +1,11 @@
 import {
+  DrawingCodecError,
   DrawingStreamDecoder,
   decodeDrawing,
   isBinaryDrawing,
   restoreDrawing,
 } from '../../src/conversion/drawing-codec.ts';
-import { chordCounts } from '../../src/conversion/drawing-levels.ts';
+import { chordCounts, linesComing } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing } from '../../src/conversion/dxf-import.ts';
 
 /** The binary form's fixed prefix: its first bytes tell it from JSON. */
@@ -16,10 +17,20 @@ const PREFIX_BYTES = 12;
  * network instead of following it, and no single step holds the page up for long); an older
  * drawing's JSON is gathered and parsed. `progress` gets the share downloaded (0–1) when known.
  *
+ * A big drawing's full chords come in a second file that its header names: the drawing is given
+ * without them (its opening view draws the stored coarse copy), and `whenLinesLoaded` fetches
+ * them (with `fetchPart`, by default from beside the asset), once the first frame is drawn. Moving
+ * their megabytes into the page before it would hold that frame up.
+ *
  * The page's own thread does it: a worker took longer to start (70–90 ms in the viewer bench, plus
  * copying the result back) than the page takes to decode what the opening view needs.
  */
-export async function loadDrawing(response: Response, progress?: (share: number) => void): Promise<Drawing> {
+export async function loadDrawing(
+  response: Response,
+  progress?: (share: number) => void,
+  fetchPart: (name: string) => Promise<Response> = (name) =>
+    fetch(new URL(name, response.url || document.baseURI)),
+): Promise<Drawing> {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   if (!response.body) return readDrawing(await response.arrayBuffer());
   // Compressed on the way: the announced length is not the length read.
@@ -58,8 +69,46 @@ export async function loadDrawing(response: Response, progress?: (share: number)
     }
   }
   performance.mark('viewer:asset');
-  if (binary) return withLinesOnDemand(decoder);
-  return readDrawing(joined(head ?? [], headBytes).buffer as ArrayBuffer);
+  if (!binary) return readDrawing(joined(head ?? [], headBytes).buffer as ArrayBuffer);
+  const drawing = withLinesOnDemand(decoder);
+  const part = decoder.part;
+  if (part) linesComing(drawing, () => loadLines(drawing, decoder, part, fetchPart));
+  return drawing;
+}
+
+/**
+ * The second file into the decoder, its arrays decoded one per task (so that damage shows here,
+ * not when a view or a measurement first reads them, and no task holds the page up for long).
+ */
+async function loadLines(
+  drawing: Drawing,
+  decoder: DrawingStreamDecoder,
+  part: { name: string; bytes: number },
+  fetchPart: (name: string) => Promise<Response>,
+): Promise<void> {
+  const response = await fetchPart(part.name);
+  if (!response.ok) throw new DrawingCodecError(`图纸的线条文件无法加载（HTTP ${response.status}）`);
+  // Read into one buffer of the size the header gives: no copy of the whole at the end.
+  const bytes = new Uint8Array(part.bytes);
+  let at = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > bytes.length) {
+        await reader.cancel().catch(() => undefined);
+        throw new DrawingCodecError('线条数据与图纸不符');
+      }
+      bytes.set(value, at);
+      at += value.length;
+    }
+  }
+  decoder.pushPart(at === bytes.length ? bytes : bytes.subarray(0, at));
+  for (const batch of drawing.lines) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    void batch.data;
+  }
 }
 
 type Placeholder = { $bin?: unknown };

@@ -10,7 +10,7 @@ import {
   Vector3,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-import type { StoredDrawing } from '../../src/conversion/drawing-levels.ts';
+import { linesLoaded, type StoredDrawing, whenLinesLoaded } from '../../src/conversion/drawing-levels.ts';
 import type { Drawing, DrawingLayout } from '../../src/conversion/dxf-import.ts';
 import { BuiltDrawing, openingBox, type Theme } from './drawing.ts';
 import {
@@ -32,6 +32,7 @@ import type { Stage } from './stage.ts';
 import { TextLayer } from './text-layer.ts';
 
 const SNAP_PX = 22;
+export const LINES_FAILED = '图纸的完整线条加载失败，请检查网络后重新打开';
 const PICK_PX = 16;
 const THEME_KEY = 'tessly.viewer.theme';
 
@@ -128,11 +129,19 @@ class DrawingMeasure implements MeasureTarget {
     this.areaUnit = units ? ` ${units}²` : '';
   }
 
-  prepare(): void {
+  /** Measuring works on every chord: it waits for a big drawing's full chords (its failure said apart). */
+  async prepare(): Promise<void> {
+    await whenLinesLoaded(this.built.drawing).catch(() => undefined);
+  }
+
+  /** The index of the sheet's chords; none while they are not in (nothing is then picked). */
+  private indexed(): DrawingIndex | undefined {
+    if (!linesLoaded(this.built.drawing)) return undefined;
     // The conversion rounds coordinates to about seven digits of the drawing's size.
     const e = openingBox(this.built.drawing);
     const quantum = Math.max(e.max[0] - e.min[0], e.max[1] - e.min[1], 1e-9) * 1e-7;
     this.index ??= new DrawingIndex(this.built.drawing.lines, (layer) => this.built.isShown(layer), quantum);
+    return this.index;
   }
 
   setMeasuring(on: boolean): void {
@@ -178,25 +187,25 @@ class DrawingMeasure implements MeasureTarget {
     return { x: ((v.x + 1) / 2) * width, y: ((1 - v.y) / 2) * height };
   }
 
-  private snapAt(at: Point): Snap {
-    this.prepare();
-    return this.index!.snap(this.world(at), SNAP_PX * this.perPixel());
+  private snapAt(at: Point): Snap | undefined {
+    return this.indexed()?.snap(this.world(at), SNAP_PX * this.perPixel());
   }
 
   probe(tool: string, at: Point) {
     const p = this.world(at);
     const radius = PICK_PX * this.perPixel();
+    const index = this.indexed();
+    if (!index) return { at, kind: 'none' as const };
     if (tool === 'distance' || tool === 'polygon') {
-      const snap = this.snapAt(at);
+      const snap = this.snapAt(at)!;
       return { at: this.screen(snap.point), kind: snap.kind };
     }
-    this.prepare();
     if (tool === 'angle') {
-      const hit = this.index!.lineAt(p, radius);
+      const hit = index.lineAt(p, radius);
       return hit ? { at: this.screen(hit.closest), kind: 'edge' as const } : { at, kind: 'none' as const };
     }
     if (tool === 'radius') {
-      const arc = this.index!.arcAt(p, radius);
+      const arc = index.arcAt(p, radius);
       return arc
         ? { at: this.screen(arc.run.center), kind: 'center' as const }
         : { at, kind: 'none' as const };
@@ -207,18 +216,18 @@ class DrawingMeasure implements MeasureTarget {
   pick(tool: string, at: Point): Measurement | undefined {
     const p = this.world(at);
     const radius = PICK_PX * this.perPixel();
-    this.prepare();
-    const index = this.index!;
+    const index = this.indexed();
+    if (!index) return undefined;
     switch (tool) {
       case 'distance': {
-        this.picks.push(this.snapAt(at).point);
+        this.picks.push(this.snapAt(at)!.point);
         if (this.picks.length < 2) return undefined;
         const [a, b] = this.picks;
         this.picks = [];
         return this.distanceResult(a, b);
       }
       case 'polygon': {
-        const point = this.snapAt(at).point;
+        const point = this.snapAt(at)!.point;
         // Tapping the first point again closes the polygon.
         if (this.picks.length >= 3 && distance(point, this.picks[0]) <= SNAP_PX * this.perPixel())
           return this.finish('polygon');
@@ -539,6 +548,27 @@ export function showDrawing(stage: Stage, drawing: Drawing, onMeasure: () => voi
     if (built.buildNextLevel()) setTimeout(buildRest, 100);
   };
   setTimeout(buildRest, 1500);
+  // A big drawing's full chords, after its first frame: then the finer levels can be drawn.
+  const bringLines = () => {
+    stage.afterRender.delete(bringLines);
+    setTimeout(() => {
+      if (linesLoaded(drawing)) return;
+      whenLinesLoaded(drawing).then(
+        () => {
+          stage.requestRender();
+          setTimeout(buildRest, 400);
+        },
+        (error: unknown) => {
+          console.error(error);
+          const status = document.getElementById('status');
+          if (!status) return;
+          status.textContent = LINES_FAILED;
+          status.hidden = false;
+        },
+      );
+    }, 0);
+  };
+  stage.afterRender.add(bringLines);
   const target = new DrawingMeasure(stage, built, controls);
   const measurer = new Measurer(stage, target, onMeasure);
   showLayers(stage, built, () => stage.requestRender());

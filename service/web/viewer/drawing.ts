@@ -20,6 +20,7 @@ import {
 import {
   chordsOf,
   levelFor,
+  linesLoaded,
   lineTolerances,
   type StoredDrawing,
   simplified,
@@ -161,10 +162,16 @@ export class BuiltDrawing {
    * whole big sheet draws a fraction of its chords.
    */
   setDetail(unitsPerPoint: number): void {
-    const level = levelFor(
+    let level = levelFor(
       this.levels.map((l) => l.tolerance),
       unitsPerPoint,
     );
+    // Until the full chords are in, the finest level at hand stands in (the stored coarse copy).
+    if (!this.canBuild(level)) {
+      const ready = this.levels.findIndex((_, i) => this.canBuild(i));
+      if (ready < 0) return;
+      level = ready;
+    }
     if (level === this.level && this.levels[level].objects) return;
     this.buildLevel(level);
     this.level = level;
@@ -240,9 +247,18 @@ export class BuiltDrawing {
     if (tolerances.length === 1) this.buildLevel(0);
   }
 
-  /** Builds the levels not built yet, one per call (for idle moments after the first frame). */
+  /** Whether a level is built, or can be with the data at hand. */
+  private canBuild(level: number): boolean {
+    const entry = this.levels[level];
+    return !!entry && (!!entry.objects || !!entry.chords || linesLoaded(this.drawing));
+  }
+
+  /**
+   * Builds the levels not built yet, one per call (for idle moments after the first frame); false
+   * once there is none left to build now.
+   */
   buildNextLevel(): boolean {
-    const level = this.levels.findIndex((l) => !l.objects);
+    const level = this.levels.findIndex((l, i) => !l.objects && this.canBuild(i));
     if (level < 0) return false;
     this.buildLevel(level);
     for (const object of this.levels[level].objects!) object.visible = false;

@@ -35,30 +35,38 @@ interface PreparedText {
 export class TextLayer {
   readonly canvas = document.createElement('canvas');
   private readonly context: CanvasRenderingContext2D;
-  private readonly texts: PreparedText[];
+  /** Each text's lines and reach, worked out when it is first big enough to draw. */
+  private readonly prepared: (PreparedText | undefined)[];
   drawn = 0;
 
   constructor(
     host: HTMLElement,
-    texts: readonly DrawingText[],
+    private readonly texts: readonly DrawingText[],
     private readonly shown: (layer: number) => boolean,
     private theme: Theme,
   ) {
     this.canvas.className = 'text-layer';
     host.append(this.canvas);
     this.context = this.canvas.getContext('2d')!;
-    this.texts = texts.map((source) => {
-      const lines = String(source.text).split('\n');
-      const longest = Math.max(...lines.map((line) => line.length), 1);
-      const reach = source.height * (longest * 1.1 + lines.length * LINE_GAP + 1);
-      const tallest = Math.max(
-        1,
-        ...(source.lines ?? []).flatMap((line) =>
-          line.runs.map((run) => (run.height ?? source.height) / source.height),
-        ),
-      );
-      return { source, lines, reach: reach * tallest, styled: source.lines };
-    });
+    // A big drawing's opening view shows few of its texts (most are too small to read): none is
+    // worked out before it is drawn.
+    this.prepared = new Array(texts.length);
+  }
+
+  private prepare(index: number): PreparedText {
+    const source = this.texts[index]!;
+    const lines = String(source.text).split('\n');
+    const longest = Math.max(...lines.map((line) => line.length), 1);
+    const reach = source.height * (longest * 1.1 + lines.length * LINE_GAP + 1);
+    const tallest = Math.max(
+      1,
+      ...(source.lines ?? []).flatMap((line) =>
+        line.runs.map((run) => (run.height ?? source.height) / source.height),
+      ),
+    );
+    const prepared = { source, lines, reach: reach * tallest, styled: source.lines };
+    this.prepared[index] = prepared;
+    return prepared;
   }
 
   setTheme(theme: Theme): void {
@@ -88,9 +96,11 @@ export class TextLayer {
     const bottom = top - viewHeight;
     const minPx = MIN_PX * ratio;
     context.textBaseline = 'alphabetic';
-    for (const text of this.texts) {
-      const t = text.source;
+    const texts = this.texts;
+    for (let index = 0; index < texts.length; index++) {
+      const t = texts[index]!;
       if (t.height * scale < minPx || !this.shown(t.layer)) continue;
+      const text = this.prepared[index] ?? this.prepare(index);
       if (t.x + text.reach < left || t.x - text.reach > right) continue;
       if (t.y + text.reach < bottom || t.y - text.reach > top) continue;
       const size = (t.height / CAP_SHARE) * scale;
