@@ -27,6 +27,25 @@ const newMobile = () =>
 // The drawing's known line: a 3-4-5 triangle's long side, 5000 long.
 const LINE = { from: [3000, 200], to: [6000, 4200] } as const;
 
+/** Over 50,000 chords: the converter leaves the full lines to a second file. */
+function bigDrawingDxf(): string {
+  const pairs: [number, string | number][] = [
+    [0, 'SECTION'],
+    [2, 'ENTITIES'],
+  ];
+  for (let i = 0; i < 24_000; i++) {
+    pairs.push(
+      [0, 'CIRCLE'],
+      [8, `层${i % 7}`],
+      [10, (i * 7919) % 10_007],
+      [20, (i * 104_729) % 9_973],
+      [40, 5 + (i % 40)],
+    );
+  }
+  pairs.push([0, 'ENDSEC'], [0, 'EOF']);
+  return `${pairs.map(([c, v]) => `${String(c).padStart(3, ' ')}\n${v}`).join('\n')}\n`;
+}
+
 /** A drawing on two layers: the known line and an outline on one, a row of posts on the other. */
 function drawingDxf(extraLines = 0): string {
   const pairs: [number, string | number][] = [
@@ -618,6 +637,59 @@ describe.skipIf(!chromiumPath)('offline viewing', () => {
       await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
       await expect.poll(oldPrecache, { timeout: 20_000 }).toEqual([]);
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${appUrl}sw.js`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a big drawing whose full lines come in a second file is kept offline only with that file', async () => {
+    const { url: serviceUrl, appUrl } = journey.service;
+    const { context, page, mobile } = await signedInPhone();
+    try {
+      clockOffset += 61_000;
+      await signIn(page, appUrl, api, mobile);
+      await seedDeviceStorage(page, { '/device/Download/大图.dxf': bigDrawingDxf() });
+      const rows = page.getByTestId('main-page').getByTestId('record-item');
+      const stateOf = () => rows.filter({ hasText: '大图.dxf' }).getAttribute('data-offline');
+      const lines: number[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('/drawing-lines.bin')) lines.push(response.status());
+      });
+
+      // Viewed while the lines file cannot be had: the drawing is not counted as kept.
+      let refused = 0;
+      await context.route('**/drawing-lines.bin', (route) => {
+        refused++;
+        return route.abort();
+      });
+      await openPicker(page);
+      const { id } = await viewFromPicker(page, serviceUrl, '大图.dxf');
+      await expect.poll(() => refused, { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await keptEntries(page)).some((entry) => entry.id === id), { timeout: 20_000 })
+        .toBe(true);
+      expect((await keptEntries(page)).find((entry) => entry.id === id)?.complete).toBe(false);
+      await back(page, ['/main', '/picker']);
+      await back(page, ['/main']);
+
+      // Viewed again with it: now kept, and offline it opens with its full lines.
+      await context.unroute('**/drawing-lines.bin');
+      await rows.filter({ hasText: '大图.dxf' }).getByRole('button').first().tap();
+      await viewerReady(page, serviceUrl);
+      await keptComplete(page, id);
+      await page.getByRole('button', { name: '返回' }).first().tap();
+      await expect.poll(async () => (await routeStack(page)).includes('/review')).toBe(false);
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => routeStack(page), { timeout: 20_000 }).toEqual(['/main']);
+      await expect.poll(stateOf, { timeout: 20_000 }).toBe('kept');
+      lines.length = 0;
+      await rows.filter({ hasText: '大图.dxf' }).getByRole('button').first().tap();
+      const { frame } = await viewerReady(page, serviceUrl);
+      await expect.poll(() => lines, { timeout: 20_000 }).toEqual([200]);
+      await page.waitForTimeout(300);
+      expect(await frame.getByText('图纸的完整线条加载失败', { exact: false }).count()).toBe(0);
+      await context.setOffline(false);
     } finally {
       await context.close();
     }

@@ -29,6 +29,8 @@ export interface KeptDrawing {
   viewedAt: number;
   /** The drawing or model the page loads. */
   dataUrl?: string;
+  /** A second file the drawing names (a big drawing's full chords), kept before it is complete. */
+  partUrl?: string;
   /** The page and its drawing or model are kept: it opens without a network. */
   complete: boolean;
 }
@@ -212,6 +214,8 @@ export interface FileKept {
    * arrive before its page is kept), false for a file asked for elsewhere (a cover in a list).
    */
   mayStart: boolean;
+  /** For the drawing: the second file it names, which must be kept too. */
+  needs?: string | undefined;
   now: number;
 }
 
@@ -255,9 +259,17 @@ export function noteFileKept(file: FileKept): Promise<boolean> {
     } else {
       entry.files[file.url] = file.bytes;
     }
-    if (file.role === 'data') entry.dataUrl = file.url;
+    if (file.role === 'data') {
+      entry.dataUrl = file.url;
+      if (file.needs === undefined) delete entry.partUrl;
+      else entry.partUrl = file.needs;
+    }
     const pageKept = Object.keys(entry.files).some((url) => new URL(url).pathname === `/viewer/${file.id}`);
-    entry.complete = pageKept && entry.dataUrl !== undefined && entry.dataUrl in entry.files;
+    entry.complete =
+      pageKept &&
+      entry.dataUrl !== undefined &&
+      entry.dataUrl in entry.files &&
+      (entry.partUrl === undefined || entry.partUrl in entry.files);
     drawings.put(entry);
     return true;
   });

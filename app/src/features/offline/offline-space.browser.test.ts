@@ -75,6 +75,17 @@ beforeEach(async () => {
 afterEach(clearAll);
 
 describe('the offline index', () => {
+  it('completes a big drawing only once the second file its drawing names is kept too', async () => {
+    const base = { user: 'u1', id: 'cccccccccccccccc', now: 1, shared: false, mayStart: true };
+    const lines = file(base.id, 'drawing-lines.bin');
+    await noteFileKept({ ...base, url: page(base.id), bytes: 3, role: 'page' });
+    await noteFileKept({ ...base, url: file(base.id, 'drawing.bin'), bytes: 5, role: 'data', needs: lines });
+    expect((await keptDrawing('u1', base.id))?.complete).toBe(false);
+    await noteFileKept({ ...base, url: lines, bytes: 9, role: 'other' });
+    expect((await keptDrawing('u1', base.id))?.complete).toBe(true);
+    expect(await usedBytes('u1')).toBe(17);
+  });
+
   it('starts an entry with what a viewer loads, completes it with page and drawing, and refuses another user', async () => {
     const base = { user: 'u1', id: 'aaaaaaaaaaaaaaaa', now: 1 };
     const cover = {

@@ -7,6 +7,8 @@
  * page is served from the cache and revalidated behind it. Without a network an unkept page gets a
  * page of ours saying it needs one, never the browser's error page.
  */
+
+import { DrawingPartSniffer } from './drawing-part.ts';
 import {
   conversionCacheName,
   noteFileKept,
@@ -82,10 +84,13 @@ async function keep(
   const body = response.body;
   if (!body) return;
   let bytes = 0;
+  // A drawing that leaves its full chords to a second file is complete only with that one kept.
+  const sniffer = target.role === 'data' ? new DrawingPartSniffer() : undefined;
   const counted = body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         bytes += chunk.byteLength;
+        sniffer?.push(chunk);
         controller.enqueue(chunk);
       },
     }),
@@ -107,6 +112,7 @@ async function keep(
     shared: target.shared,
     role: target.role,
     mayStart: target.mayStart,
+    needs: sniffer?.partName === undefined ? undefined : new URL(sniffer.partName, target.key).href,
     now: Date.now(),
   });
   if (!noted) {
