@@ -34,6 +34,14 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
+/** The same, with WebGL drawn in software (SwiftShader), for pages that draw with it. */
+export const webglChromiumArgs = [
+  ...chromiumArgs,
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+  '--ignore-gpu-blocklist',
+];
+
 /** True when browser tests must run (CI); a missing Chromium is then an error. */
 export const browserRequired = process.env.REQUIRE_BROWSER === '1';
 

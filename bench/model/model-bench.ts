@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { findChromium, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { makeStl } from './height-field.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -242,12 +242,7 @@ async function main(): Promise<void> {
   const reference = await startReference(files);
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...chromiumArgs,
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-      '--ignore-gpu-blocklist',
-    ],
+    args: webglChromiumArgs,
   });
   try {
     const token = await service.login(nextMobile());

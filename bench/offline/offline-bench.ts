@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { findChromium, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { makeStl } from '../model/height-field.ts';
 import { bigDxf } from '../viewer/floor-plan.ts';
 
@@ -216,12 +216,7 @@ async function main(): Promise<void> {
   const service = await TestService.start({ appDir, logLevel: 'warn' });
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...chromiumArgs,
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-      '--ignore-gpu-blocklist',
-    ],
+    args: webglChromiumArgs,
   });
   const servers: Server[] = [];
   try {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { type CDPSession, chromium } from 'playwright-core';
 import { ensureWebBuilt, WEB_DIR } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { findChromium, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { bigDxf } from './floor-plan.ts';
 
 const entities = Number(process.env.BENCH_ENTITIES ?? 50_000);
@@ -121,12 +121,7 @@ async function main(): Promise<void> {
   const service = await TestService.start();
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...chromiumArgs,
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-      '--ignore-gpu-blocklist',
-    ],
+    args: webglChromiumArgs,
   });
   try {
     const token = await service.login(nextMobile());

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { ensureWebBuilt } from '../../service/src/routes/web-build.ts';
 import { nextMobile, TestService } from '../../service/test/helpers.ts';
-import { chromiumArgs, findChromium } from '../../test-support/chromium.ts';
+import { findChromium, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { bigDxf, dxf } from './floor-plan.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -141,12 +141,7 @@ async function main(): Promise<void> {
   const service = await TestService.start();
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...chromiumArgs,
-      '--enable-unsafe-swiftshader',
-      '--use-angle=swiftshader',
-      '--ignore-gpu-blocklist',
-    ],
+    args: webglChromiumArgs,
   });
   try {
     const token = await service.login(nextMobile());

@@ -1,7 +1,7 @@
 import { viewerMessageProblems } from '@tessly/platform';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
+import { chromiumOrSkip, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { FIELD_TEXTS, fieldDxf, layoutDxf } from '../test/field-fixture.ts';
 import { binaryStl, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
@@ -116,12 +116,7 @@ describe.skipIf(!executablePath)('field work in the viewer page', () => {
       .webViewerUrl;
     browser = await chromium.launch({
       executablePath,
-      args: [
-        ...chromiumArgs,
-        '--enable-unsafe-swiftshader',
-        '--use-angle=swiftshader',
-        '--ignore-gpu-blocklist',
-      ],
+      args: webglChromiumArgs,
     });
   });
 

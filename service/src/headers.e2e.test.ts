@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
+import { chromiumOrSkip, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { binaryStl, sampleDxf, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 
@@ -56,12 +56,7 @@ describe.skipIf(!executablePath)('security headers in Chromium', () => {
     foreignUrl = `http://localhost:${(foreign.address() as AddressInfo).port}/`;
     browser = await chromium.launch({
       executablePath,
-      args: [
-        ...chromiumArgs,
-        '--enable-unsafe-swiftshader',
-        '--use-angle=swiftshader',
-        '--ignore-gpu-blocklist',
-      ],
+      args: webglChromiumArgs,
     });
   });
 

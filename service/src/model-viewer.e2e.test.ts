@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
+import { chromiumOrSkip, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 import { fbxCube, mixedObj, noisyPng, threeMfCube } from '../test/model-fixtures.ts';
@@ -125,12 +125,7 @@ describe.skipIf(!executablePath)('models in the viewer page', () => {
     }
     browser = await chromium.launch({
       executablePath,
-      args: [
-        ...chromiumArgs,
-        '--enable-unsafe-swiftshader',
-        '--use-angle=swiftshader',
-        '--ignore-gpu-blocklist',
-      ],
+      args: webglChromiumArgs,
     });
   });
 

@@ -6,7 +6,7 @@ import { meshopt } from '@gltf-transform/functions';
 import { MeshoptEncoder } from 'meshoptimizer';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumOrSkip } from '../../test-support/chromium.ts';
+import { chromiumOrSkip, webglChromiumArgs } from '../../test-support/chromium.ts';
 import { boxStepFile, dxfText, sampleDxf, utf8 } from '../test/fixtures.ts';
 import { nextMobile, TestService } from '../test/helpers.ts';
 
@@ -141,12 +141,7 @@ describe.skipIf(!executablePath)('viewer page in Chromium', () => {
       .webViewerUrl;
     browser = await chromium.launch({
       executablePath,
-      args: [
-        ...chromiumArgs,
-        '--enable-unsafe-swiftshader',
-        '--use-angle=swiftshader',
-        '--ignore-gpu-blocklist',
-      ],
+      args: webglChromiumArgs,
     });
   });
 

@@ -5,12 +5,17 @@ export interface PageErrorViewProps {
   onHome(): void;
 }
 
-/** Shown in place of a page that failed to draw. */
-export function PageErrorView({ onRetry, onHome }: PageErrorViewProps) {
+function PageFailure({
+  title,
+  text,
+  testId,
+  onRetry,
+  onHome,
+}: PageErrorViewProps & { title: string; text: string; testId: string }) {
   return (
-    <div className={styles.page} role="alert" data-testid="page-error">
-      <h2 className={styles.title}>页面出现错误</h2>
-      <p className={styles.text}>错误已记录，请重试或返回首页</p>
+    <div className={styles.page} role="alert" data-testid={testId}>
+      <h2 className={styles.title}>{title}</h2>
+      <p className={styles.text}>{text}</p>
       <div className={styles.actions}>
         <button type="button" className={`${styles.button} ${styles.secondary}`} onClick={onRetry}>
           重试
@@ -23,22 +28,16 @@ export function PageErrorView({ onRetry, onHome }: PageErrorViewProps) {
   );
 }
 
-/** Shown in place of a page whose code could not be fetched (no network, or an app updated meanwhile). */
-export function PageLoadErrorView({ onRetry, onHome }: PageErrorViewProps) {
+/** Shown in place of a page that failed to draw. */
+export function PageErrorView(props: PageErrorViewProps) {
   return (
-    <div className={styles.page} role="alert" data-testid="page-load-error">
-      <h2 className={styles.title}>页面加载失败</h2>
-      <p className={styles.text}>请检查网络连接后重试</p>
-      <div className={styles.actions}>
-        <button type="button" className={`${styles.button} ${styles.secondary}`} onClick={onRetry}>
-          重试
-        </button>
-        <button type="button" className={styles.button} onClick={onHome}>
-          返回首页
-        </button>
-      </div>
-    </div>
+    <PageFailure {...props} title="页面出现错误" text="错误已记录，请重试或返回首页" testId="page-error" />
   );
+}
+
+/** Shown in place of a page whose code could not be fetched (no network, or an app updated meanwhile). */
+export function PageLoadErrorView(props: PageErrorViewProps) {
+  return <PageFailure {...props} title="页面加载失败" text="请检查网络连接后重试" testId="page-load-error" />;
 }
 
 export interface AppErrorViewProps {

@@ -2,7 +2,7 @@ export * from './common/analytics.ts';
 export * from './common/app-lifecycle.ts';
 export * from './common/app-links.ts';
 export * from './common/async-lock.ts';
-export { hasInflater, inflateRawStream } from './common/batch-unpack.ts';
+export { unpackBytes } from './common/batch-unpack.ts';
 export * from './common/batch-write.ts';
 export * from './common/clipboard.ts';
 export * from './common/device-info.ts';

@@ -1,13 +1,10 @@
 import {
   BatchDataError,
   type BatchFile,
-  crc32,
   type FileHandle,
   type FileSystem,
   hasBatchWrite,
-  hasInflater,
-  inflateRawStream,
-  inflateRawSync,
+  unpackBytes,
 } from '@tessly/platform';
 import type { FileEntry, ZipReader as ZipReaderType } from '@zip.js/zip.js';
 import { decodeEntryNames, entryTarget, type RawEntryName } from './entry-name.ts';
@@ -19,9 +16,6 @@ export const WRITE_BUFFER_SIZE = 1024 * 1024;
 
 /** Entries at most this size (stored and unpacked) are read whole and decoded in one step. */
 const SMALL_ENTRY = 256 * 1024;
-
-/** Deflated entries up to this size are unpacked on the spot; larger ones by the runtime's decoder. */
-const INFLATE_IN_PLACE = 64 * 1024;
 
 /** Small entries are read from the archive in runs of about this many bytes. */
 const READ_WINDOW = 1024 * 1024;
@@ -403,18 +397,10 @@ async function readSmallEntry(
 ): Promise<Uint8Array | undefined> {
   const uncompressedSize = table.size[i]!;
   const method = table.method[i]!;
-  const inPlace = uncompressedSize <= INFLATE_IN_PLACE;
-  if (method === 8 && !inPlace && !hasInflater()) return undefined;
   const stored = await storedBytes(window, table, i);
   if (!stored) return undefined;
-  const data =
-    method === 0
-      ? stored
-      : inPlace
-        ? inflateRawSync(stored, uncompressedSize)
-        : ((await inflateRawStream(stored, uncompressedSize)) ?? undefined);
-  if (!data || crc32(data) !== table.crc[i]) return undefined;
-  return data;
+  const data = await unpackBytes(stored, [method, uncompressedSize, table.crc[i]!]);
+  return typeof data === 'string' ? undefined : data;
 }
 
 /** Runs tasks (that never reject) with at most `limit` at once. */

@@ -21,7 +21,7 @@ function rawInflater(): RawInflater {
 }
 
 /** Raw deflate through the runtime's decoder; null when it is damaged or not exactly `size` bytes. */
-export async function inflateRawStream(stored: Uint8Array, size: number): Promise<Uint8Array | null> {
+async function inflateRawStream(stored: Uint8Array, size: number): Promise<Uint8Array | null> {
   const stream = rawInflater();
   const writer = stream.writable.getWriter();
   const written = writer.write(stored).then(() => writer.close());
@@ -52,8 +52,7 @@ export async function inflateRawStream(stored: Uint8Array, size: number): Promis
 /** Deflated files up to this size are unpacked in plain code at once: no stream to set up. */
 const INFLATE_IN_PLACE = 64 * 1024;
 
-/** Whether the runtime has a raw deflate stream decoder for `inflateRawStream`. */
-export function hasInflater(): boolean {
+function hasInflater(): boolean {
   return typeof (globalThis as { DecompressionStream?: unknown }).DecompressionStream === 'function';
 }
 
